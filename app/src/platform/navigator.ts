@@ -1,0 +1,27 @@
+import type { ComponentChildren } from "preact";
+
+/** A dialog pushed on the navigator's stack; the back action closes it like a page. */
+export interface DialogSpec {
+  /** whether a tap outside the dialog closes it */
+  dismissible: boolean;
+  content: () => ComponentChildren;
+  /** accessible name of the dialog */
+  label?: string;
+}
+
+/**
+ * The navigation service: a stack of pages and dialogs. Covered entries keep their state alive;
+ * an entry's state is disposed when it leaves the stack.
+ */
+export interface AppNavigator {
+  /** Opens a named route on top of the current page. */
+  pushNamed(name: string, argument?: unknown): void;
+  /** Opens a named route and removes every entry below it: the back action then leaves the app. */
+  pushNamedAndClear(name: string, argument?: unknown): void;
+  /** Opens a page that is not in the route table (a screen opened directly). */
+  pushPage(build: () => ComponentChildren): void;
+  /** Opens a dialog on top. */
+  showDialog(dialog: DialogSpec): void;
+  /** Closes the topmost page or dialog. */
+  pop(): void;
+}

@@ -1,0 +1,25 @@
+import type { Cameras } from "./camera.ts";
+import type { DebugLog } from "./debug_log.ts";
+import type { ProgressDialogs, Toast } from "./feedback.ts";
+import type { Identity } from "./identity.ts";
+import type { AppNavigator } from "./navigator.ts";
+import type { ObjectStorage } from "./object_storage.ts";
+import type { DocumentStore } from "./store.ts";
+import type { TempFiles } from "./temp_files.ts";
+import type { Timers } from "./timer.ts";
+
+/** Everything a screen's state object may reach of the world. */
+export interface Platform {
+  store: DocumentStore;
+  identity: Identity;
+  storage: ObjectStorage;
+  navigator: AppNavigator;
+  toast: Toast;
+  progress: ProgressDialogs;
+  timers: Timers;
+  log: DebugLog;
+  cameras: Cameras;
+  files: TempFiles;
+  /** the phone's clock */
+  now(): Date;
+}

@@ -1,0 +1,43 @@
+import type { DocData } from "../../../../common/values.ts";
+import type { Platform } from "../platform.ts";
+import {
+  FakeCameras,
+  FakeIdentity,
+  FakeProgressDialogs,
+  FakeStorage,
+  FakeTimers,
+  MemoryFiles,
+  MemoryLog,
+  RecordingNavigator,
+  RecordingToast,
+} from "./fakes.ts";
+import { MemoryStore } from "./memory_store.ts";
+
+/** A whole platform of fakes, for running state objects without a DOM. */
+export function fakePlatform(seed: Record<string, DocData> = {}) {
+  const files = new MemoryFiles();
+  const platform = {
+    store: new MemoryStore(seed),
+    identity: new FakeIdentity(),
+    storage: new FakeStorage(),
+    navigator: new RecordingNavigator(),
+    toast: new RecordingToast(),
+    progress: new FakeProgressDialogs(),
+    timers: new FakeTimers(),
+    log: new MemoryLog(),
+    cameras: new FakeCameras(files),
+    files,
+    clock: new Date("2026-12-20T10:00:00.000Z"),
+    now(): Date {
+      return new Date(platform.clock.getTime());
+    },
+  } satisfies Platform & { clock: Date };
+  return platform;
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;
+
+/** Lets every pending promise callback run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,265 @@
+import type { AppConfig } from "../../../../common/api.ts";
+import { type CameraController, CameraDescription, type Cameras, type ResolutionPreset } from "../camera.ts";
+import type { DebugLog } from "../debug_log.ts";
+import type { ProgressDialog, ProgressDialogs, Toast } from "../feedback.ts";
+import type { Admission, Identity, Reviewer, User } from "../identity.ts";
+import type { AppNavigator, DialogSpec } from "../navigator.ts";
+import type { ObjectStorage, UploadEvent, UploadTask } from "../object_storage.ts";
+import type { TempFiles } from "../temp_files.ts";
+import type { TimerHandle, Timers } from "../timer.ts";
+
+/** Identity with PINs held in memory; `fail` makes the next calls reject. */
+export class FakeIdentity implements Identity {
+  user: User | null = null;
+  reviewer: Reviewer | null = null;
+  pins = new Set<string>();
+  reviewers = new Map<string, string>();
+  rateLimited = false;
+  fail: Error | null = null;
+  private issued = 0;
+  readonly calls: string[] = [];
+
+  async currentUser(): Promise<User | null> {
+    this.enter("currentUser");
+    return this.user;
+  }
+  async consumePin(pin: string): Promise<Admission> {
+    this.enter(`consumePin:${pin}`);
+    if (this.rateLimited) return { kind: "rate-limited", retryAfterSeconds: 30 };
+    if (!this.pins.delete(pin)) return { kind: "refused" };
+    return { kind: "admitted", ticket: `ticket-${pin}` };
+  }
+  async signInAnonymously(ticket: string): Promise<void> {
+    this.enter("signInAnonymously");
+    if (!ticket.startsWith("ticket-")) throw new Error("invalid ticket");
+    this.issued += 1;
+    this.user = { uid: `user-${this.issued}` };
+  }
+  async signOut(): Promise<void> {
+    this.enter("signOut");
+    this.user = null;
+  }
+  async currentReviewer(): Promise<Reviewer | null> {
+    this.enter("currentReviewer");
+    return this.reviewer;
+  }
+  async signInReviewer(name: string, password: string) {
+    this.enter("signInReviewer");
+    if (this.rateLimited) return { kind: "rate-limited", retryAfterSeconds: 30 } as const;
+    if (this.reviewers.get(name) !== password) return { kind: "refused" } as const;
+    this.reviewer = { name };
+    return { kind: "signed-in" } as const;
+  }
+  async signOutReviewer(): Promise<void> {
+    this.enter("signOutReviewer");
+    this.reviewer = null;
+  }
+  private enter(call: string): void {
+    this.calls.push(call);
+    if (this.fail) throw this.fail;
+  }
+}
+
+/** An upload the test finishes by hand: `emit` events, then `finish`. */
+export class ManualUpload implements UploadTask {
+  private listeners = new Set<(e: UploadEvent) => void>();
+  private resolve!: (r: { ok: true } | { ok: false; error: string }) => void;
+  readonly done = new Promise<{ ok: true } | { ok: false; error: string }>((r) => {
+    this.resolve = r;
+  });
+  cancelled = false;
+  constructor(
+    readonly objectPath: string,
+    readonly bytes: Blob,
+  ) {}
+  onEvent(listener: (e: UploadEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(kind: UploadEvent["kind"], error?: string): void {
+    const event: UploadEvent = { kind, bytesTransferred: 0, totalBytes: this.bytes.size };
+    if (error !== undefined) event.error = error;
+    for (const l of this.listeners) l(event);
+  }
+  finish(result: { ok: true } | { ok: false; error: string } = { ok: true }): void {
+    this.resolve(result);
+  }
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+export class FakeStorage implements ObjectStorage {
+  readonly uploads: ManualUpload[] = [];
+  settings: AppConfig = {
+    storageDownloadHost: "http://127.0.0.1:8080",
+    storageBucket: "test-bucket",
+    photoDownloadToken: "00000000-0000-4000-8000-000000000000",
+  };
+  put(objectPath: string, bytes: Blob): UploadTask {
+    const task = new ManualUpload(objectPath, bytes);
+    this.uploads.push(task);
+    return task;
+  }
+  async config(): Promise<AppConfig> {
+    return this.settings;
+  }
+}
+
+export type NavigatorCall =
+  | { op: "pushNamed" | "pushNamedAndClear"; name: string; argument: unknown }
+  | { op: "pushPage" }
+  | { op: "showDialog"; dialog: DialogSpec }
+  | { op: "pop" };
+
+export class RecordingNavigator implements AppNavigator {
+  readonly calls: NavigatorCall[] = [];
+  pushNamed(name: string, argument?: unknown): void {
+    this.calls.push({ op: "pushNamed", name, argument });
+  }
+  pushNamedAndClear(name: string, argument?: unknown): void {
+    this.calls.push({ op: "pushNamedAndClear", name, argument });
+  }
+  pushPage(): void {
+    this.calls.push({ op: "pushPage" });
+  }
+  showDialog(dialog: DialogSpec): void {
+    this.calls.push({ op: "showDialog", dialog });
+  }
+  pop(): void {
+    this.calls.push({ op: "pop" });
+  }
+}
+
+export class RecordingToast implements Toast {
+  readonly messages: string[] = [];
+  show(message: string): void {
+    this.messages.push(message);
+  }
+}
+
+export class FakeProgressDialog implements ProgressDialog {
+  isShowing = false;
+  /** "show" and "dismiss", in order */
+  readonly history: string[] = [];
+  constructor(readonly message: string) {}
+  show(): void {
+    this.isShowing = true;
+    this.history.push("show");
+  }
+  dismiss(): void {
+    this.isShowing = false;
+    this.history.push("dismiss");
+  }
+}
+
+export class FakeProgressDialogs implements ProgressDialogs {
+  readonly made: FakeProgressDialog[] = [];
+  create(message: string): ProgressDialog {
+    const d = new FakeProgressDialog(message);
+    this.made.push(d);
+    return d;
+  }
+}
+
+/** Timers that move only when the test says so. */
+export class FakeTimers implements Timers {
+  private now = 0;
+  private entries: { at: number; every: number | null; run: () => void; active: boolean }[] = [];
+  periodic(intervalMs: number, tick: () => void): TimerHandle {
+    return this.add(intervalMs, intervalMs, tick);
+  }
+  after(delayMs: number, run: () => void): TimerHandle {
+    return this.add(delayMs, null, run);
+  }
+  /** Runs every due callback, in time order, as the clock moves forward by ms. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.entries.filter((e) => e.active && e.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.now = due.at;
+      if (due.every === null) due.active = false;
+      else due.at += due.every;
+      due.run();
+    }
+    this.now = end;
+  }
+  get activeCount(): number {
+    return this.entries.filter((e) => e.active).length;
+  }
+  private add(delay: number, every: number | null, run: () => void): TimerHandle {
+    const entry = { at: this.now + delay, every, run, active: true };
+    this.entries.push(entry);
+    return {
+      cancel: () => {
+        entry.active = false;
+      },
+    };
+  }
+}
+
+export class MemoryLog implements DebugLog {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakeCameraController implements CameraController {
+  previewStream: MediaStream | null = null;
+  initialized = false;
+  disposed = false;
+  failInit: Error | null = null;
+  readonly pictures: string[] = [];
+  constructor(
+    readonly camera: CameraDescription,
+    readonly preset: ResolutionPreset,
+    private readonly files: MemoryFiles,
+  ) {}
+  async initialize(): Promise<void> {
+    if (this.failInit) throw this.failInit;
+    this.initialized = true;
+  }
+  async takePicture(path: string): Promise<void> {
+    if (!this.initialized) throw new Error("camera is not initialised");
+    this.pictures.push(path);
+    await this.files.write(path, new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]));
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export class FakeCameras implements Cameras {
+  list: CameraDescription[] = [
+    new CameraDescription("back camera", "dev-0", "back"),
+    new CameraDescription("front camera", "dev-1", "front"),
+  ];
+  readonly controllers: FakeCameraController[] = [];
+  constructor(private readonly files: MemoryFiles) {}
+  async availableCameras(): Promise<CameraDescription[]> {
+    return [...this.list];
+  }
+  createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
+    const c = new FakeCameraController(camera, preset, this.files);
+    this.controllers.push(c);
+    return c;
+  }
+}
+
+export class MemoryFiles implements TempFiles {
+  readonly separator = "/";
+  readonly files = new Map<string, Blob>();
+  async temporaryDirectory(): Promise<string> {
+    return "/tmp";
+  }
+  async write(path: string, bytes: Blob): Promise<void> {
+    this.files.set(path, bytes);
+  }
+  async read(path: string): Promise<Blob> {
+    const blob = this.files.get(path);
+    if (!blob) throw new Error(`no file ${path}`);
+    return blob;
+  }
+}

@@ -1,0 +1,4 @@
+/** Not built yet: an empty page. */
+export function Profile(_props: Record<string, unknown>) {
+  return null;
+}

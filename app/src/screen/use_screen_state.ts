@@ -1,0 +1,28 @@
+import { createContext } from "preact";
+import { useContext, useEffect, useReducer, useState } from "preact/hooks";
+import type { Platform } from "../platform/platform.ts";
+import type { ScreenState } from "./screen_state.ts";
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error("usePlatform outside of the platform provider");
+  return platform;
+}
+
+/**
+ * Binds a state object to a view: made once per page, `initState` on mount, `dispose` when the
+ * page leaves the stack, and a redraw after every `setState`.
+ */
+export function useScreenState<S extends ScreenState<W>, W>(make: (platform: Platform) => S): S {
+  const platform = usePlatform();
+  const [state] = useState(() => make(platform));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    state.attach(() => redraw(undefined as never));
+    state.initState();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,4 @@
+/** Not built yet: an empty page. */
+export function Welcome(_props: Record<string, unknown>) {
+  return null;
+}

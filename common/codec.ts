@@ -1,0 +1,74 @@
+import { type DocData, isMap, Timestamp, type Value, type ValueMap } from "./values.ts";
+
+/**
+ * JSON form of document values. Timestamps travel as {"$timestamp": ISO text}; a map whose own
+ * keys start with "$" is wrapped as {"$map": {...}} so it can never be mistaken for a tag.
+ */
+export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+
+export class CodecError extends Error {
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(field ? `${field}: ${message}` : message);
+    this.name = "CodecError";
+  }
+}
+
+export function encodeValue(value: Value): WireValue {
+  if (value instanceof Timestamp) return { $timestamp: value.toISOString() };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (isMap(value)) {
+    const out: { [key: string]: WireValue } = {};
+    let tagLike = false;
+    for (const [k, v] of Object.entries(value)) {
+      if (k.startsWith("$")) tagLike = true;
+      out[k] = encodeValue(v);
+    }
+    return tagLike ? { $map: out } : out;
+  }
+  return value;
+}
+
+export function decodeValue(wire: unknown, field = ""): Value {
+  if (typeof wire === "string" || typeof wire === "boolean") return wire;
+  if (typeof wire === "number") {
+    if (!Number.isFinite(wire)) throw new CodecError("number is not finite", field);
+    if (Number.isInteger(wire) && !Number.isSafeInteger(wire))
+      throw new CodecError("integer is outside the safe range", field);
+    return wire;
+  }
+  if (Array.isArray(wire)) return wire.map((w, i) => decodeValue(w, `${field}[${i}]`));
+  if (typeof wire === "object" && wire !== null) {
+    const keys = Object.keys(wire);
+    const obj = wire as Record<string, unknown>;
+    if (keys.length === 1 && keys[0] === "$timestamp") {
+      const text = obj.$timestamp;
+      const millis = typeof text === "string" ? Date.parse(text) : Number.NaN;
+      if (!Number.isFinite(millis)) throw new CodecError("timestamp is not an ISO date", field);
+      return new Timestamp(millis);
+    }
+    if (keys.length === 1 && keys[0] === "$map") return decodeMap(obj.$map, field);
+    if (keys.some((k) => k.startsWith("$"))) throw new CodecError(`unknown tag ${keys.join(",")}`, field);
+    return decodeMap(obj, field);
+  }
+  throw new CodecError(wire === null ? "null is not a value" : "unsupported value", field);
+}
+
+function decodeMap(wire: unknown, field: string): ValueMap {
+  if (typeof wire !== "object" || wire === null || Array.isArray(wire)) throw new CodecError("expected a map", field);
+  const out: ValueMap = {};
+  for (const [k, v] of Object.entries(wire)) out[k] = decodeValue(v, field ? `${field}.${k}` : k);
+  return out;
+}
+
+export function encodeDoc(data: DocData): { [key: string]: WireValue } {
+  const out: { [key: string]: WireValue } = {};
+  for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
+  return out;
+}
+
+export function decodeDoc(wire: unknown): DocData {
+  return decodeMap(wire, "");
+}

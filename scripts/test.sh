@@ -1,0 +1,11 @@
+#!/bin/sh
+# Runs every check and test: types, lint, unit and server tests, then the browser tests.
+set -e
+cd "$(dirname "$0")/.."
+sh scripts/ensure_deps.sh
+sh scripts/ensure_chromium.sh
+npx tsc -p .
+npx biome check .
+npx vitest run --project unit --project server
+npx vite build --logLevel warn
+npx vitest run --project e2e
