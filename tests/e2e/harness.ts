@@ -1,0 +1,141 @@
+/**
+ * End-to-end harness: the real server on a fresh data folder, Debian's Chromium with fake cameras,
+ * and a phone-sized browser context. Tests start one stack and one browser per file.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import type { DocData } from "../../common/values.ts";
+
+const root = resolve(import.meta.dirname, "../..");
+export const appDir = join(root, "app/dist");
+
+export const REVIEWER = { name: "reviewer", password: "e2e-reviewer-password" };
+
+/** The server handle, as server/src/app.ts returns it. */
+export interface ServerHandle {
+  url: string;
+  close(): Promise<void>;
+  store: {
+    get(path: string): DocData | null | Promise<DocData | null>;
+    list(collection: string): unknown;
+    set(path: string, data: DocData): unknown;
+    update(path: string, data: DocData): unknown;
+    delete(path: string): unknown;
+  };
+  objects: { read(objectPath: string): Buffer | null };
+  firstReviewer?: { name: string; password: string };
+}
+
+type StartServer = (options?: Record<string, unknown>) => Promise<ServerHandle>;
+
+export interface StackOptions {
+  /** ship the sample content pack (offices, modules, questions); off by default */
+  sampleContent?: boolean;
+  photoDownloadToken?: string;
+}
+
+export interface Stack {
+  url: string;
+  server: ServerHandle;
+  dataDir: string;
+  reviewer: { name: string; password: string };
+  close(): Promise<void>;
+}
+
+/** Starts the real server in-process on port 0 with a fresh data folder and the built app. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (!existsSync(join(appDir, "index.html"))) throw new Error(`no built app in ${appDir}: run "npm run build" first`);
+  const dataDir = await mkdtemp(join(tmpdir(), "e2e-data-"));
+  // imported by URL until the server module is committed; a unit run never loads it
+  const { startServer } = (await import(pathToFileURL(join(root, "server/src/app.ts")).href)) as {
+    startServer: StartServer;
+  };
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    appDir,
+    reviewerName: REVIEWER.name,
+    reviewerPassword: REVIEWER.password,
+    sampleContent: options.sampleContent ?? false,
+    log: false,
+    ...(options.photoDownloadToken ? { photoDownloadToken: options.photoDownloadToken } : {}),
+  });
+  const url = server.url.replace(/\/+$/, "");
+  return {
+    url,
+    server,
+    dataDir,
+    reviewer: REVIEWER,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    return "/usr/bin/chromium";
+  }
+}
+
+/** Debian's Chromium, headless, with two fake cameras that need no permission prompt. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream=device-count=2",
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+}
+
+/** A phone: 360x740 touch screen with camera access for the stack's origin. */
+export async function newPhone(browser: Browser, stack: Stack): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  await context.grantPermissions(["camera"], { origin: stack.url });
+  return context;
+}
+
+/** The app's debug log lines so far (kept on window.__debugLog). */
+export function debugLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as { __debugLog?: string[] }).__debugLog ?? [])]);
+}
+
+/** The page on top of the navigator's stack (covered pages stay in the DOM, hidden). */
+export function topPage(page: Page) {
+  return page.locator('[data-page][data-top="true"]');
+}
+
+/** Signs the context in as the stack's reviewer through the API (the cookie lands in the context). */
+export async function signInReviewer(context: BrowserContext, stack: Stack): Promise<void> {
+  const response = await context.request.post(stack.url + authRoutes.reviewerSignIn, {
+    headers: { [CSRF_HEADER]: CSRF_VALUE },
+    data: { name: stack.reviewer.name, password: stack.reviewer.password },
+  });
+  if (!response.ok()) throw new Error(`reviewer sign-in failed: ${response.status()} ${await response.text()}`);
+}
