@@ -1,4 +1,6 @@
-/** Not built yet: an empty page. */
-export function PdfViewer(_props: Record<string, unknown>) {
-  return null;
+import { ReviewAppBar } from "./review_app_bar.tsx";
+
+/** The report page: a title over an empty body; the path is kept but not shown or read. */
+export function PdfViewer(_props: { path: string }) {
+  return <ReviewAppBar title="Hasil" />;
 }

@@ -7,6 +7,7 @@ import type { Platform } from "../platform/platform.ts";
  */
 export abstract class ScreenState<W = undefined> {
   private redraw: (() => void) | null = null;
+  private readonly watchers = new Set<() => void>();
   private disposed = false;
 
   constructor(
@@ -26,7 +27,15 @@ export abstract class ScreenState<W = undefined> {
 
   protected setState(change?: () => void): void {
     change?.();
-    if (!this.disposed) this.redraw?.();
+    if (this.disposed) return;
+    this.redraw?.();
+    for (const watcher of this.watchers) watcher();
+  }
+
+  /** Lets a view drawn outside the page (a dialog's content) redraw with this state. Returns the stop. */
+  watch(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
   }
 
   /** Called by the view binding only. */

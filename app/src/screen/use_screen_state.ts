@@ -26,3 +26,10 @@ export function useScreenState<S extends ScreenState<W>, W>(make: (platform: Pla
   }, [state]);
   return state;
 }
+
+/** Redraws the calling component (a dialog's content) after every `setState` of a state made elsewhere. */
+export function useWatchedState<S extends ScreenState<unknown>>(state: S): S {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.watch(() => redraw(undefined as never)), [state]);
+  return state;
+}
