@@ -79,8 +79,7 @@ export function ApplicantChooser(_props: Record<string, unknown>) {
         {state.offices.map((office, index) => {
           const marked = index === state.selectedIndex;
           return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; two offices may share a name
-            <Fragment key={index}>
+            <Fragment key={office.id}>
               {index > 0 && <Divider component="li" />}
               <li>
                 <ListItemButton selected={marked} aria-pressed={marked} onClick={() => state.select(index)}>

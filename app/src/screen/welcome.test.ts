@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform, settle } from "../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../platform/testing/fakes.ts";
-import { _WelcomeState, ERROR_MESSAGE, rateLimitedMessage, WRONG_PIN_MESSAGE } from "./welcome.tsx";
+import { ERROR_MESSAGE } from "./messages.ts";
+import { _WelcomeState, rateLimitedMessage, WRONG_PIN_MESSAGE } from "./welcome.tsx";
 
 async function started(setup: (p: ReturnType<typeof fakePlatform>) => void = () => {}) {
   const platform = fakePlatform();

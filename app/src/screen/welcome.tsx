@@ -7,12 +7,12 @@ import Typography from "@mui/material/Typography";
 import { type ProgressDialog, WAIT_MESSAGE } from "../platform/feedback.ts";
 import type { Admission, User } from "../platform/identity.ts";
 import { BRAND_GREEN } from "./brand.ts";
+import { ERROR_MESSAGE } from "./messages.ts";
 import { ScreenState } from "./screen_state.ts";
 import { bindText, TextController } from "./text_controller.ts";
 import { useScreenState } from "./use_screen_state.ts";
 
 export const WRONG_PIN_MESSAGE = "PIN yang ada masukkan salah atau tidak tersedia";
-export const ERROR_MESSAGE = "Terjadi kesalahan";
 export const rateLimitedMessage = (seconds: number) =>
   `Terlalu banyak percobaan PIN. Silakan tunggu ${seconds} detik, lalu coba lagi.`;
 
