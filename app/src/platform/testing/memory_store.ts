@@ -1,3 +1,4 @@
+import { decodeDoc, encodeDoc } from "../../../../common/codec.ts";
 import { compareKeys, isCollectionPath, isDocumentPath } from "../../../../common/paths.ts";
 import type { DocData } from "../../../../common/values.ts";
 import type { StoredDocument } from "../../model/record.ts";
@@ -23,7 +24,7 @@ export class MemoryStore implements DocumentStore {
   private followers = new Set<{ collection: string; onNext: (docs: StoredDocument[]) => void }>();
 
   constructor(seed: Record<string, DocData> = {}) {
-    for (const [path, data] of Object.entries(seed)) this.docs.set(path, structuredClone(data));
+    for (const [path, data] of Object.entries(seed)) this.docs.set(path, clone(data));
   }
 
   /** The writes only (set, update, delete), in the order they were made. */
@@ -34,7 +35,7 @@ export class MemoryStore implements DocumentStore {
   async get(path: string): Promise<DocData | null> {
     await this.enter({ op: "get", path }, isDocumentPath);
     const data = this.docs.get(path);
-    return data ? structuredClone(data) : null;
+    return data ? clone(data) : null;
   }
 
   async list(collection: string): Promise<StoredDocument[]> {
@@ -62,16 +63,16 @@ export class MemoryStore implements DocumentStore {
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    await this.enter({ op: "set", path, data: structuredClone(data) }, isDocumentPath);
-    this.docs.set(path, structuredClone(data));
+    await this.enter({ op: "set", path, data: clone(data) }, isDocumentPath);
+    this.docs.set(path, clone(data));
     this.notify(path);
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    await this.enter({ op: "update", path, data: structuredClone(data) }, isDocumentPath);
+    await this.enter({ op: "update", path, data: clone(data) }, isDocumentPath);
     const existing = this.docs.get(path);
     if (!existing) throw new ServiceError(`${path} does not exist`, "not-found", 404);
-    this.docs.set(path, { ...existing, ...structuredClone(data) });
+    this.docs.set(path, { ...existing, ...clone(data) });
     this.notify(path);
   }
 
@@ -94,11 +95,16 @@ export class MemoryStore implements DocumentStore {
     return [...this.docs.entries()]
       .filter(([p]) => p.startsWith(`${collection}/`) && p.split("/").length === depth)
       .sort(([a], [b]) => compareKeys(a, b))
-      .map(([path, data]) => ({ path, data: structuredClone(data) }));
+      .map(([path, data]) => ({ path, data: clone(data) }));
   }
 
   private notify(path: string): void {
     const collection = path.slice(0, path.lastIndexOf("/"));
     for (const f of this.followers) if (f.collection === collection) f.onNext(this.snapshot(collection));
   }
+}
+
+/** A copy as it would come back over the wire: timestamps stay timestamps (structuredClone drops the class). */
+function clone(data: DocData): DocData {
+  return decodeDoc(encodeDoc(data));
 }
