@@ -1,0 +1,153 @@
+import { randomUUID } from "node:crypto";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyInstance } from "fastify";
+import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { loadSampleContentOnce } from "./content/sample.ts";
+import { persistentSetting } from "./db.ts";
+import { appRoutes } from "./http/app_routes.ts";
+import { authRoutes } from "./http/auth_routes.ts";
+import { ApiFailure, installErrorHandler } from "./http/errors.ts";
+import { followRoutes } from "./http/follow.ts";
+import { objectRoutes } from "./http/object_routes.ts";
+import { storeRoutes } from "./http/store_routes.ts";
+import { randomPassword } from "./identity/reviewers.ts";
+import { openServices, type Services } from "./services.ts";
+import type { DocumentStorePort } from "./store/port.ts";
+
+export interface ServerOptions {
+  dataDir: string;
+  port: number;
+  host: string;
+  storageBucket: string;
+  /** the one download token of every photo; generated once and kept in the database when unset */
+  photoDownloadToken?: string;
+  /** the origin of photo addresses; unset, the origin each request reached this server by */
+  storageDownloadHost?: string;
+  reviewerName: string;
+  /** the first reviewer's password; unset, a random one is made and handed back once */
+  reviewerPassword?: string;
+  /** load the sample content pack on the first start with an empty database */
+  sampleContent: boolean;
+  /** the built app (vite's output) */
+  appDir: string;
+  log: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  /** the document store itself, without HTTP and without the access rules */
+  store: Pick<DocumentStorePort, "get" | "list" | "set" | "update" | "delete">;
+  objects: { read(objectPath: string): Buffer | null };
+  /** the reviewer this start created, with its password; only ever handed out here */
+  firstReviewer?: { name: string; password: string };
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const defaultOptions: ServerOptions = {
+  dataDir: "./data",
+  port: 0,
+  host: "127.0.0.1",
+  storageBucket: "entrance-test",
+  reviewerName: "admin",
+  sampleContent: true,
+  appDir: join(ROOT, "app/dist"),
+  log: false,
+};
+
+/** Per JSON request body; a document is capped at 64 KiB on its own. */
+const BODY_LIMIT = 256 * 1024;
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...defaultOptions, ...stripUndefined(given) };
+  const services = openServices(options.dataDir);
+  const firstReviewer = createFirstReviewer(services, options);
+  if (options.sampleContent) loadSampleContentOnce(services);
+  const photoDownloadToken =
+    options.photoDownloadToken || persistentSetting(services.db, "photoDownloadToken", randomUUID);
+
+  const app = await buildApp(services, options, photoDownloadToken);
+  await app.listen({ port: options.port, host: options.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+
+  const housekeeping = setInterval(() => {
+    services.sessions.purgeExpired();
+    services.admission.purgeExpired();
+    services.admissionGuard.sweep();
+    services.signInGuard.sweep();
+  }, 10 * 60_000);
+  housekeeping.unref();
+
+  return {
+    url: `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`,
+    close: async () => {
+      clearInterval(housekeeping);
+      await app.close();
+      services.db.close();
+    },
+    store: services.store,
+    objects: services.objects,
+    ...(firstReviewer ? { firstReviewer } : {}),
+  };
+}
+
+async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string) {
+  const app: FastifyInstance = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: options.log
+      ? {
+          level: "info",
+          // the query of a photo address holds the download token: keep it out of the log
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split("?", 1)[0] }) },
+        }
+      : false,
+  });
+  installErrorHandler(app);
+  await app.register(fastifyCookie);
+
+  // an empty JSON body (a sign-out without one) is no body rather than an error
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiFailure(400, "bad-request", "malformed JSON"), undefined);
+    }
+  });
+
+  // browsers cannot add this header to a cross-site request without a preflight we never allow
+  app.addHook("onRequest", async (request) => {
+    if (!SAFE_METHODS.has(request.method) && request.headers[CSRF_HEADER] !== CSRF_VALUE)
+      throw new ApiFailure(403, "forbidden", `mutating requests need the ${CSRF_HEADER} header`);
+  });
+
+  storeRoutes(app, services);
+  followRoutes(app, services);
+  authRoutes(app, services);
+  objectRoutes(app, services, {
+    storageBucket: options.storageBucket,
+    photoDownloadToken,
+    storageDownloadHost: options.storageDownloadHost,
+  });
+  await appRoutes(app, options.appDir);
+  return app;
+}
+
+function createFirstReviewer(services: Services, options: ServerOptions) {
+  if (services.reviewers.count() > 0) return undefined;
+  const password = options.reviewerPassword || randomPassword();
+  services.reviewers.add(options.reviewerName, password);
+  return { name: options.reviewerName, password };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

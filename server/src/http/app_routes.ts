@@ -1,0 +1,36 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { notFound } from "./errors.ts";
+
+// Vite names built assets "<name>-<hash>.<ext>"; those never change and may be cached for good
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * Serves the built app: its files as they are, and index.html for every other path outside the
+ * API and the photo download, so that a route can be opened by its URL ("/tokenlist").
+ */
+export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+  const index = join(appDir, "index.html");
+  await app.register(fastifyStatic, {
+    root: appDir,
+    index: false,
+    wildcard: true,
+    serveDotFiles: false,
+    cacheControl: false,
+    preCompressed: false,
+    setHeaders: (reply, path) => {
+      reply.header("cache-control", HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = (request.raw.url ?? "").split("?", 1)[0] ?? "";
+    if (path.startsWith("/api/") || path === "/api" || path.startsWith("/v0/") || request.method !== "GET")
+      throw notFound(`no route ${request.method} ${path}`);
+    if (!existsSync(index))
+      return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
+    return reply.header("cache-control", "no-cache").sendFile("index.html", appDir);
+  });
+}

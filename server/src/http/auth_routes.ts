@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { AdmitResponse, RateLimitedError, SessionResponse } from "../../../common/api.ts";
+import type { Subject } from "../identity/rate_limit.ts";
+import { MAX_NAME_LENGTH } from "../identity/reviewers.ts";
+import { randomToken } from "../identity/secrets.ts";
+import type { Services } from "../services.ts";
+import { actorOf } from "./actor.ts";
+import { clearSessionCookie, sessionToken, setSessionCookie } from "./cookies.ts";
+import { ApiFailure, badRequest } from "./errors.ts";
+
+// the PIN is checked by admission itself, so that a malformed one answers like a wrong one
+const admitBody = z.object({ pin: z.unknown(), deviceId: z.string().min(1).max(128) });
+const ticketBody = z.object({ ticket: z.string() });
+const reviewerBody = z.object({ name: z.string(), password: z.string() });
+const MAX_PASSWORD_LENGTH = 1024;
+
+function parse<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw badRequest(`the body must be ${what}`);
+  return parsed.data;
+}
+
+function rateLimited(reply: FastifyReply, retryAfterSeconds: number) {
+  const body: RateLimitedError = {
+    error: "rate-limited",
+    message: "too many failed attempts; try again later",
+    retryAfterSeconds,
+  };
+  return reply.code(429).header("retry-after", String(retryAfterSeconds)).send(body);
+}
+
+function sessionOf(services: Services, request: FastifyRequest): SessionResponse {
+  const actor = actorOf(services, request);
+  return {
+    applicant: actor.applicant === null ? null : { uid: actor.applicant },
+    reviewer: actor.reviewer === null ? null : { name: actor.reviewer },
+  };
+}
+
+export function authRoutes(app: FastifyInstance, services: Services): void {
+  const { sessions, admission, reviewers } = services;
+
+  app.get("/api/auth/session", async (request) => sessionOf(services, request));
+
+  app.post("/api/auth/admit", async (request, reply) => {
+    const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
+    const subject: Subject = { id: deviceId, address: request.ip };
+    const wait = services.admissionGuard.retryAfterSeconds(subject);
+    if (wait > 0) return rateLimited(reply, wait);
+    const ticket = admission.consume(pin);
+    if (ticket === null) {
+      services.admissionGuard.fail(subject);
+      throw new ApiFailure(403, "wrong-pin", "the PIN admits nobody");
+    }
+    return { ticket } satisfies AdmitResponse;
+  });
+
+  app.post("/api/auth/applicant", async (request, reply) => {
+    const { ticket } = parse(ticketBody, request.body, '{"ticket": text}');
+    if (!admission.redeem(ticket)) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
+    const previous = sessionToken(request, "applicant");
+    if (previous) sessions.end(previous);
+    // 256 random bits, base64url: unguessable and a valid store key
+    const uid = randomToken();
+    setSessionCookie(request, reply, "applicant", sessions.start("applicant", uid));
+    return { applicant: { uid }, reviewer: sessionOf(services, request).reviewer } satisfies SessionResponse;
+  });
+
+  app.post("/api/auth/applicant/signout", async (request, reply) => {
+    const token = sessionToken(request, "applicant");
+    if (token) sessions.end(token);
+    clearSessionCookie(request, reply, "applicant");
+    return reply.code(204).send();
+  });
+
+  app.post("/api/auth/reviewer", async (request, reply) => {
+    const { name, password } = parse(reviewerBody, request.body, '{"name": text, "password": text}');
+    const subject: Subject = { id: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
+    const wait = services.signInGuard.retryAfterSeconds(subject);
+    if (wait > 0) return rateLimited(reply, wait);
+    const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
+    if (!fits || !reviewers.verify(name, password)) {
+      services.signInGuard.fail(subject);
+      throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
+    }
+    const previous = sessionToken(request, "reviewer");
+    if (previous) sessions.end(previous);
+    setSessionCookie(request, reply, "reviewer", sessions.start("reviewer", name));
+    return {
+      applicant: sessionOf(services, request).applicant,
+      reviewer: { name },
+    } satisfies SessionResponse;
+  });
+
+  app.post("/api/auth/reviewer/signout", async (request, reply) => {
+    const token = sessionToken(request, "reviewer");
+    if (token) sessions.end(token);
+    clearSessionCookie(request, reply, "reviewer");
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,41 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import type { ApiError, ApiErrorCode } from "../../../common/api.ts";
+
+/** A refusal with its status and code, answered as an ApiError body. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ApiErrorCode,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = "ApiFailure";
+  }
+
+  body(): ApiError {
+    return { error: this.code, message: this.message, ...this.extra };
+  }
+}
+
+export const badRequest = (message: string) => new ApiFailure(400, "bad-request", message);
+export const notFound = (message = "not found") => new ApiFailure(404, "not-found", message);
+
+const FASTIFY_CODES: Record<number, ApiErrorCode> = {
+  400: "bad-request",
+  404: "not-found",
+  413: "too-large",
+  415: "unsupported-media",
+};
+
+/** Every error leaves as an ApiError; a fault of ours is a 500 with no detail beyond the log. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    if (error instanceof ApiFailure) return reply.code(error.status).send(error.body());
+    const status = error.statusCode ?? 500;
+    const code = FASTIFY_CODES[status];
+    if (status < 500 && code) return reply.code(status).send({ error: code, message: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: "internal", message: "internal error" } satisfies ApiError);
+  });
+}

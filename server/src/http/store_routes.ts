@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { GetDocResponse } from "../../../common/api.ts";
+import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import type { DocData } from "../../../common/values.ts";
+import { classify, decide, type Operation, type PathKind } from "../rules/access.ts";
+import { checkSize, checkWrite, ValidationError } from "../rules/documents.ts";
+import type { Services } from "../services.ts";
+import { NotFoundError } from "../store/port.ts";
+import { actorOf } from "./actor.ts";
+import { ApiFailure, badRequest, notFound } from "./errors.ts";
+import { enforce } from "./refuse.ts";
+import { storePathOf } from "./store_path.ts";
+
+const DOC_PREFIX = "/api/store/doc/";
+const LIST_PREFIX = "/api/store/list/";
+
+const writeBody = z.object({ data: z.record(z.string(), z.unknown()) }).strict();
+
+/** Reads the path of the request, checks its shape and the access rules for the operation. */
+export function authorize(
+  services: Services,
+  request: FastifyRequest,
+  prefix: string,
+  operation: Operation,
+  shape: "doc" | "collection",
+): { path: string; kind: PathKind } {
+  const path = storePathOf(request.raw.url ?? "", prefix);
+  const isDoc = path.split("/").length % 2 === 0;
+  if (isDoc !== (shape === "doc")) throw badRequest(`${path} names no ${shape === "doc" ? "document" : "collection"}`);
+  const kind = classify(path);
+  enforce(decide(actorOf(services, request), operation, kind));
+  return { path, kind };
+}
+
+function dataOf(body: unknown): DocData {
+  const parsed = writeBody.safeParse(body);
+  if (!parsed.success) throw badRequest('the body must be {"data": {...fields}}');
+  try {
+    return decodeDoc(parsed.data.data);
+  } catch (error) {
+    if (error instanceof CodecError) throw badRequest(error.message);
+    throw error;
+  }
+}
+
+function validated<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof ValidationError)
+      throw error.tooLarge ? new ApiFailure(413, "too-large", error.message) : badRequest(error.message);
+    throw error;
+  }
+}
+
+export function storeRoutes(app: FastifyInstance, services: Services): void {
+  const { store } = services;
+
+  app.get(`${DOC_PREFIX}*`, async (request) => {
+    const { path } = authorize(services, request, DOC_PREFIX, "get", "doc");
+    const data = store.get(path);
+    return (data ? { exists: true, data: encodeDoc(data) } : { exists: false }) satisfies GetDocResponse;
+  });
+
+  app.get(`${LIST_PREFIX}*`, async (request, reply) => {
+    const { path } = authorize(services, request, LIST_PREFIX, "list", "collection");
+    return reply.type("application/json; charset=utf-8").send(store.listWireJson(path));
+  });
+
+  app.put(`${DOC_PREFIX}*`, async (request, reply) => {
+    const { path, kind } = authorize(services, request, DOC_PREFIX, "set", "doc");
+    const data = dataOf(request.body);
+    validated(() => checkWrite(kind, data, "set"));
+    store.set(path, data);
+    return reply.code(204).send();
+  });
+
+  app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
+    const { path, kind } = authorize(services, request, DOC_PREFIX, "update", "doc");
+    const fields = dataOf(request.body);
+    validated(() => checkWrite(kind, fields, "update"));
+    try {
+      validated(() => store.update(path, fields, checkSize));
+    } catch (error) {
+      if (error instanceof NotFoundError) throw notFound(error.message);
+      throw error;
+    }
+    return reply.code(204).send();
+  });
+
+  app.delete(`${DOC_PREFIX}*`, async (request, reply) => {
+    const { path } = authorize(services, request, DOC_PREFIX, "delete", "doc");
+    store.delete(path);
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,34 @@
+import { startServer } from "./app.ts";
+
+/** Starts the server with the settings of the environment, each with a working default. */
+const env = process.env;
+const port = Number(env.PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}"`);
+  process.exit(1);
+}
+
+const server = await startServer({
+  port,
+  host: env.HOST || "127.0.0.1",
+  dataDir: env.DATA_DIR || "./data",
+  storageBucket: env.STORAGE_BUCKET || undefined,
+  photoDownloadToken: env.PHOTO_DOWNLOAD_TOKEN || undefined,
+  storageDownloadHost: env.STORAGE_DOWNLOAD_HOST || undefined,
+  reviewerName: env.REVIEWER_NAME || "admin",
+  reviewerPassword: env.REVIEWER_PASSWORD || undefined,
+  sampleContent: (env.SAMPLE_CONTENT ?? "").toLowerCase() !== "off",
+  log: true,
+});
+
+console.log(`\nEntrance test is running at ${server.url}`);
+if (server.firstReviewer) {
+  // printed this once; the database keeps only its scrypt hash
+  console.log(`First reviewer: name "${server.firstReviewer.name}", password "${server.firstReviewer.password}"\n`);
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,88 @@
+import { encodeDoc } from "../../../common/codec.ts";
+import { type DocData, isInteger, isList, isText, isTimestamp } from "../../../common/values.ts";
+import type { PathKind } from "./access.ts";
+
+export const MAX_DOC_BYTES = 64 * 1024;
+
+export class ValidationError extends Error {
+  constructor(
+    message: string,
+    readonly tooLarge = false,
+  ) {
+    super(message);
+    this.name = "ValidationError";
+  }
+}
+
+type FieldCheck = { test: (v: unknown) => boolean; name: string };
+const text: FieldCheck = { test: isText, name: "a text" };
+const integer: FieldCheck = { test: isInteger, name: "an integer" };
+const timestamp: FieldCheck = { test: isTimestamp, name: "a timestamp" };
+const integers: FieldCheck = { test: (v) => isList(v) && v.every(isInteger), name: "a list of integers" };
+const texts: FieldCheck = { test: (v) => isList(v) && v.every(isText), name: "a list of texts" };
+
+/** The fields an applicant document may hold, with their types. */
+const APPLICANT_FIELDS: Record<string, FieldCheck> = {
+  fullname: text,
+  alias: text,
+  birthdate: text,
+  address: text,
+  phone: text,
+  distance_in_km: text,
+  distance_in_minute: text,
+  marital_status: integer,
+  kid_qty: text,
+  sibling_qty: text,
+  spouse_occupation: text,
+  father_occupation: text,
+  mother_occupation: text,
+  last_education: text,
+  last_education_institution: text,
+  major: text,
+  expected_salary: text,
+  work_placement: integer,
+  profile_submit_on: timestamp,
+  branch_office: text,
+  test_submit_on: timestamp,
+  scores: integers,
+  totalScores: integer,
+};
+
+const ANSWER_FIELDS: Record<string, FieldCheck> = { score: integer, answers: texts };
+const TOKEN_FIELDS: Record<string, FieldCheck> = { title: text };
+
+/**
+ * Checks what a client writes to a document: every field known and of its type, the whole
+ * document within the size cap. `required` names fields that must be present.
+ */
+export function checkFields(data: DocData, fields: Record<string, FieldCheck>, required: string[] = []): void {
+  for (const [name, value] of Object.entries(data)) {
+    const check = fields[name];
+    if (!check) throw new ValidationError(`unknown field "${name}"`);
+    if (!check.test(value)) throw new ValidationError(`field "${name}" must be ${check.name}`);
+  }
+  for (const name of required) if (!(name in data)) throw new ValidationError(`field "${name}" is missing`);
+}
+
+export function checkSize(data: DocData): void {
+  if (Buffer.byteLength(JSON.stringify(encodeDoc(data))) > MAX_DOC_BYTES)
+    throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
+}
+
+/** Validates a client's write (set data, or update fields) for the kind of path it goes to. */
+export function checkWrite(path: PathKind, data: DocData, operation: "set" | "update"): void {
+  switch (path.kind) {
+    case "token":
+      checkFields(data, TOKEN_FIELDS, operation === "set" ? ["title"] : []);
+      break;
+    case "applicant":
+      checkFields(data, APPLICANT_FIELDS);
+      break;
+    case "answer":
+      checkFields(data, ANSWER_FIELDS);
+      break;
+    default:
+      throw new ValidationError("this path takes no writes");
+  }
+  checkSize(data);
+}

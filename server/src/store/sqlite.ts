@@ -1,0 +1,89 @@
+import { decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import { splitPath } from "../../../common/paths.ts";
+import type { DocData } from "../../../common/values.ts";
+import type { Db } from "../db.ts";
+import { type DocumentStorePort, NotFoundError, type StoredDoc } from "./port.ts";
+
+/** Splits a document path into its collection path and key. */
+export function docAddress(path: string): { collection: string; key: string } {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw new Error(`${path} is not a document path`);
+  const key = segments.pop() as string;
+  return { collection: segments.join("/"), key };
+}
+
+/**
+ * Documents in one table keyed by (collection, key); sub-collections are collections of their own,
+ * so a document and its sub-collection live and die independently. Data is kept in its wire form,
+ * which lets a listing go out without decoding. Key order is SQLite's BINARY (bytes of UTF-8),
+ * which equals text order for every key outside the astral planes.
+ */
+export class SqliteDocumentStore implements DocumentStorePort {
+  private readonly listeners = new Set<(collection: string) => void>();
+  private readonly stmt;
+
+  constructor(private readonly db: Db) {
+    this.stmt = {
+      get: db.prepare<[string, string], { data: string }>("SELECT data FROM docs WHERE collection = ? AND key = ?"),
+      list: db.prepare<[string], { key: string; data: string }>(
+        "SELECT key, data FROM docs WHERE collection = ? ORDER BY key",
+      ),
+      upsert: db.prepare(
+        "INSERT INTO docs (collection, key, data) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data",
+      ),
+      delete: db.prepare("DELETE FROM docs WHERE collection = ? AND key = ?"),
+    };
+  }
+
+  get(path: string): DocData | null {
+    const { collection, key } = docAddress(path);
+    const row = this.stmt.get.get(collection, key);
+    return row ? decodeDoc(JSON.parse(row.data)) : null;
+  }
+
+  list(collection: string): StoredDoc[] {
+    return this.stmt.list
+      .all(collection)
+      .map((row) => ({ path: `${collection}/${row.key}`, data: decodeDoc(JSON.parse(row.data)) }));
+  }
+
+  listWireJson(collection: string): string {
+    const parts = this.stmt.list
+      .all(collection)
+      .map((row) => `{"path":${JSON.stringify(`${collection}/${row.key}`)},"data":${row.data}}`);
+    return `{"docs":[${parts.join(",")}]}`;
+  }
+
+  set(path: string, data: DocData): void {
+    const { collection, key } = docAddress(path);
+    this.stmt.upsert.run(collection, key, JSON.stringify(encodeDoc(data)));
+    this.changed(collection);
+  }
+
+  update(path: string, fields: DocData, check?: (merged: DocData) => void): void {
+    const { collection, key } = docAddress(path);
+    this.db.transaction(() => {
+      const row = this.stmt.get.get(collection, key);
+      if (!row) throw new NotFoundError(path);
+      const merged = { ...decodeDoc(JSON.parse(row.data)), ...fields };
+      check?.(merged);
+      this.stmt.upsert.run(collection, key, JSON.stringify(encodeDoc(merged)));
+    })();
+    this.changed(collection);
+  }
+
+  delete(path: string): void {
+    const { collection, key } = docAddress(path);
+    if (this.stmt.delete.run(collection, key).changes > 0) this.changed(collection);
+  }
+
+  onChange(listener: (collection: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** For writers outside this class that change documents in the same table (admission). */
+  changed(collection: string): void {
+    for (const listener of this.listeners) listener(collection);
+  }
+}
