@@ -3,7 +3,8 @@ import type { DocData } from "../../../common/values.ts";
 import { fakePlatform, settle } from "../platform/testing/fake_platform.ts";
 import { _AnswerDetailState } from "./answer_detail.tsx";
 
-const modules = (keys: string[]) => Object.fromEntries(keys.map((k) => [`modules/${k}`, { title: `Modul ${k}` }]));
+const modules = (keys: string[]): Record<string, DocData> =>
+  Object.fromEntries(keys.map((k) => [`modules/${k}`, { title: `Modul ${k}` }]));
 const padded = Array.from({ length: 12 }, (_, i) => String(i).padStart(2, "0"));
 const decimal = Array.from({ length: 12 }, (_, i) => String(i));
 

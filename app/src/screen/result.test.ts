@@ -67,7 +67,7 @@ describe("preparing the list", () => {
     expect(state.applicantList).toEqual([]);
   });
 
-  it.each([
+  it.each<{ why: string; bad: DocData }>([
     { why: "a field of the wrong type", bad: { ...scored("Bad", "JKT", 1), marital_status: "1" } },
     { why: "a total without scores", bad: { fullname: "Bad", totalScores: 4 } },
   ])("keeps the previous rows when a read fails on $why", async ({ bad }) => {
