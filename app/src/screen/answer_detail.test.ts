@@ -41,7 +41,7 @@ describe("answer detail", () => {
     expect(state.noAnswersSaved).toBe(false);
   });
 
-  it.each([
+  it.each<{ why: string; doc: DocData | null; note: boolean }>([
     { why: "the module was open at the time-out", doc: { score: 0 }, note: true },
     { why: "no question was answered", doc: { score: 0, answers: [] }, note: false },
     { why: "the module was never taken", doc: null, note: false },
