@@ -21,12 +21,13 @@ export interface Services {
 
 export function openServices(dataDir: string): Services {
   const db = openDatabase(dataDir);
+  const store = new SqliteDocumentStore(db);
   return {
     db,
-    store: new SqliteDocumentStore(db),
+    store,
     sessions: new Sessions(db),
     reviewers: new Reviewers(db),
-    admission: new Admission(db),
+    admission: new Admission(db, () => store.changed("tokens")),
     objects: new DiskObjectStorage(join(dataDir, "objects")),
     admissionGuard: admissionGuard(),
     signInGuard: signInGuard(),

@@ -48,8 +48,8 @@ export function checkContent(input: unknown): ContentCheck {
   for (const [key, module] of modules) {
     const path = `modules/${key}`;
     const { questions, ...fields } = module;
-    const data = addDoc(out, path, fields, MODULE);
-    if (data?.required_question === true && !isText(data.required_answer))
+    addDoc(out, path, fields, MODULE);
+    if (fields.required_question === true && !isText(fields.required_answer))
       out.problems.push(`${path}/required_answer: must be a text when required_question is true`);
     const listed = entries(out, questions, `${path}/questions`);
     if (listed.length === 0) out.warnings.push(`${path}: has no questions`);

@@ -80,7 +80,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const wait = services.signInGuard.retryAfterSeconds(subject);
     if (wait > 0) return rateLimited(reply, wait);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
-    if (!fits || !reviewers.verify(name, password)) {
+    if (!fits || !(await reviewers.verify(name, password))) {
       services.signInGuard.fail(subject);
       throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
     }

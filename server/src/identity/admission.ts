@@ -12,7 +12,11 @@ export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
 export class Admission {
   private readonly stmt;
 
-  constructor(private readonly db: Db) {
+  /** `consumed` hears of every consumed PIN, so live followers of `tokens` see it go. */
+  constructor(
+    private readonly db: Db,
+    private readonly consumed: () => void = () => {},
+  ) {
     this.stmt = {
       consume: db.prepare("DELETE FROM docs WHERE collection = 'tokens' AND key = ? RETURNING key"),
       insertTicket: db.prepare("INSERT INTO tickets (hash, expires) VALUES (?, ?)"),
@@ -24,12 +28,14 @@ export class Admission {
   /** A ticket when the PIN named an unused token; null for a wrong, used or malformed PIN. */
   consume(pin: unknown): string | null {
     if (typeof pin !== "string" || !isValidSegment(pin)) return null;
-    return this.db.transaction(() => {
+    const ticket = this.db.transaction(() => {
       if (this.stmt.consume.get(pin) === undefined) return null;
       const ticket = randomToken();
       this.stmt.insertTicket.run(hashToken(ticket), Date.now() + TICKET_LIFETIME_MS);
       return ticket;
     })();
+    if (ticket !== null) this.consumed();
+    return ticket;
   }
 
   /** Whether the ticket was issued, unused and fresh; it is used up either way. */

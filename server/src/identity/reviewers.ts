@@ -1,4 +1,5 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
 import type { Db } from "../db.ts";
 import { Sessions } from "./sessions.ts";
 
@@ -12,11 +13,19 @@ export function hashPassword(password: string): string {
   return ["scrypt", SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: { N: number; r: number; p: number },
+) => Promise<Buffer>;
+
+/** Off the event loop's thread, so a sign-in does not stall the applicants' requests. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !key) return false;
   const expected = Buffer.from(key, "base64url");
-  const actual = scryptSync(password, Buffer.from(salt, "base64url"), expected.length, {
+  const actual = await scryptAsync(password, Buffer.from(salt, "base64url"), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
@@ -89,11 +98,11 @@ export class Reviewers {
     })();
   }
 
-  verify(name: string, password: string): boolean {
+  async verify(name: string, password: string): Promise<boolean> {
     const row = this.db.prepare("SELECT password_hash FROM reviewers WHERE name = ?").get(name) as
       | { password_hash: string }
       | undefined;
-    const ok = verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
     return ok && row !== undefined;
   }
 }

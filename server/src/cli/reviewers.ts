@@ -1,0 +1,51 @@
+import { openDatabase } from "../db.ts";
+import { Reviewers, randomPassword } from "../identity/reviewers.ts";
+
+/**
+ * npm run reviewers -- add NAME | list | remove NAME | reset-password NAME
+ * Works on the database of DATA_DIR (./data). A new password is REVIEWER_PASSWORD when set,
+ * otherwise a random one printed once.
+ */
+const USAGE = "usage: npm run reviewers -- add NAME | list | remove NAME | reset-password NAME";
+
+function main(args: string[]): number {
+  const [command, name] = args;
+  const reviewers = new Reviewers(openDatabase(process.env.DATA_DIR || "./data"));
+  const password = () => process.env.REVIEWER_PASSWORD || randomPassword();
+  switch (command) {
+    case "list":
+      for (const n of reviewers.names()) console.log(n);
+      return 0;
+    case "add": {
+      if (!name) break;
+      const pw = password();
+      if (!reviewers.add(name, pw)) return fail(`a reviewer named "${name}" exists already`);
+      console.log(`added reviewer "${name}" with password "${pw}"`);
+      return 0;
+    }
+    case "remove":
+      if (!name) break;
+      if (!reviewers.remove(name)) return fail(`no reviewer named "${name}"`);
+      console.log(`removed reviewer "${name}"; its sessions have ended`);
+      return 0;
+    case "reset-password": {
+      if (!name) break;
+      const pw = password();
+      if (!reviewers.resetPassword(name, pw)) return fail(`no reviewer named "${name}"`);
+      console.log(`new password of "${name}": "${pw}"; its sessions have ended`);
+      return 0;
+    }
+  }
+  return fail(USAGE);
+}
+
+function fail(message: string): number {
+  console.error(message);
+  return 1;
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (error) {
+  process.exitCode = fail(error instanceof Error ? error.message : String(error));
+}

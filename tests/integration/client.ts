@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../../server/src/app.ts";
+
+/** A server on a fresh data folder, on a free port. */
+export async function tempServer(options: Partial<ServerOptions> = {}) {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "entrance-test-"));
+  const server = await startServer({ dataDir, port: 0, reviewerPassword: "reviewer-secret", ...options });
+  return {
+    server,
+    dataDir,
+    /** closes the server and removes the data folder */
+    async dispose() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field in the tests
+  json: any;
+}
+
+/** An HTTP client with its own cookie jar, standing for one browser. */
+export class Client {
+  readonly cookies = new Map<string, string>();
+
+  constructor(
+    public baseUrl: string,
+    private readonly csrf = true,
+  ) {}
+
+  async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const h: Record<string, string> = { ...headers };
+    if (this.csrf) h[CSRF_HEADER] = CSRF_VALUE;
+    if (this.cookies.size > 0) h.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    let payload: string | Buffer | undefined;
+    if (Buffer.isBuffer(body) || typeof body === "string") payload = body;
+    else if (body !== undefined) {
+      payload = JSON.stringify(body);
+      h["content-type"] ??= "application/json";
+    }
+    const response = await fetch(this.baseUrl + path, { method, headers: h, body: payload });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ""] = line.split(";");
+      const [name = "", value = ""] = pair.split("=");
+      if (/Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line) || value === "") this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = text ? JSON.parse(text) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, text, json };
+  }
+
+  get = (path: string) => this.request("GET", path);
+  put = (path: string, body: unknown) => this.request("PUT", path, body);
+  patch = (path: string, body: unknown) => this.request("PATCH", path, body);
+  del = (path: string) => this.request("DELETE", path);
+  post = (path: string, body?: unknown) => this.request("POST", path, body);
+}
+
+let pins = 0;
+
+/** A browser signed in as a new applicant, admitted by a PIN of its own. */
+export async function applicant(server: RunningServer): Promise<Client & { uid: string }> {
+  const pin = `T${++pins}-${Date.now()}`;
+  server.store.set(`tokens/${pin}`, { title: pin });
+  const client = new Client(server.url);
+  const admit = await client.post("/api/auth/admit", { pin, deviceId: `device-${pin}` });
+  if (admit.status !== 200) throw new Error(`admission failed: ${admit.status} ${admit.text}`);
+  const signIn = await client.post("/api/auth/applicant", { ticket: admit.json.ticket });
+  if (signIn.status !== 200) throw new Error(`sign-in failed: ${signIn.status} ${signIn.text}`);
+  return Object.assign(client, { uid: signIn.json.applicant.uid as string });
+}
+
+/** A browser signed in as the first reviewer. */
+export async function reviewer(server: RunningServer, name = "admin", password = "reviewer-secret"): Promise<Client> {
+  const client = new Client(server.url);
+  const reply = await client.post("/api/auth/reviewer", { name, password });
+  if (reply.status !== 200) throw new Error(`reviewer sign-in failed: ${reply.status} ${reply.text}`);
+  return client;
+}
+
+export const doc = (path: string) => `/api/store/doc/${path.split("/").map(encodeURIComponent).join("/")}`;
+export const list = (path: string) => `/api/store/list/${path.split("/").map(encodeURIComponent).join("/")}`;
+export const follow = (path: string) => `/api/store/follow/${path.split("/").map(encodeURIComponent).join("/")}`;
+
+// biome-ignore lint/suspicious/noExplicitAny: event data is read field by field in the tests
+export type SseEvent = { event: string; data: any };
+
+/** Reads server-sent events from a follow route until `until` says enough or the stream ends. */
+export async function readEvents(
+  client: Client,
+  path: string,
+  until: (events: SseEvent[]) => boolean,
+  onOpen?: () => Promise<void>,
+): Promise<SseEvent[]> {
+  const controller = new AbortController();
+  const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+  const response = await fetch(client.baseUrl + path, { headers: { cookie }, signal: controller.signal });
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const events: SseEvent[] = [];
+  let buffer = "";
+  let opened = false;
+  try {
+    while (!until(events)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let end = buffer.indexOf("\n\n");
+      while (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const name = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (name && data !== undefined) events.push({ event: name, data: JSON.parse(data) });
+        end = buffer.indexOf("\n\n");
+      }
+      if (!opened && events.length > 0 && onOpen) {
+        opened = true;
+        await onOpen();
+      }
+    }
+  } finally {
+    controller.abort();
+  }
+  return events;
+}

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../common/values.ts";
+import { applicant, type Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
+
+let env: Awaited<ReturnType<typeof tempServer>>;
+let a: Client & { uid: string };
+let rev: Client;
+
+beforeAll(async () => {
+  env = await tempServer();
+  a = await applicant(env.server);
+  rev = await reviewer(env.server);
+});
+afterAll(() => env.dispose());
+
+const profile = {
+  fullname: "Siti Aminah",
+  alias: "",
+  marital_status: 1,
+  work_placement: 0,
+  profile_submit_on: { $timestamp: "2026-12-20T10:00:00.000Z" },
+  branch_office: "bdg",
+  test_submit_on: { $timestamp: "2026-12-20T10:00:00.000Z" },
+};
+
+describe("the operations the app uses, over HTTP", () => {
+  it("lists content in the default order, gets a missing applicant as absent, then sets, updates and reads it", async () => {
+    const offices = await a.get(list("branch_offices"));
+    expect(offices.status).toBe(200);
+    expect(offices.json.docs.map((d: { path: string }) => d.path)).toEqual([
+      "branch_offices/bdg",
+      "branch_offices/bgr",
+      "branch_offices/sby",
+      "branch_offices/smg",
+    ]);
+    expect((await a.get(list("modules/08/questions"))).json.docs[0].data.choice).toEqual(["Ya", "Tidak"]);
+    expect((await a.get(doc("modules/08"))).json).toMatchObject({ exists: true, data: { required_answer: "Ya" } });
+
+    expect((await a.get(doc(`applicants/${a.uid}`))).json).toEqual({ exists: false });
+    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { scores: [1] } })).json.error).toBe("not-found");
+
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: profile })).status).toBe(204);
+    expect(
+      (await a.put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 5, answers: ["q - a - 5"] } })).status,
+    ).toBe(204);
+    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { scores: [5], totalScores: 5 } })).status).toBe(204);
+
+    const mine = await a.get(doc(`applicants/${a.uid}`));
+    expect(mine.json).toEqual({ exists: true, data: { ...profile, scores: [5], totalScores: 5 } });
+    const listed = await rev.get(list("applicants"));
+    expect(listed.json.docs).toContainEqual({
+      path: `applicants/${a.uid}`,
+      data: { ...profile, scores: [5], totalScores: 5 },
+    });
+    expect((await rev.get(doc(`applicants/${a.uid}/answers/00`))).json.data).toEqual({
+      score: 5,
+      answers: ["q - a - 5"],
+    });
+  });
+
+  it("a set replaces the whole document, dropping fields it does not name", async () => {
+    const b = await applicant(env.server);
+    await b.put(doc(`applicants/${b.uid}`), { data: { ...profile, scores: [1], totalScores: 1 } });
+    await b.put(doc(`applicants/${b.uid}`), { data: { fullname: "Budi" } });
+    expect((await b.get(doc(`applicants/${b.uid}`))).json.data).toEqual({ fullname: "Budi" });
+  });
+
+  it("reviewers create, list and delete tokens; keys list as texts (0, 1, 10, 2)", async () => {
+    for (const pin of ["2", "10", "1", "0"])
+      expect((await rev.put(doc(`tokens/${pin}`), { data: { title: pin } })).status).toBe(204);
+    const keys = (await rev.get(list("tokens"))).json.docs.map((d: { path: string }) => d.path);
+    expect(keys).toEqual(["tokens/0", "tokens/1", "tokens/10", "tokens/2"]);
+    for (const pin of ["0", "1", "10", "2"]) expect((await rev.del(doc(`tokens/${pin}`))).status).toBe(204);
+    expect((await rev.get(list("tokens"))).json.docs).toEqual([]);
+    // deleting what is not there is no error
+    expect((await rev.del(doc("tokens/none"))).status).toBe(204);
+  });
+
+  it("keeps a sub-collection apart from its parent document", async () => {
+    const c = await applicant(env.server);
+    await c.put(doc(`applicants/${c.uid}/answers/03`), { data: { score: 2 } });
+    expect((await rev.get(doc(`applicants/${c.uid}`))).json.exists).toBe(false);
+    expect((await rev.get(doc(`applicants/${c.uid}/answers/03`))).json.data).toEqual({ score: 2 });
+  });
+
+  it("typed values round trip, and a fraction is no integer", async () => {
+    const d = await applicant(env.server);
+    const at = new Timestamp(Date.parse("2026-12-20T11:22:33.444Z"));
+    await d.put(doc(`applicants/${d.uid}`), {
+      data: { test_submit_on: { $timestamp: at.toISOString() }, marital_status: 3 },
+    });
+    const stored = env.server.store.get(`applicants/${d.uid}`);
+    expect(stored?.test_submit_on).toBeInstanceOf(Timestamp);
+    expect(stored?.test_submit_on).toEqual(at);
+    expect((await d.get(doc(`applicants/${d.uid}`))).json.data.test_submit_on).toEqual({
+      $timestamp: at.toISOString(),
+    });
+
+    expect((await d.patch(doc(`applicants/${d.uid}`), { data: { totalScores: 2.5 } })).status).toBe(400);
+    expect((await d.patch(doc(`applicants/${d.uid}`), { data: { scores: [1, 2.5] } })).status).toBe(400);
+    expect((await d.patch(doc(`applicants/${d.uid}`), { data: { test_submit_on: "2026-12-20" } })).status).toBe(400);
+    expect(env.server.store.get(`applicants/${d.uid}`)).toEqual({ test_submit_on: at, marital_status: 3 });
+  });
+});
+
+describe("live follow", () => {
+  it("sends the list at once and again after every change, including a PIN consumed by admission", async () => {
+    env.server.store.set("tokens/LIVE1", { title: "LIVE1" });
+    const events = await readEvents(
+      rev,
+      follow("tokens"),
+      (got) => got.length >= 3,
+      async () => {
+        await rev.put(doc("tokens/LIVE2"), { data: { title: "LIVE2" } });
+        // wait for the second snapshot before the admission, so each change is its own snapshot
+        await new Promise((r) => setTimeout(r, 50));
+        const admit = await a.post("/api/auth/admit", { pin: "LIVE1", deviceId: "live" });
+        expect(admit.status).toBe(200);
+      },
+    );
+    const keys = events.map((e) => {
+      expect(e.event).toBe("snapshot");
+      return e.data.docs.map((d: { path: string }) => d.path);
+    });
+    expect(keys).toEqual([["tokens/LIVE1"], ["tokens/LIVE1", "tokens/LIVE2"], ["tokens/LIVE2"]]);
+    await rev.del(doc("tokens/LIVE2"));
+  });
+
+  it("refuses with a failure event whom the rules refuse", async () => {
+    const events = await readEvents(a, follow("tokens"), (got) => got.length >= 1);
+    expect(events).toEqual([{ event: "failure", data: { error: "forbidden", message: "not allowed" } }]);
+  });
+});
