@@ -1,4 +1,10 @@
-import Button from "@mui/material/Button";
 import { render } from "preact";
+import { APP_TITLE, MyApp, startRouteOf } from "./my_app.tsx";
+import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
+import { RouteGenerator } from "./route_generator.tsx";
 
-render(<Button variant="contained">Selanjutnya</Button>, document.getElementById("root") as HTMLElement);
+document.title = APP_TITLE;
+const platform = createBrowserPlatform((name, argument) => RouteGenerator.generateRoute({ name, arguments: argument }));
+const start = startRouteOf(window.location);
+platform.navigator.start(start.name, start.argument);
+render(<MyApp platform={platform} />, document.getElementById("root") as HTMLElement);

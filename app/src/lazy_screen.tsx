@@ -1,0 +1,72 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+
+/** Waits before the n-th new attempt to load a chunk; the last delay repeats. */
+const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
+
+/**
+ * A screen whose code is a separate chunk, loaded when it is first shown. A spinner stands in
+ * meanwhile; a failed download (a slow or dropped mobile connection) is tried again on a delay.
+ */
+export type LazyScreen<P> = ComponentType<P> & { preload(): void };
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function LazyScreen(props: P) {
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (component) return;
+      let alive = true;
+      let attempt = 0;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const tryLoad = () => {
+        fetchOnce().then(
+          (c) => alive && setComponent(() => c),
+          () => {
+            if (!alive) return;
+            const delay = RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)];
+            attempt += 1;
+            timer = setTimeout(tryLoad, delay);
+          },
+        );
+      };
+      tryLoad();
+      return () => {
+        alive = false;
+        clearTimeout(timer);
+      };
+    }, [component]);
+    if (!component) return <Spinner />;
+    const Screen = component;
+    return <Screen {...props} />;
+  }
+  // starts the download early, so that chunks shown together arrive together
+  LazyScreen.preload = () => {
+    fetchOnce().catch(() => {});
+  };
+  return LazyScreen;
+}
+
+function Spinner() {
+  return (
+    <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress />
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+import { HttpIdentity } from "../http/http_identity.ts";
+import { HttpObjectStorage } from "../http/http_object_storage.ts";
+import { HttpStore } from "../http/http_store.ts";
+import type { Platform } from "../platform.ts";
+import { BrowserCameras } from "./cameras.ts";
+import { ConsoleDebugLog } from "./debug_log.ts";
+import { ProgressService, ToastService } from "./feedback_services.ts";
+import { type PageRoute, StackNavigator } from "./stack_navigator.ts";
+import { OpfsTempFiles } from "./temp_files.ts";
+import { BrowserTimers } from "./timers.ts";
+
+/** The platform of the running app, with the services the shell draws (navigator, toast, progress). */
+export interface BrowserPlatform extends Platform {
+  navigator: StackNavigator;
+  toast: ToastService;
+  progress: ProgressService;
+}
+
+export function createBrowserPlatform(resolve: (name: string, argument?: unknown) => PageRoute): BrowserPlatform {
+  const files = new OpfsTempFiles();
+  return {
+    store: new HttpStore(),
+    identity: new HttpIdentity(),
+    storage: new HttpObjectStorage(),
+    navigator: new StackNavigator(resolve, window.history),
+    toast: new ToastService(),
+    progress: new ProgressService(),
+    timers: new BrowserTimers(),
+    log: new ConsoleDebugLog(),
+    cameras: new BrowserCameras(files),
+    files,
+    now: () => new Date(),
+  };
+}

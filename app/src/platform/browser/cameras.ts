@@ -1,0 +1,115 @@
+import {
+  type CameraController,
+  CameraDescription,
+  type Cameras,
+  type LensDirection,
+  type ResolutionPreset,
+} from "../camera.ts";
+import type { TempFiles } from "../temp_files.ts";
+
+const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
+  low: { width: 352, height: 288 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+};
+
+/** Quality of the captured JPEG: a selfie stays far below the upload cap on a slow network. */
+const JPEG_QUALITY = 0.9;
+
+export class BrowserCameras implements Cameras {
+  constructor(private readonly files: TempFiles) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    const media = navigator.mediaDevices;
+    if (!media?.enumerateDevices) throw new Error("this browser gives no access to cameras");
+    let devices = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    // ids and names are hidden until the page may use a camera: ask once, then list again
+    if (devices.some((d) => !d.deviceId || !d.label)) {
+      const stream = await media.getUserMedia({ video: true, audio: false });
+      for (const track of stream.getTracks()) track.stop();
+      devices = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
+    }
+    return devices.map((d, i) => new CameraDescription(d.label || `camera ${i}`, d.deviceId, lensDirectionOf(d)));
+  }
+
+  createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
+    return new BrowserCameraController(camera, preset, this.files);
+  }
+}
+
+function lensDirectionOf(device: MediaDeviceInfo): LensDirection {
+  const capabilities = (device as InputDeviceInfo).getCapabilities?.();
+  const facing = capabilities?.facingMode ?? [];
+  if (facing.includes("user")) return "front";
+  if (facing.includes("environment")) return "back";
+  const label = device.label.toLowerCase();
+  if (/front|user|depan/.test(label)) return "front";
+  if (/back|rear|environment|belakang/.test(label)) return "back";
+  return "external";
+}
+
+/** One opened camera: a stream for the preview and a hidden video element to grab frames from. */
+export class BrowserCameraController implements CameraController {
+  previewStream: MediaStream | null = null;
+  private video: HTMLVideoElement | null = null;
+  private capturing = false;
+  private disposed = false;
+
+  constructor(
+    readonly camera: CameraDescription,
+    private readonly preset: ResolutionPreset,
+    private readonly files: TempFiles,
+  ) {}
+
+  async initialize(): Promise<void> {
+    const size = PRESET_SIZES[this.preset];
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        deviceId: { exact: this.camera.deviceId },
+        width: { ideal: size.width },
+        height: { ideal: size.height },
+      },
+    });
+    if (this.disposed) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new Error("camera was released while it opened");
+    }
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    this.video = video;
+    this.previewStream = stream;
+  }
+
+  async takePicture(path: string): Promise<void> {
+    const video = this.video;
+    if (!video || this.disposed) throw new Error("camera is not initialised");
+    if (this.capturing) throw new Error("a picture is already being taken");
+    this.capturing = true;
+    try {
+      if (video.videoWidth === 0) await new Promise((r) => video.addEventListener("loadeddata", r, { once: true }));
+      const canvas = document.createElement("canvas");
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext("2d");
+      if (!context) throw new Error("no canvas to draw the picture on");
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", JPEG_QUALITY));
+      if (!blob) throw new Error("the picture could not be encoded");
+      await this.files.write(path, blob);
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const track of this.previewStream?.getTracks() ?? []) track.stop();
+    if (this.video) this.video.srcObject = null;
+    this.video = null;
+    this.previewStream = null;
+  }
+}

@@ -1,0 +1,73 @@
+import Dialog from "@mui/material/Dialog";
+import { useMemo, useSyncExternalStore } from "preact/compat";
+import type { StackEntry, StackNavigator } from "./stack_navigator.ts";
+
+const pageStyle = {
+  position: "fixed",
+  inset: 0,
+  overflow: "auto",
+  background: "#fff",
+} as const;
+
+/**
+ * Draws the navigator's stack. Every entry stays mounted, so covered pages keep their state; only
+ * the topmost page and the dialogs above it are visible. Keys are entry ids: an entry that leaves
+ * the stack unmounts, and its state is disposed.
+ */
+export function NavigatorView(props: { navigator: StackNavigator }) {
+  const { navigator } = props;
+  const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  let topPage = entries.length - 1;
+  while (topPage > 0 && entries[topPage]?.kind !== "page") topPage -= 1;
+  return (
+    <>
+      {entries.map((entry, i) =>
+        entry.kind === "page" ? (
+          <PageHost key={entry.id} entry={entry} top={i === topPage} />
+        ) : (
+          <DialogHost key={entry.id} entry={entry} visible={i > topPage} navigator={navigator} />
+        ),
+      )}
+    </>
+  );
+}
+
+function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: boolean }) {
+  const { entry, top } = props;
+  // built once: the page keeps the screen it was resolved with
+  const content = useMemo(() => entry.route.build(), [entry]);
+  return (
+    <div
+      data-page={entry.id}
+      data-top={top ? "true" : "false"}
+      aria-hidden={top ? undefined : "true"}
+      // hidden rather than removed: a covered page keeps its scroll position and its state
+      style={{ ...pageStyle, visibility: top ? "visible" : "hidden" }}
+      {...(top ? {} : { inert: true })}
+    >
+      {content}
+    </div>
+  );
+}
+
+function DialogHost(props: {
+  entry: Extract<StackEntry, { kind: "dialog" }>;
+  visible: boolean;
+  navigator: StackNavigator;
+}) {
+  const { entry, visible, navigator } = props;
+  const { dialog } = entry;
+  return (
+    <Dialog
+      open={visible}
+      keepMounted
+      aria-label={dialog.label}
+      // a tap outside or Escape; the back action goes through the history instead
+      onClose={() => {
+        if (dialog.dismissible) navigator.close(entry.id);
+      }}
+    >
+      {dialog.content()}
+    </Dialog>
+  );
+}

@@ -1,0 +1,67 @@
+import type { ComponentChildren } from "preact";
+import { isText } from "../../common/values.ts";
+import { ErrorPage } from "./error_page.tsx";
+import * as lazy from "./lazy_screens.ts";
+import { Applicant } from "./model/applicant.ts";
+import type { PageRoute } from "./platform/browser/stack_navigator.ts";
+import { CameraDescription } from "./platform/camera.ts";
+import { ApplicantChooser } from "./screen/applicant_chooser.tsx";
+import { TakePictureScreen } from "./screen/camera.tsx";
+import { Complete } from "./screen/complete.tsx";
+import { ImageView } from "./screen/image_view.tsx";
+import { Profile } from "./screen/profile.tsx";
+import { Welcome } from "./screen/welcome.tsx";
+
+/** A route request: the name, and the one argument a caller may pass. */
+export interface RouteSettings {
+  name: string;
+  arguments?: unknown;
+}
+
+/** Builds a row's page from the argument, or gives null when the argument fails the row's type test. */
+type Row = (argument: unknown) => (() => ComponentChildren) | null;
+
+const always =
+  (build: () => ComponentChildren): Row =>
+  () =>
+    build;
+
+/** A review screen: behind the reviewer sign-in, both chunks fetched at once. */
+const review = (screen: { preload(): void }, build: () => ComponentChildren) => (): ComponentChildren => {
+  lazy.ReviewerGate.preload();
+  screen.preload();
+  return <lazy.ReviewerGate>{build()}</lazy.ReviewerGate>;
+};
+
+// A Map, not an object literal: "constructor" or "__proto__" must not find anything.
+const table = new Map<string, Row>([
+  ["/", always(() => <Welcome />)],
+  ["/welcome", always(() => <Welcome />)],
+  ["/applicant", always(() => <ApplicantChooser />)],
+  ["/complete", always(() => <Complete />)],
+  ["/profile", (a) => (isText(a) ? () => <Profile office={a} /> : null)],
+  ["/camera", (a) => (a instanceof CameraDescription ? () => <TakePictureScreen camera={a} /> : null)],
+  ["/imageview", (a) => (isText(a) ? () => <ImageView imagePath={a} /> : null)],
+  ["/test", always(() => <lazy.Test />)],
+  ["/result", always(review(lazy.Result, () => <lazy.Result />))],
+  ["/tokenlist", always(review(lazy.TokenList, () => <lazy.TokenList />))],
+  [
+    "/applicantdetail",
+    (a) => (a instanceof Applicant ? review(lazy.ApplicantDetail, () => <lazy.ApplicantDetail applicant={a} />) : null),
+  ],
+  ["/pdfviewer", (a) => (isText(a) ? review(lazy.PdfViewer, () => <lazy.PdfViewer path={a} />) : null)],
+]);
+
+/** The one place where route names are bound to screens and their arguments are tested. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the route table is known by this name and its two operations
+export class RouteGenerator {
+  /** Always gives a page: the row's screen, or the error page for an unknown name or a wrong argument. */
+  static generateRoute(settings: RouteSettings): PageRoute {
+    const build = table.get(settings.name)?.(settings.arguments);
+    return build ? { build } : RouteGenerator._errorRoute();
+  }
+
+  private static _errorRoute(): PageRoute {
+    return { build: () => <ErrorPage /> };
+  }
+}

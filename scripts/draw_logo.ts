@@ -1,0 +1,59 @@
+/**
+ * Draws the app's neutral logo (a white ring on a green disc) as PNG files:
+ * app/public/assets/logo.png (192 px) and icon-512.png for the web app manifest.
+ * Run with `npx tsx scripts/draw_logo.ts`; the output is committed.
+ */
+import { writeFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
+
+const GREEN = [0x3e, 0xc8, 0x7c];
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+function draw(size: number): Buffer {
+  const rows: Buffer[] = [];
+  const c = (size - 1) / 2;
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 4); // filter byte 0, then RGBA
+    for (let x = 0; x < size; x++) {
+      const r = Math.hypot(x - c, y - c) / (size / 2);
+      // anti-aliased edges: coverage over one pixel's width
+      const px = 1 / (size / 2);
+      const disc = Math.min(1, Math.max(0, (1 - r) / px));
+      const ring = Math.min(1, Math.max(0, (0.12 - Math.abs(r - 0.55)) / px));
+      const [R, G, B] = GREEN.map((g) => Math.round(g + (255 - g) * ring)) as [number, number, number];
+      row.set([R, G, B, Math.round(255 * disc)], 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const dir = new URL("../app/public/assets/", import.meta.url);
+writeFileSync(new URL("logo.png", dir), draw(192));
+writeFileSync(new URL("icon-512.png", dir), draw(512));
