@@ -40,8 +40,9 @@ export class Client {
     const h: Record<string, string> = { ...headers };
     if (this.csrf) h[CSRF_HEADER] = CSRF_VALUE;
     if (this.cookies.size > 0) h.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-    let payload: string | Buffer | undefined;
-    if (Buffer.isBuffer(body) || typeof body === "string") payload = body;
+    let payload: string | Uint8Array<ArrayBuffer> | undefined;
+    if (typeof body === "string") payload = body;
+    else if (Buffer.isBuffer(body)) payload = new Uint8Array(body);
     else if (body !== undefined) {
       payload = JSON.stringify(body);
       h["content-type"] ??= "application/json";

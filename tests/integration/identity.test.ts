@@ -1,0 +1,165 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../../server/src/app.ts";
+import { applicant, Client, doc, list, reviewer, tempServer } from "./client.ts";
+
+let env: Awaited<ReturnType<typeof tempServer>>;
+beforeAll(async () => {
+  env = await tempServer();
+});
+afterAll(() => env.dispose());
+
+const admit = (client: Client, pin: unknown, deviceId = "dev-1") => client.post("/api/auth/admit", { pin, deviceId });
+
+describe("PIN admission", () => {
+  it("admits exactly one of many phones typing the same PIN at once", async () => {
+    env.server.store.set("tokens/RACE1", { title: "RACE1" });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => admit(new Client(env.server.url), "RACE1", `race-${i}`)),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(39);
+    expect(env.server.store.get("tokens/RACE1")).toBeNull();
+  });
+
+  it.each([
+    ["empty", ""],
+    ["holding /", "AB/1"],
+    ["too long", "A".repeat(600)],
+    ["not a text", 1234],
+    ["null", null],
+    ["with spaces around", " PIN7 "],
+    ["in another case", "pin7"],
+    ["unknown", "PIN8"],
+  ])("answers a PIN that is %s like a wrong one, and consumes nothing", async (_, pin) => {
+    env.server.store.set("tokens/PIN7", {});
+    const reply = await admit(new Client(env.server.url), pin, `bad-${String(pin).length}`);
+    expect(reply.status).toBe(403);
+    expect(reply.json.error).toBe("wrong-pin");
+    expect(env.server.store.get("tokens/PIN7")).toEqual({});
+  });
+
+  it("admits by a token without title, and its ticket gives a new identity once only", async () => {
+    env.server.store.set("tokens/NOTITLE", {});
+    const client = new Client(env.server.url);
+    const { ticket } = (await admit(client, "NOTITLE")).json;
+    const first = await client.post("/api/auth/applicant", { ticket });
+    expect(first.status).toBe(200);
+    expect(first.json.applicant.uid).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await client.post("/api/auth/applicant", { ticket })).status).toBe(403);
+    expect((await client.post("/api/auth/applicant", { ticket: "made-up" })).status).toBe(403);
+    expect((await client.get("/api/auth/session")).json).toEqual({ applicant: first.json.applicant, reviewer: null });
+  });
+
+  it("slows one guessing device down without locking out its neighbours", async () => {
+    const guesser = new Client(env.server.url);
+    for (let i = 0; i < 10; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);
+    env.server.store.set("tokens/REAL1", { title: "REAL1" });
+    const limited = await admit(guesser, "REAL1", "guesser");
+    expect(limited.status).toBe(429);
+    expect(limited.json.error).toBe("rate-limited");
+    expect(limited.json.retryAfterSeconds).toBeGreaterThan(0);
+    expect(env.server.store.get("tokens/REAL1")).not.toBeNull();
+    expect((await admit(guesser, "REAL1", "neighbour")).status).toBe(200);
+  });
+
+  it("admits a room of fifty behind one address, each after a few typos", async () => {
+    const room = await tempServer();
+    try {
+      for (let i = 0; i < 50; i++) room.server.store.set(`tokens/ROOM${i}`, { title: `ROOM${i}` });
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const phone = new Client(room.server.url);
+          for (let typo = 0; typo < 4; typo++) await admit(phone, `ROOM${i}x${typo}`, `phone-${i}`);
+          return (await admit(phone, `ROOM${i}`, `phone-${i}`)).status;
+        }),
+      );
+      expect(statuses).toEqual(Array(50).fill(200));
+    } finally {
+      await room.dispose();
+    }
+  });
+});
+
+describe("sessions", () => {
+  it("sets two HttpOnly, SameSite=Strict cookies and keeps only hashes of them", async () => {
+    const both = await applicant(env.server);
+    const signIn = await both.post("/api/auth/reviewer", { name: "admin", password: "reviewer-secret" });
+    expect(signIn.headers.getSetCookie()[0]).toMatch(/^reviewer_session=.+HttpOnly; SameSite=Strict$/);
+    expect(signIn.headers.getSetCookie()[0]).not.toMatch(/Secure/);
+    expect((await both.get("/api/auth/session")).json).toEqual({
+      applicant: { uid: both.uid },
+      reviewer: { name: "admin" },
+    });
+    const db = new Database(join(env.dataDir, "store.sqlite"), { readonly: true });
+    const stored = db.prepare("SELECT hash FROM sessions").all() as { hash: string }[];
+    db.close();
+    for (const token of both.cookies.values()) expect(stored.map((s) => s.hash)).not.toContain(token);
+    expect(stored.every((s) => /^[0-9a-f]{64}$/.test(s.hash))).toBe(true);
+  });
+
+  it("refuses the very next request after a sign-out", async () => {
+    const a = await applicant(env.server);
+    const aCookies = new Map(a.cookies);
+    expect((await a.post("/api/auth/applicant/signout")).status).toBe(204);
+    for (const [k, v] of aCookies) a.cookies.set(k, v);
+    expect((await a.get(doc(`applicants/${a.uid}`))).status).toBe(401);
+
+    const r = await reviewer(env.server);
+    const rCookies = new Map(r.cookies);
+    expect((await r.post("/api/auth/reviewer/signout")).status).toBe(204);
+    for (const [k, v] of rCookies) r.cookies.set(k, v);
+    expect((await r.get(list("applicants"))).status).toBe(401);
+  });
+
+  it("refuses a wrong reviewer password, then rate-limits even the right one", async () => {
+    const r = new Client(env.server.url);
+    for (let i = 0; i < 10; i++)
+      expect((await r.post("/api/auth/reviewer", { name: "admin", password: `guess-${i}` })).json.error).toBe(
+        "wrong-credentials",
+      );
+    const limited = await r.post("/api/auth/reviewer", { name: "admin", password: "reviewer-secret" });
+    expect(limited.status).toBe(429);
+    expect(limited.json.retryAfterSeconds).toBeGreaterThan(0);
+    expect(r.cookies.size).toBe(0);
+  });
+
+  it("survive a restart on the same data folder; removing a reviewer with the tool ends its sessions", async () => {
+    const own = await tempServer({ reviewerPassword: "reviewer-secret" });
+    const a = await applicant(own.server);
+    await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Tetap" } });
+    const r = await reviewer(own.server);
+    await own.server.close();
+
+    const again = await startServer({ dataDir: own.dataDir, port: 0 });
+    try {
+      expect(again.firstReviewer).toBeUndefined();
+      a.baseUrl = again.url;
+      r.baseUrl = again.url;
+      expect((await a.get(doc(`applicants/${a.uid}`))).json.data).toEqual({ fullname: "Tetap" });
+      expect((await r.get(list("applicants"))).status).toBe(200);
+
+      execFileSync("npx", ["tsx", "server/src/cli/reviewers.ts", "remove", "admin"], {
+        env: { ...process.env, DATA_DIR: own.dataDir },
+      });
+      expect((await r.get(list("applicants"))).status).toBe(401);
+      expect((await a.get(doc(`applicants/${a.uid}`))).status).toBe(200);
+    } finally {
+      await again.close();
+      own.server.close = async () => {};
+      await own.dispose();
+    }
+  });
+
+  it("refuses a mutating request without the CSRF header", async () => {
+    const a = await applicant(env.server);
+    const bare = new Client(env.server.url, false);
+    for (const [k, v] of a.cookies) bare.cookies.set(k, v);
+    const reply = await bare.put(doc(`applicants/${a.uid}`), { data: { fullname: "x" } });
+    expect(reply.status).toBe(403);
+    expect(env.server.store.get(`applicants/${a.uid}`)).toBeNull();
+  });
+});
