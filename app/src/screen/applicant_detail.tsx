@@ -160,7 +160,7 @@ export function ApplicantDetail(props: { applicant: Applicant }) {
                     : { justifyContent: "space-between", gap: 2 }
                 }
               >
-                <Typography>{row.label}</Typography>
+                <Typography sx={row.below ? {} : { flexShrink: 0, maxWidth: "60%" }}>{row.label}</Typography>
                 <Typography
                   color="text.secondary"
                   sx={
