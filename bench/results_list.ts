@@ -1,0 +1,69 @@
+/**
+ * How the results list scales with the number of applicants: the size of the `applicants` listing
+ * on the wire (every choice in the office dialog reads it again) and the phone-side work of
+ * building records, preparing the list and writing the CSV export. Prints figures; asserts nothing.
+ * Run: npx tsx bench/results_list.ts
+ */
+import { gzipSync } from "node:zlib";
+import { Applicant } from "../app/src/model/applicant.ts";
+import { prepareApplicants } from "../app/src/screen/result.tsx";
+import { resultsCsv } from "../app/src/screen/results_csv.ts";
+import { encodeDoc } from "../common/codec.ts";
+import { Timestamp } from "../common/values.ts";
+
+function documents(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    path: `applicants/${i.toString(36).padStart(43, "x")}`,
+    data: {
+      fullname: `Pelamar Nomor ${i}`,
+      alias: "Pelamar",
+      birthdate: "1 Januari 1995",
+      address: "Jl. Melati 3, RT 01/RW 02, Kelurahan Sukamaju",
+      phone: "081200000000",
+      distance_in_km: "4",
+      distance_in_minute: "15",
+      marital_status: 1,
+      kid_qty: "0",
+      sibling_qty: "2",
+      spouse_occupation: "",
+      father_occupation: "Petani",
+      mother_occupation: "Guru",
+      last_education: "S1",
+      last_education_institution: "Universitas",
+      major: "Akuntansi",
+      expected_salary: "4000000",
+      work_placement: 1,
+      profile_submit_on: Timestamp.now(),
+      branch_office: ["bdg", "bgr", "smg", "sby"][i % 4] as string,
+      test_submit_on: Timestamp.now(),
+      scores: Array.from({ length: 12 }, (_, m) => (i * 7 + m) % 40),
+      totalScores: (i * 37) % 480,
+    },
+  }));
+}
+
+function timed<T>(run: () => T): [T, number] {
+  const start = performance.now();
+  const result = run();
+  return [result, performance.now() - start];
+}
+
+console.log("applicants | listing JSON KiB | gzip KiB | records+prepare ms | filter ms | CSV ms | CSV KiB");
+for (const count of [100, 1_000, 10_000]) {
+  const docs = documents(count);
+  const wire = JSON.stringify({ docs: docs.map((d) => ({ path: d.path, data: encodeDoc(d.data) })) });
+  const [prepared, prepareMs] = timed(() => prepareApplicants(docs.map((d) => new Applicant(d))));
+  const [, filterMs] = timed(() => prepared.filter((a) => a.branchOffice === "sby"));
+  const [csv, csvMs] = timed(() => resultsCsv(prepared));
+  console.log(
+    [
+      count,
+      (wire.length / 1024).toFixed(0),
+      (gzipSync(wire).length / 1024).toFixed(0),
+      prepareMs.toFixed(1),
+      filterMs.toFixed(2),
+      csvMs.toFixed(1),
+      (csv.length / 1024).toFixed(0),
+    ].join(" | "),
+  );
+}
