@@ -1,7 +1,15 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, configRoute, objectRoutes, storeRoutes } from "../../common/api.ts";
+import {
+  type AppConfig,
+  authRoutes,
+  CSRF_HEADER,
+  CSRF_VALUE,
+  configRoute,
+  objectRoutes,
+  storeRoutes,
+} from "../../common/api.ts";
 import { photoDownloadUrl } from "../../common/photo_url.ts";
 import type { DocData } from "../../common/values.ts";
 import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
@@ -17,6 +25,8 @@ let stack: Stack;
 let browser: Browser;
 let reviewer: BrowserContext;
 let page: Page;
+/** the applicant whose photo was uploaded */
+let photoOwner = "";
 
 beforeAll(async () => {
   stack = await startStack();
@@ -80,17 +90,13 @@ describe("review side", () => {
       expect(await topPage(p).getByRole("button", { name: "Tambah token" }).count()).toBe(0);
     }
     await stack.server.store.set("applicants/someone", { fullname: "X", scores: [1], totalScores: 1 });
-    const config = (await (await stranger.request.get(stack.url + configRoute)).json()) as Parameters<
-      typeof photoDownloadUrl
-    >[0];
     for (const address of [
       storeRoutes.list("applicants"),
       storeRoutes.list("tokens"),
       storeRoutes.doc("applicants/someone"),
-      photoDownloadUrl(config, "someone").replace(/^https?:\/\/[^/]+/, ""),
     ]) {
       const response = await stranger.request.get(stack.url + address);
-      expect([401, 403, 404]).toContain(response.status());
+      expect(response.status()).toBe(401);
       expect(await response.text()).not.toContain('"fullname"');
     }
     await stack.server.store.delete("applicants/someone");
@@ -126,6 +132,7 @@ describe("review side", () => {
 
     const phone = await newPhone(browser, stack);
     const uid = await admitWithPhoto(phone, "E2E2");
+    photoOwner = uid;
     await expect.poll(pins).toEqual(["E2E1Hapus", "E2E3Hapus"]);
     await top.getByRole("listitem").filter({ hasText: "E2E3" }).getByRole("button", { name: "Hapus" }).click();
     await expect.poll(pins).toEqual(["E2E1Hapus"]);
@@ -201,8 +208,14 @@ describe("review side", () => {
     await expect.poll(() => signInForm(page).submit.isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => signInForm(page).submit.isVisible()).toBe(true);
-    const response = await reviewer.request.get(stack.url + storeRoutes.list("applicants"));
-    expect(response.status()).toBe(401);
+    expect((await reviewer.request.get(stack.url + storeRoutes.list("applicants"))).status()).toBe(401);
+    // the photo that the detail showed is refused without the session, to this phone and to another
+    const config = (await (await reviewer.request.get(stack.url + configRoute)).json()) as AppConfig;
+    const photo = photoDownloadUrl(config, photoOwner);
+    expect((await reviewer.request.get(photo)).status()).toBe(401);
+    const stranger = await newPhone(browser, stack);
+    expect((await stranger.request.get(photo)).status()).toBe(401);
+    await stranger.close();
   });
 });
 
