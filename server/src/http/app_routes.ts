@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { notFound } from "./errors.ts";
 
 // Vite names built assets "<name>-<hash>.<ext>"; those never change and may be cached for good
@@ -25,12 +25,18 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
     },
   });
 
+  const sendIndex = (reply: FastifyReply) => {
+    if (!existsSync(index))
+      return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
+    return reply.header("cache-control", "no-cache").sendFile("index.html", appDir);
+  };
+  // the static handler refuses a folder; the root is the app's start route
+  app.get("/", async (_request, reply) => sendIndex(reply));
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = (request.raw.url ?? "").split("?", 1)[0] ?? "";
     if (path.startsWith("/api/") || path === "/api" || path.startsWith("/v0/") || request.method !== "GET")
       throw notFound(`no route ${request.method} ${path}`);
-    if (!existsSync(index))
-      return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
-    return reply.header("cache-control", "no-cache").sendFile("index.html", appDir);
+    return sendIndex(reply);
   });
 }

@@ -23,6 +23,7 @@ export const notFound = (message = "not found") => new ApiFailure(404, "not-foun
 
 const FASTIFY_CODES: Record<number, ApiErrorCode> = {
   400: "bad-request",
+  403: "forbidden",
   404: "not-found",
   413: "too-large",
   415: "unsupported-media",

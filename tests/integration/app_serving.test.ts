@@ -1,0 +1,53 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempServer } from "./client.ts";
+
+let env: Awaited<ReturnType<typeof tempServer>>;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), "entrance-app-"));
+  mkdirSync(join(appDir, "assets"));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(appDir, "assets/index-Ab3dEf9h.js"), "console.log(1)");
+  writeFileSync(join(appDir, "assets/logo.png"), "png");
+  env = await tempServer({ appDir, sampleContent: false });
+});
+afterAll(async () => {
+  await env.dispose();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe("serving the app", () => {
+  it.each([
+    ["/", 200, "<!doctype html><title>app</title>", "no-cache"],
+    ["/tokenlist", 200, "<!doctype html><title>app</title>", "no-cache"],
+    ["/result?x=1", 200, "<!doctype html><title>app</title>", "no-cache"],
+    ["/assets/index-Ab3dEf9h.js", 200, "console.log(1)", "public, max-age=31536000, immutable"],
+    ["/assets/logo.png", 200, "png", "no-cache"],
+  ])("GET %s", async (path, status, body, cache) => {
+    const reply = await fetch(env.server.url + path);
+    expect(reply.status).toBe(status);
+    expect(await reply.text()).toBe(body);
+    expect(reply.headers.get("cache-control")).toBe(cache);
+  });
+
+  it.each(["/api/nothing", "/api", "/v0/b/x/o/y"])("answers %s with a JSON 404, not the app", async (path) => {
+    const reply = await fetch(env.server.url + path);
+    expect(reply.status).toBe(404);
+    expect((await reply.json()).error).toBe("not-found");
+  });
+
+  it("says so when the app is not built", async () => {
+    const bare = await tempServer({ appDir: join(appDir, "missing"), sampleContent: false });
+    try {
+      const reply = await fetch(`${bare.server.url}/tokenlist`);
+      expect(reply.status).toBe(503);
+      expect(await reply.text()).toContain("the app is not built: run npm run build");
+    } finally {
+      await bare.dispose();
+    }
+  });
+});

@@ -1,0 +1,225 @@
+import { readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { applicant, type Client, doc, reviewer, tempServer } from "./client.ts";
+
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+const JPEG = Buffer.from("ffd8ffe000104a464946", "hex");
+const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 ")]);
+
+let env: Awaited<ReturnType<typeof tempServer>>;
+let a: Client & { uid: string };
+let rev: Client;
+const profile = { fullname: "Asli", scores: [1], totalScores: 1 };
+
+beforeAll(async () => {
+  env = await tempServer();
+  a = await applicant(env.server);
+  rev = await reviewer(env.server);
+  await a.put(doc(`applicants/${a.uid}`), { data: profile });
+  await a.request("PUT", `/api/objects/profiles/${a.uid}.jpg`, PNG);
+});
+afterAll(() => env.dispose());
+
+/** Sends the path exactly as given: fetch would resolve "..", which is the point of some cases. */
+function raw(method: string, path: string, body: string, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(env.server.url);
+    const req = httpRequest(
+      {
+        hostname,
+        port,
+        path,
+        method,
+        headers: { cookie, [CSRF_HEADER]: CSRF_VALUE, "content-type": "application/json" },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const cookieOf = (client: Client) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+const own = () => `/api/store/doc/applicants/${a.uid}`;
+
+describe("bad input gets a 4xx and changes nothing", () => {
+  const cases: [string, () => Promise<number>, number][] = [
+    [
+      "malformed JSON",
+      () => a.request("PUT", own(), '{"data": {', { "content-type": "application/json" }).then((r) => r.status),
+      400,
+    ],
+    ["a body without data", () => a.put(own(), { fullname: "x" }).then((r) => r.status), 400],
+    ["a body with more than data", () => a.put(own(), { data: {}, extra: 1 }).then((r) => r.status), 400],
+    ["data that is a list", () => a.put(own(), { data: ["x"] }).then((r) => r.status), 400],
+    ["an unknown field", () => a.put(own(), { data: { nickname: "x" } }).then((r) => r.status), 400],
+    ["a code as a text", () => a.patch(own(), { data: { marital_status: "1" } }).then((r) => r.status), 400],
+    ["scores as one number", () => a.patch(own(), { data: { scores: 5 } }).then((r) => r.status), 400],
+    ["a fraction as totalScores", () => a.patch(own(), { data: { totalScores: 2.5 } }).then((r) => r.status), 400],
+    [
+      "an integer beyond the safe range",
+      () => a.patch(own(), { data: { totalScores: 2 ** 60 } }).then((r) => r.status),
+      400,
+    ],
+    ["a date as a text", () => a.patch(own(), { data: { test_submit_on: "2026-12-20" } }).then((r) => r.status), 400],
+    ["null as a value", () => a.patch(own(), { data: { alias: null } }).then((r) => r.status), 400],
+    ["an unknown tag", () => a.patch(own(), { data: { alias: { $date: 1 } } }).then((r) => r.status), 400],
+    [
+      "a bad timestamp",
+      () => a.patch(own(), { data: { test_submit_on: { $timestamp: "soon" } } }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a text in answers",
+      () =>
+        a.put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 1, answers: ["a", 2] } }).then((r) => r.status),
+      400,
+    ],
+    [
+      "an extra answers field",
+      () => a.put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 1, module: "x" } }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a document over 64 KiB",
+      () => a.put(own(), { data: { fullname: "x".repeat(70_000) } }).then((r) => r.status),
+      413,
+    ],
+    [
+      "an update that makes the document too large",
+      () => a.patch(own(), { data: { address: "x".repeat(66_000) } }).then((r) => r.status),
+      413,
+    ],
+    [
+      "a body over the request cap",
+      () => a.put(own(), { data: { fullname: "x".repeat(300_000) } }).then((r) => r.status),
+      413,
+    ],
+    [
+      "a token with another field",
+      () => rev.put(doc("tokens/T1"), { data: { title: "T1", uses: 2 } }).then((r) => r.status),
+      400,
+    ],
+    ["a token without title", () => rev.put(doc("tokens/T1"), { data: {} }).then((r) => r.status), 400],
+    [
+      "a token whose title is a number",
+      () => rev.put(doc("tokens/T1"), { data: { title: 1 } }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a dot-dot segment",
+      () => raw("PUT", `/api/store/doc/applicants/../applicants/${a.uid}`, '{"data":{}}', cookieOf(a)),
+      400,
+    ],
+    [
+      "an encoded dot-dot",
+      () => raw("PUT", `/api/store/doc/applicants/%2E%2E/${a.uid}`, '{"data":{}}', cookieOf(a)),
+      400,
+    ],
+    ["an empty segment", () => raw("PUT", `/api/store/doc/applicants//${a.uid}`, '{"data":{}}', cookieOf(a)), 400],
+    [
+      "an encoded slash",
+      () => raw("PUT", `/api/store/doc/applicants%2F${a.uid}/answers/0`, '{"data":{}}', cookieOf(a)),
+      400,
+    ],
+    ["a broken encoding", () => raw("GET", "/api/store/doc/applicants/%E0%A4%A", "", cookieOf(a)), 400],
+    [
+      "a collection on the document route",
+      () => a.put(`/api/store/doc/applicants/${a.uid}/answers`, { data: {} }).then((r) => r.status),
+      400,
+    ],
+    ["a document on the list route", () => rev.get(`/api/store/list/applicants/${a.uid}`).then((r) => r.status), 400],
+    ["a path too deep", () => rev.get(`/api/store/doc/${"a/b/".repeat(5)}c/d`).then((r) => r.status), 400],
+    [
+      "an upload that is no image",
+      () =>
+        a.request("PUT", `/api/objects/profiles/${a.uid}.jpg`, Buffer.from("GIF89a not taken")).then((r) => r.status),
+      415,
+    ],
+    [
+      "an empty upload",
+      () => a.request("PUT", `/api/objects/profiles/${a.uid}.jpg`, Buffer.alloc(0)).then((r) => r.status),
+      415,
+    ],
+    [
+      "an upload over 8 MiB",
+      () =>
+        a
+          .request("PUT", `/api/objects/profiles/${a.uid}.jpg`, Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024)]))
+          .then((r) => r.status),
+      413,
+    ],
+    [
+      "an upload to another name",
+      () => a.request("PUT", `/api/objects/profiles/${a.uid}.png`, PNG).then((r) => r.status),
+      403,
+    ],
+    ["an upload beside the profiles", () => raw("PUT", `/api/objects/profiles/../${a.uid}.jpg`, "x", cookieOf(a)), 403],
+    ["an admission without a device id", () => a.post("/api/auth/admit", { pin: "x" }).then((r) => r.status), 400],
+    [
+      "a sign-in with a number as password",
+      () => rev.post("/api/auth/reviewer", { name: "admin", password: 1 }).then((r) => r.status),
+      400,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_, send, status) => {
+    expect(await send()).toBe(status);
+    expect(env.server.store.get(`applicants/${a.uid}`)).toEqual(profile);
+    expect(env.server.store.get(`applicants/${a.uid}/answers/00`)).toBeNull();
+    expect(env.server.store.get("tokens/T1")).toBeNull();
+    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(PNG);
+    expect(readdirSync(join(env.dataDir, "objects/profiles"))).toEqual([`${a.uid}.jpg`]);
+  });
+});
+
+describe("photos", () => {
+  it("takes PNG, JPEG and WebP, and serves the bytes as stored with their type, to reviewers", async () => {
+    const config = (await rev.get("/api/config")).json;
+    expect(config.storageDownloadHost).toBe(env.server.url);
+    expect(config.photoDownloadToken).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    const b = await applicant(env.server);
+    const address = `/v0/b/${config.storageBucket}/o/profiles%2F${b.uid}.jpg?alt=media&token=${config.photoDownloadToken}`;
+    expect((await rev.get(address)).status).toBe(404);
+    for (const [bytes, type] of [
+      [JPEG, "image/jpeg"],
+      [WEBP, "image/webp"],
+      [PNG, "image/png"],
+    ] as const) {
+      expect((await b.request("PUT", `/api/objects/profiles/${b.uid}.jpg`, bytes)).status).toBe(204);
+      const got = await fetch(env.server.url + address, { headers: { cookie: cookieOf(rev) } });
+      expect(got.headers.get("content-type")).toBe(type);
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+    }
+    const wrong = (q: string) => rev.get(address.replace(/\?.*/, q)).then((r) => r.status);
+    expect(await wrong("?alt=media&token=00000000-0000-0000-0000-000000000000")).toBe(403);
+    expect(await wrong(`?token=${config.photoDownloadToken}`)).toBe(404);
+    expect((await rev.get(address.replace(config.storageBucket, "other-bucket"))).status).toBe(404);
+  });
+
+  it("keeps the configured download settings and hands them to the app", async () => {
+    const set = await tempServer({
+      storageBucket: "koperasi-photos",
+      photoDownloadToken: "11111111-2222-3333-4444-555555555555",
+      storageDownloadHost: "https://photos.example.test",
+      sampleContent: false,
+    });
+    try {
+      const client = await applicant(set.server);
+      expect((await client.get("/api/config")).json).toEqual({
+        storageDownloadHost: "https://photos.example.test",
+        storageBucket: "koperasi-photos",
+        photoDownloadToken: "11111111-2222-3333-4444-555555555555",
+      });
+      expect(set.server.store.list("modules")).toEqual([]);
+    } finally {
+      await set.dispose();
+    }
+  });
+});
