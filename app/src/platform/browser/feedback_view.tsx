@@ -18,6 +18,8 @@ export function ToastView(props: { toast: ToastService }) {
         if (reason !== "clickaway" && current) toast.hide(current.id);
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // like a phone's toast it takes no taps: buttons pinned under it stay usable
+      sx={{ pointerEvents: "none" }}
     />
   );
 }

@@ -1,0 +1,230 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
+import { encodeDoc } from "../../common/codec.ts";
+import { type DocData, Timestamp } from "../../common/values.ts";
+import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+
+const PROFILE_SAVED_AT = new Timestamp(Date.parse("2026-01-05T08:00:00.000Z"));
+const headers = { [CSRF_HEADER]: CSRF_VALUE };
+
+interface SampleQuestion {
+  question: string;
+  choice: string[];
+  points: number[];
+}
+
+let stack: Stack;
+let browser: Browser;
+const modules: { id: string; questions: SampleQuestion[] }[] = [];
+let pinCounter = 0;
+
+beforeAll(async () => {
+  stack = await startStack({ sampleContent: true });
+  browser = await launchBrowser();
+  const listed = (await stack.server.store.list("modules")) as { path: string }[];
+  for (const { path } of listed) {
+    const docs = (await stack.server.store.list(`${path}/questions`)) as { data: DocData }[];
+    modules.push({
+      id: path.slice(path.lastIndexOf("/") + 1),
+      questions: docs.map(({ data }) => ({
+        question: data.question as string,
+        choice: data.choice as string[],
+        points: data.choice_value as number[],
+      })),
+    });
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** A phone signed in as a fresh applicant with a saved profile, through the API as the app does it. */
+async function applicantPhone(scores?: number[]): Promise<{ context: BrowserContext; page: Page; uid: string }> {
+  const context = await newPhone(browser, stack);
+  const pin = `E2E${++pinCounter}`;
+  await stack.server.store.set(`tokens/${pin}`, { title: pin });
+  const admit = await context.request.post(stack.url + authRoutes.admit, {
+    headers,
+    data: { pin, deviceId: `device-${pin}` },
+  });
+  expect(admit.status()).toBe(200);
+  const { ticket } = (await admit.json()) as { ticket: string };
+  const session = await context.request.post(stack.url + authRoutes.applicantSignIn, { headers, data: { ticket } });
+  const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
+  const profile: DocData = {
+    fullname: `Pelamar ${pin}`,
+    alias: "",
+    birthdate: "1 Januari 1995",
+    address: "Jl. Melati 3",
+    phone: "081200000000",
+    distance_in_km: "4",
+    distance_in_minute: "15",
+    marital_status: 1,
+    kid_qty: "0",
+    sibling_qty: "2",
+    spouse_occupation: "",
+    father_occupation: "Petani",
+    mother_occupation: "Guru",
+    last_education: "S1",
+    last_education_institution: "Universitas",
+    major: "Akuntansi",
+    expected_salary: "4000000",
+    work_placement: 1,
+    profile_submit_on: PROFILE_SAVED_AT,
+    branch_office: "00",
+    test_submit_on: PROFILE_SAVED_AT,
+  };
+  const saved = await context.request.put(stack.url + storeRoutes.doc(`applicants/${uid}`), {
+    headers,
+    data: { data: encodeDoc(profile) },
+  });
+  expect(saved.status()).toBeLessThan(300);
+  if (scores) await stack.server.store.update(`applicants/${uid}`, { scores, totalScores: sum(scores) });
+  return { context, page: await context.newPage(), uid };
+}
+
+/** The countdown; a CSS locator, since the open notice hides the page from the accessibility tree. */
+const timer = (page: Page) => topPage(page).locator('[role="timer"]');
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/** Answers the shown question with answer `pick` and presses Next. */
+async function answer(page: Page, q: SampleQuestion, pick: number): Promise<void> {
+  const screen = topPage(page);
+  await expect.poll(() => screen.getByText(q.question, { exact: true }).isVisible()).toBe(true);
+  await screen.getByRole("radio", { name: q.choice[pick], exact: true }).click();
+  await expect
+    .poll(() => screen.getByRole("radio", { name: q.choice[pick], exact: true }).getAttribute("aria-checked"))
+    .toBe("true");
+  await screen.getByRole("button", { name: "Selanjutnya" }).click();
+}
+
+/** The applicant's `test_submit_on` in milliseconds, NaN when it is not a timestamp. */
+const submittedAt = (doc: DocData | null) =>
+  doc?.test_submit_on instanceof Timestamp ? doc.test_submit_on.millis : Number.NaN;
+
+const stored = async (path: string) => (await stack.server.store.get(path)) ?? null;
+
+const moduleScore = (m: { questions: SampleQuestion[] }, pick: number) =>
+  sum(m.questions.map((q) => q.points[pick] ?? 0));
+
+async function expectCompletion(page: Page): Promise<void> {
+  const screen = topPage(page);
+  await expect.poll(() => screen.getByText("Selesai", { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => screen.getByText("Jawaban Anda sudah dikirim.", { exact: false }).isVisible()).toBe(true);
+}
+
+describe("taking the test", () => {
+  it("a fresh applicant takes the whole test, passing the gate, and ends signed out with no way back", async () => {
+    const { context, page, uid } = await applicantPhone();
+    await page.goto(`${stack.url}/test`);
+    const screen = topPage(page);
+    await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText("Perhatian", { exact: true }).isVisible()).toBe(true);
+    expect(await timer(page).textContent()).toBe("120:00");
+    // a tap outside the notice leaves it up and the countdown stopped
+    await page.mouse.click(10, 700);
+    await page.waitForTimeout(1200);
+    expect(await page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+    expect(await timer(page).textContent()).toBe("120:00");
+
+    await page.getByRole("button", { name: "Mulai Sekarang" }).click();
+    await expect.poll(() => timer(page).textContent(), { timeout: 5000 }).toMatch(/^119:5\d$/);
+
+    // Next without an answer is refused; Previous on the first question does nothing
+    await screen.getByRole("button", { name: "Selanjutnya" }).click();
+    await expect.poll(() => page.getByText("Anda belum memilih jawaban").isVisible()).toBe(true);
+    const firstQuestion = modules[0]?.questions[0] as SampleQuestion;
+    await screen.getByRole("button", { name: "Sebelumnya" }).click();
+    expect(await screen.getByText(firstQuestion.question, { exact: true }).isVisible()).toBe(true);
+
+    for (const m of modules) for (const q of m.questions) await answer(page, q, 0);
+    await expectCompletion(page);
+
+    const applicant = await stored(`applicants/${uid}`);
+    const expected = modules.map((m) => moduleScore(m, 0));
+    expect(applicant?.scores).toEqual(expected);
+    expect(applicant?.totalScores).toBe(sum(expected));
+    expect(submittedAt(applicant)).toBeGreaterThan(PROFILE_SAVED_AT.millis);
+    expect(applicant?.fullname).toBe("Pelamar E2E1");
+    for (const m of modules) {
+      expect(await stored(`applicants/${uid}/answers/${m.id}`)).toEqual({
+        score: moduleScore(m, 0),
+        answers: m.questions.map((q) => `${q.question} - ${q.choice[0]} - ${q.points[0]}`),
+      });
+    }
+
+    const session = await context.request.get(stack.url + authRoutes.session);
+    expect(((await session.json()) as { applicant: unknown }).applicant).toBeNull();
+    await page.goBack().catch(() => null);
+    expect(await page.getByRole("button", { name: "Selanjutnya" }).count()).toBe(0);
+    await context.close();
+  });
+
+  it("a returning applicant resumes at the first unfinished module, without the notice, and a failed gate ends that module", async () => {
+    const gate = modules.findIndex((m) => m.questions.length > 0 && m.id === "08");
+    expect(gate).toBeGreaterThan(0);
+    const earlier = Array.from({ length: gate }, (_, i) => i + 1);
+    const { context, page, uid } = await applicantPhone(earlier);
+    await page.goto(`${stack.url}/test`);
+    const screen = topPage(page);
+    const gateModule = modules[gate];
+    if (!gateModule) throw new Error("no gate module");
+    const gateQuestion = gateModule.questions[0] as SampleQuestion;
+    await expect.poll(() => screen.getByText(gateQuestion.question, { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => timer(page).textContent(), { timeout: 5000 }).toMatch(/^119:5\d$/);
+    expect(await page.getByRole("button", { name: "Mulai Sekarang" }).count()).toBe(0);
+
+    const no = gateQuestion.choice.indexOf("Tidak");
+    await answer(page, gateQuestion, no);
+    const rest = modules.slice(gate + 1);
+    for (const m of rest) for (const q of m.questions) await answer(page, q, 0);
+    await expectCompletion(page);
+
+    expect(await stored(`applicants/${uid}/answers/${gateModule.id}`)).toEqual({
+      score: gateQuestion.points[no],
+      answers: [`${gateQuestion.question} - Tidak - ${gateQuestion.points[no]}`],
+    });
+    const scores = [...earlier, gateQuestion.points[no] as number, ...rest.map((m) => moduleScore(m, 0))];
+    const applicant = await stored(`applicants/${uid}`);
+    expect(applicant?.scores).toEqual(scores);
+    expect(applicant?.totalScores).toBe(sum(scores));
+    expect(await stored(`applicants/${uid}/answers/00`)).toBeNull();
+    await context.close();
+  });
+
+  it("at the time-out the open module's score alone is saved and the completion screen follows", async () => {
+    const { context, page, uid } = await applicantPhone();
+    await page.clock.install();
+    await page.goto(`${stack.url}/test`);
+    const screen = topPage(page);
+    await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Mulai Sekarang" }).click();
+    await page.clock.runFor(1000); // the notice's closing transition
+    const first = modules[0];
+    if (!first) throw new Error("no modules");
+    const [q0, q1] = first.questions as [SampleQuestion, SampleQuestion];
+    await answer(page, q0, 1);
+    await expect.poll(() => screen.getByText(q1.question, { exact: true }).isVisible()).toBe(true);
+    await screen.getByRole("radio", { name: q1.choice[0], exact: true }).click();
+
+    await page.clock.runFor(7199 * 1000); // with the first second above: 7,200 ticks
+    expect(await timer(page).textContent()).toBe("0:00");
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.getByText("Waktu habis").isVisible(), { timeout: 10_000 }).toBe(true);
+    await expectCompletion(page);
+
+    expect(await stored(`applicants/${uid}/answers/${first.id}`)).toEqual({
+      score: (q0.points[1] as number) + (q1.points[0] as number),
+    });
+    const applicant = await stored(`applicants/${uid}`);
+    expect(applicant).not.toHaveProperty("scores");
+    expect(applicant).not.toHaveProperty("totalScores");
+    expect(submittedAt(applicant)).toBeGreaterThan(PROFILE_SAVED_AT.millis);
+    for (const m of modules.slice(1)) expect(await stored(`applicants/${uid}/answers/${m.id}`)).toBeNull();
+    await context.close();
+  });
+});
