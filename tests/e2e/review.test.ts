@@ -203,6 +203,29 @@ describe("review side", () => {
     await expect.poll(() => top.getByText("Tidak ada jawaban yang tersimpan untuk modul ini.").isVisible()).toBe(true);
   });
 
+  it("builds a long list as it is scrolled, fetching photos only for rows near the screen", async () => {
+    for (let i = 0; i < 80; i++) await finished(`many${String(i).padStart(4, "0")}`, `Pelamar ${i}`, "SBY", [1]);
+    const photoRequests: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes("/v0/b/")) photoRequests.push(request.url());
+    };
+    page.on("request", onRequest);
+    await page.goto(`${stack.url}/result`);
+    const cards = topPage(page).locator("li.MuiCard-root");
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    const first = await cards.count();
+    expect(first).toBeLessThan(83);
+    await expect.poll(() => photoRequests.length).toBeGreaterThan(0);
+    expect(photoRequests.length).toBeLessThan(first);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 4000);
+        return cards.count();
+      })
+      .toBe(83);
+    page.off("request", onRequest);
+  });
+
   it("signs out from the app bar and shows the sign-in page, also on the covered pages", async () => {
     await topPage(page).getByRole("button", { name: "Keluar" }).click();
     await expect.poll(() => signInForm(page).submit.isVisible()).toBe(true);

@@ -14,6 +14,7 @@ import type { AppConfig } from "../../../common/api.ts";
 import { Applicant } from "../model/applicant.ts";
 import { Office } from "../model/office.ts";
 import { ApplicantPhoto, photoUrlOf } from "./applicant_photo.tsx";
+import { useGrowOnScroll } from "./grow_on_scroll.tsx";
 import { resultsCsv, resultsCsvName } from "./results_csv.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { saveTextFile } from "./save_text_file.ts";
@@ -145,6 +146,7 @@ export function prepareApplicants(applicants: Applicant[]): Applicant[] {
 
 export function Result() {
   const state = useScreenState((platform) => new _ResultState(undefined, platform));
+  const rows = useGrowOnScroll(state.applicantList.length);
   return (
     <>
       <ReviewAppBar title="Hasil">
@@ -158,7 +160,7 @@ export function Result() {
         </IconButton>
       </ReviewAppBar>
       <List sx={{ p: 1, pb: 10 }}>
-        {state.applicantList.map((applicant) => (
+        {state.applicantList.slice(0, rows.count).map((applicant) => (
           <Card key={applicant.id} sx={{ mb: 1 }} component="li">
             <ListItemButton onClick={() => state.openApplicant(applicant)} sx={{ gap: 2 }}>
               <ApplicantPhoto
@@ -179,6 +181,9 @@ export function Result() {
             </ListItemButton>
           </Card>
         ))}
+        {rows.more && (
+          <Box component="li" ref={rows.sentinel} aria-hidden="true" sx={{ height: 1, listStyle: "none" }} />
+        )}
       </List>
       <Fab
         color="primary"
