@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
 import { encodeDoc } from "../../common/codec.ts";
@@ -89,6 +89,11 @@ async function applicantPhone(scores?: number[]): Promise<{ context: BrowserCont
 /** The countdown; a CSS locator, since the open notice hides the page from the accessibility tree. */
 const timer = (page: Page) => topPage(page).locator('[role="timer"]');
 
+const GREEN = "rgb(62, 200, 124)";
+const GREY = "rgb(158, 158, 158)";
+const colour = (locator: Locator, property: "color" | "backgroundColor") =>
+  locator.evaluate((element, p) => getComputedStyle(element)[p], property);
+
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** Answers the shown question with answer `pick` and presses Next. */
@@ -140,6 +145,19 @@ describe("taking the test", () => {
     const firstQuestion = modules[0]?.questions[0] as SampleQuestion;
     await screen.getByRole("button", { name: "Sebelumnya" }).click();
     expect(await screen.getByText(firstQuestion.question, { exact: true }).isVisible()).toBe(true);
+
+    // Previous is grey on a module's first question and green after; the chosen row is green
+    const previous = screen.getByRole("button", { name: "Sebelumnya" });
+    await expect.poll(() => colour(previous, "backgroundColor")).toBe(GREY);
+    const [q0, q1] = modules[0]?.questions as [SampleQuestion, SampleQuestion];
+    await answer(page, q0, 0);
+    await expect.poll(() => screen.getByText(q1.question, { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => colour(previous, "backgroundColor")).toBe(GREEN);
+    await previous.click();
+    await expect.poll(() => screen.getByText(q0.question, { exact: true }).isVisible()).toBe(true);
+    const chosen = screen.getByRole("radio", { name: q0.choice[0], exact: true });
+    expect(await chosen.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => colour(chosen.getByText(q0.choice[0] as string, { exact: true }), "color")).toBe(GREEN);
 
     for (const m of modules) for (const q of m.questions) await answer(page, q, 0);
     await expectCompletion(page);
