@@ -197,7 +197,20 @@ describe("taking the test", () => {
     expect(await page.getByRole("button", { name: "Mulai Sekarang" }).count()).toBe(0);
 
     const no = gateQuestion.choice.indexOf("Tidak");
+    // hold the module's save back to see the progress dialog cover the screen meanwhile
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/answers/${gateModule.id}`, async (route) => {
+      await held;
+      await route.continue();
+    });
     await answer(page, gateQuestion, no);
+    await expect.poll(() => page.getByText("Mohon tunggu. . .").isVisible()).toBe(true);
+    expect(await screen.getByText(gateQuestion.question, { exact: true }).count()).toBe(1);
+    release();
+    await expect.poll(() => page.getByText("Mohon tunggu. . .").isVisible()).toBe(false);
     const rest = modules.slice(gate + 1);
     for (const m of rest) for (const q of m.questions) await answer(page, q, 0);
     await expectCompletion(page);
