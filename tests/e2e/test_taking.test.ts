@@ -258,4 +258,27 @@ describe("taking the test", () => {
     for (const m of modules.slice(1)) expect(await stored(`applicants/${uid}/answers/${m.id}`)).toBeNull();
     await context.close();
   });
+
+  it("a long question scrolls above the pinned buttons, and its last answer can be reached and chosen", async () => {
+    const last = modules[modules.length - 1];
+    if (!last) throw new Error("no modules");
+    const long = {
+      question: Array.from({ length: 40 }, (_, i) => `Kalimat panjang nomor ${i + 1}.`).join(" "),
+      choice: Array.from({ length: 8 }, (_, i) => `Jawaban ${i + 1}`),
+      choice_value: Array.from({ length: 8 }, (_, i) => i),
+    };
+    // changes the content, so it runs after the tests that take the sample test as shipped
+    await stack.server.store.set(`modules/${last.id}/questions/00`, long);
+    const { context, page } = await applicantPhone(modules.slice(0, -1).map(() => 1));
+    await page.goto(`${stack.url}/test`);
+    const screen = topPage(page);
+    const row = screen.getByRole("radio", { name: "Jawaban 8", exact: true });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.click();
+    expect(await row.getAttribute("aria-checked")).toBe("true");
+    const rowBox = await row.boundingBox();
+    const barBox = await screen.getByRole("button", { name: "Selanjutnya" }).boundingBox();
+    expect(rowBox && barBox && rowBox.y + rowBox.height <= barBox.y).toBe(true);
+    await context.close();
+  });
 });
