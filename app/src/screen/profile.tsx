@@ -7,17 +7,17 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { ComponentChildren } from "preact";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import { maritalStatusLabels, workPlacementLabels } from "../model/labels.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../platform/feedback.ts";
 import type { User } from "../platform/identity.ts";
+import { BoundTextField } from "./bound_text_field.tsx";
 import { BRAND_GREEN } from "./brand.ts";
 import { ERROR_MESSAGE } from "./messages.ts";
 import { ScreenState } from "./screen_state.ts";
-import { bindText, TextController } from "./text_controller.ts";
+import { TextController } from "./text_controller.ts";
 import { TitleBar } from "./title_bar.tsx";
 import { useScreenState } from "./use_screen_state.ts";
 
@@ -155,7 +155,7 @@ export function Profile(props: { office: string }) {
   const state = useScreenState((platform) => new _ProfileState({ office: props.office }, platform));
   const field = (key: ProfileTextKey) => {
     const label = profileTextFields.find((f) => f.key === key)?.label ?? "";
-    return <TextField key={key} fullWidth label={label} margin="dense" {...bindText(state.controllers[key])} />;
+    return <BoundTextField key={key} controller={state.controllers[key]} fullWidth label={label} margin="dense" />;
   };
   return (
     <Box sx={{ minHeight: "100dvh" }}>
@@ -222,10 +222,10 @@ function FramedBox(props: { heading: string; children: ComponentChildren }) {
 function ShortField(props: { controller: TextController; unit: string }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, my: 0.5 }}>
-      <TextField
+      <BoundTextField
+        controller={props.controller}
         size="small"
         variant="standard"
-        {...bindText(props.controller)}
         sx={{ width: "6em" }}
         slotProps={{ htmlInput: { "aria-label": props.unit, style: { textAlign: "right" } } }}
       />

@@ -2,14 +2,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ProgressDialog, WAIT_MESSAGE } from "../platform/feedback.ts";
 import type { Admission, User } from "../platform/identity.ts";
+import { BoundTextField } from "./bound_text_field.tsx";
 import { BRAND_GREEN } from "./brand.ts";
 import { ERROR_MESSAGE } from "./messages.ts";
 import { ScreenState } from "./screen_state.ts";
-import { bindText, TextController } from "./text_controller.ts";
+import { TextController } from "./text_controller.ts";
 import { useScreenState } from "./use_screen_state.ts";
 
 export const WRONG_PIN_MESSAGE = "PIN yang ada masukkan salah atau tidak tersedia";
@@ -172,12 +172,12 @@ function PinDialog({ state }: { state: _WelcomeState }) {
       }}
     >
       <DialogContent>
-        <TextField
+        <BoundTextField
+          controller={state.pinController}
           autoFocus
           fullWidth
           label="Masukkan PIN"
           variant="outlined"
-          {...bindText(state.pinController)}
           // The PIN is compared exactly as typed: keep the keyboard from capitalising or correcting it.
           slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
         />
