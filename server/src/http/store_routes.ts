@@ -8,6 +8,7 @@ import { checkSize, checkWrite, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
 import { actorOf } from "./actor.ts";
+import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 import { enforce } from "./refuse.ts";
 import { storePathOf } from "./store_path.ts";
@@ -65,7 +66,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   app.get(`${LIST_PREFIX}*`, async (request, reply) => {
     const { path } = authorize(services, request, LIST_PREFIX, "list", "collection");
-    return reply.type("application/json; charset=utf-8").send(store.listWireJson(path));
+    return sendJson(request, reply, store.listWireJson(path));
   });
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {

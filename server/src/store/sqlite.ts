@@ -21,8 +21,9 @@ export function docAddress(path: string): { collection: string; key: string } {
 export class SqliteDocumentStore implements DocumentStorePort {
   private readonly listeners = new Set<(collection: string) => void>();
   private readonly stmt;
+  private readonly merge;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.stmt = {
       get: db.prepare<[string, string], { data: string }>("SELECT data FROM docs WHERE collection = ? AND key = ?"),
       list: db.prepare<[string], { key: string; data: string }>(
@@ -33,6 +34,16 @@ export class SqliteDocumentStore implements DocumentStorePort {
       ),
       delete: db.prepare("DELETE FROM docs WHERE collection = ? AND key = ?"),
     };
+    // read, merge and write in one transaction, so a tool writing at the same time cannot interleave
+    this.merge = db.transaction(
+      (path: string, collection: string, key: string, fields: DocData, check?: (merged: DocData) => void) => {
+        const row = this.stmt.get.get(collection, key);
+        if (!row) throw new NotFoundError(path);
+        const merged = { ...decodeDoc(JSON.parse(row.data)), ...fields };
+        check?.(merged);
+        this.stmt.upsert.run(collection, key, JSON.stringify(encodeDoc(merged)));
+      },
+    );
   }
 
   get(path: string): DocData | null {
@@ -62,13 +73,7 @@ export class SqliteDocumentStore implements DocumentStorePort {
 
   update(path: string, fields: DocData, check?: (merged: DocData) => void): void {
     const { collection, key } = docAddress(path);
-    this.db.transaction(() => {
-      const row = this.stmt.get.get(collection, key);
-      if (!row) throw new NotFoundError(path);
-      const merged = { ...decodeDoc(JSON.parse(row.data)), ...fields };
-      check?.(merged);
-      this.stmt.upsert.run(collection, key, JSON.stringify(encodeDoc(merged)));
-    })();
+    this.merge(path, collection, key, fields, check);
     this.changed(collection);
   }
 

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import Fastify from "fastify";
+import { Timestamp } from "../common/values.ts";
+import { startServer } from "../server/src/app.ts";
+
+/**
+ * The servers of bench/server-load.ts, each in a worker thread of its own so that the load
+ * generator in the main thread does not share an event loop with them.
+ *   "ours": the real server (rules, validation, sessions) on a fresh data folder.
+ *   "bare": Fastify + better-sqlite3 storing each PUT body as one JSON row, nothing else.
+ */
+type Message = { kind: "tokens"; pins: string[] } | { kind: "applicants"; count: number } | { kind: "close" };
+
+const port = parentPort;
+if (!port) throw new Error("run from bench/server-load.ts");
+const dataDir = mkdtempSync(join(tmpdir(), "server-load-"));
+
+if (workerData.kind === "ours") {
+  const server = await startServer({ dataDir, port: 0, reviewerPassword: "bench-password", sampleContent: true });
+  port.on("message", async (message: Message) => {
+    if (message.kind === "tokens") for (const pin of message.pins) server.store.set(`tokens/${pin}`, { title: pin });
+    if (message.kind === "applicants")
+      for (let i = 0; i < message.count; i++)
+        server.store.set(`applicants/listed-${String(i).padStart(5, "0")}`, listedApplicant(i));
+    if (message.kind === "close") {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+    port.postMessage({ done: message.kind });
+  });
+  port.postMessage({ url: server.url });
+} else {
+  const db = new Database(join(dataDir, "bare.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE docs (id TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID");
+  const upsert = db.prepare(
+    "INSERT INTO docs (id, data) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data",
+  );
+  const app = Fastify();
+  app.put<{ Params: { id: string } }>("/docs/:id", async (request, reply) => {
+    upsert.run(request.params.id, JSON.stringify(request.body));
+    return reply.code(204).send();
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  port.on("message", async (message: Message) => {
+    if (message.kind === "close") {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    }
+  });
+  port.postMessage({ url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}` });
+}
+
+function listedApplicant(i: number) {
+  const at = new Timestamp(Date.UTC(2026, 11, 20, 8, 0, i % 60));
+  return {
+    fullname: `Pelamar ${i}`,
+    alias: `P${i}`,
+    birthdate: "1 Januari 1995",
+    address: "Jl. Merdeka No. 1, Bandung",
+    phone: "081234567890",
+    distance_in_km: "5",
+    distance_in_minute: "15",
+    marital_status: i % 4,
+    kid_qty: "0",
+    sibling_qty: "2",
+    spouse_occupation: "",
+    father_occupation: "Petani",
+    mother_occupation: "Guru",
+    last_education: "S1",
+    last_education_institution: "Universitas Padjadjaran",
+    major: "Akuntansi",
+    expected_salary: "5000000",
+    work_placement: i % 4,
+    profile_submit_on: at,
+    test_submit_on: at,
+    branch_office: ["bdg", "bgr", "smg", "sby"][i % 4] ?? "bdg",
+    scores: Array.from({ length: 12 }, (_, m) => (i + m) % 7),
+    totalScores: Array.from({ length: 12 }, (_, m) => (i + m) % 7).reduce((a, b) => a + b, 0),
+  };
+}
