@@ -4,35 +4,17 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
-import type { DocData } from "../../common/values.ts";
+import { type RunningServer, startServer } from "../../server/src/app.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 export const appDir = join(root, "app/dist");
 
 export const REVIEWER = { name: "reviewer", password: "e2e-reviewer-password" };
-
-/** The server handle, as server/src/app.ts returns it. */
-export interface ServerHandle {
-  url: string;
-  close(): Promise<void>;
-  store: {
-    get(path: string): DocData | null | Promise<DocData | null>;
-    list(collection: string): unknown;
-    set(path: string, data: DocData): unknown;
-    update(path: string, data: DocData): unknown;
-    delete(path: string): unknown;
-  };
-  objects: { read(objectPath: string): Buffer | null };
-  firstReviewer?: { name: string; password: string };
-}
-
-type StartServer = (options?: Record<string, unknown>) => Promise<ServerHandle>;
 
 export interface StackOptions {
   /** ship the sample content pack (offices, modules, questions); off by default */
@@ -42,7 +24,7 @@ export interface StackOptions {
 
 export interface Stack {
   url: string;
-  server: ServerHandle;
+  server: RunningServer;
   dataDir: string;
   reviewer: { name: string; password: string };
   close(): Promise<void>;
@@ -52,15 +34,14 @@ export interface Stack {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(appDir, "index.html"))) throw new Error(`no built app in ${appDir}: run "npm run build" first`);
   const dataDir = await mkdtemp(join(tmpdir(), "e2e-data-"));
-  // imported by URL until the server module is committed; a unit run never loads it
-  const { startServer } = (await import(pathToFileURL(join(root, "server/src/app.ts")).href)) as {
-    startServer: StartServer;
-  };
+  // a copy of the built app: a rebuild while the tests run must not pull files from under them
+  const servedApp = join(dataDir, "app");
+  await cp(appDir, servedApp, { recursive: true });
   const server = await startServer({
     dataDir,
     port: 0,
     host: "127.0.0.1",
-    appDir,
+    appDir: servedApp,
     reviewerName: REVIEWER.name,
     reviewerPassword: REVIEWER.password,
     sampleContent: options.sampleContent ?? false,

@@ -1,0 +1,148 @@
+/**
+ * The app shell in Chromium against the real server: start routes named by the URL, the error
+ * page, the navigator's stack against the browser's back action, the overlays and the debug log.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { debugLog, launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  stack = await startStack({ sampleContent: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function open(path: string, options: { reviewer?: boolean } = {}): Promise<Page> {
+  context = await newPhone(browser, stack);
+  if (options.reviewer) await signInReviewer(context, stack);
+  const page = await context.newPage();
+  await page.goto(stack.url + path);
+  return page;
+}
+
+const errorTitle = (page: Page) => topPage(page).getByRole("heading", { name: "Error", exact: true });
+
+/** Marks the DOM node of the top page, to tell later whether it is still the same mounted page. */
+async function markTopPage(page: Page): Promise<string> {
+  const id = await topPage(page).getAttribute("data-page");
+  await topPage(page).evaluate((el) => {
+    (el as HTMLElement & { __mark?: string }).__mark = "kept";
+  });
+  return id ?? "";
+}
+
+async function markOf(page: Page, id: string): Promise<string | undefined> {
+  return page
+    .locator(`[data-page="${id}"]`)
+    .evaluate((el) => (el as HTMLElement & { __mark?: string }).__mark)
+    .catch(() => undefined);
+}
+
+describe("start routes", () => {
+  it('starts on "/" with the welcome page, and exposes the debug log', async () => {
+    const page = await open("/");
+    await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isEnabled()).toBe(true);
+    expect(await errorTitle(page).count()).toBe(0);
+    expect(Array.isArray(await debugLog(page))).toBe(true);
+    expect(await page.title()).toBe("My App");
+  });
+
+  it.each(["/nowhere", "/Result", "/result/", "/tokenlist/extra", "/welcome%20"])(
+    "shows the error page for the unknown path %s",
+    async (path) => {
+      const page = await open(path);
+      await errorTitle(page).waitFor();
+      await expect.poll(() => topPage(page).getByText("ERROR", { exact: true }).isVisible()).toBe(true);
+    },
+  );
+
+  it("opens the report viewer by URL, with its title", async () => {
+    const page = await open("/pdfviewer?arg=report.pdf", { reviewer: true });
+    await topPage(page).getByText("Hasil", { exact: true }).waitFor();
+    expect(await errorTitle(page).count()).toBe(0);
+  });
+
+  it.each(["/result", "/tokenlist"])("opens %s by URL (no error page, its chunk loads)", async (path) => {
+    context = await newPhone(browser, stack);
+    await signInReviewer(context, stack);
+    const page = await context.newPage();
+    const chunk = path === "/result" ? /\/result-[^/]*\.js$/ : /\/token_list-[^/]*\.js$/;
+    const loaded = page.waitForResponse((r) => chunk.test(r.url()) && r.ok());
+    await page.goto(stack.url + path);
+    await loaded;
+    await page.waitForLoadState("networkidle");
+    expect(await errorTitle(page).count()).toBe(0);
+    expect(await topPage(page).count()).toBe(1);
+  });
+
+  it("does not load the review chunks on the applicant's first visit", async () => {
+    context = await newPhone(browser, stack);
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(r.url());
+    });
+    await page.goto(`${stack.url}/`);
+    await page.waitForLoadState("networkidle");
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(
+      scripts.filter((u) => /\/(result|token_list|applicant_detail|pdf_viewer|reviewer_sign_in|test)-/.test(u)),
+    ).toEqual([]);
+  });
+});
+
+describe("the stack and the back action", () => {
+  async function admit(page: Page, pin: string): Promise<void> {
+    await stack.server.store.set(`tokens/${pin}`, { title: "shell" });
+    await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
+    await page.getByRole("textbox", { name: "Masukkan PIN" }).fill(pin);
+    await page.getByRole("button", { name: "OK" }).click();
+  }
+
+  it("closes a dialog with back, and returns to the covered page, still mounted, after a page on top", async () => {
+    const page = await open("/");
+    const welcome = await markTopPage(page);
+
+    await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
+    await page.getByRole("textbox", { name: "Masukkan PIN" }).fill("typed");
+    await page.goBack();
+    await expect.poll(() => page.getByRole("textbox", { name: "Masukkan PIN" }).isVisible()).toBe(false);
+    expect(await markOf(page, welcome)).toBe("kept");
+
+    await admit(page, "SHELL1");
+    await expect.poll(async () => (await topPage(page).getAttribute("data-page")) !== welcome).toBe(true);
+    // the covered page stays in the DOM, hidden, with its state
+    expect(await markOf(page, welcome)).toBe("kept");
+    expect(await page.locator(`[data-page="${welcome}"]`).isVisible()).toBe(false);
+
+    await page.goBack();
+    await expect.poll(() => topPage(page).getAttribute("data-page")).toBe(welcome);
+    expect(await markOf(page, welcome)).toBe("kept");
+    await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isVisible()).toBe(true);
+  });
+
+  it("after a clearing open, back leaves the app instead of returning", async () => {
+    const page = await open("/");
+    await admit(page, "SHELL2");
+    await expect.poll(() => page.locator("[data-page]").count()).toBe(2);
+    // signed in without a profile: a new start clears the stack to the office choice
+    await page.reload();
+    // a fresh start numbers its first page 1; the clearing open replaced it
+    await expect.poll(() => topPage(page).getAttribute("data-page")).not.toBe("1");
+    expect(await page.locator("[data-page]").count()).toBe(1);
+    await page.goBack().catch(() => null);
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+});
