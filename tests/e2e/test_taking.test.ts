@@ -149,7 +149,7 @@ describe("taking the test", () => {
     // Previous is grey on a module's first question and green after; the chosen row is green
     const previous = screen.getByRole("button", { name: "Sebelumnya" });
     await expect.poll(() => colour(previous, "backgroundColor")).toBe(GREY);
-    const [q0, q1] = modules[0]?.questions as [SampleQuestion, SampleQuestion];
+    const [q0, q1] = (modules[0]?.questions ?? []) as [SampleQuestion, SampleQuestion];
     await answer(page, q0, 0);
     await expect.poll(() => screen.getByText(q1.question, { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => colour(previous, "backgroundColor")).toBe(GREEN);

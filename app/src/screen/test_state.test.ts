@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { type DocData, Timestamp, type Value } from "../../../common/values.ts";
 import { type FakePlatform, fakePlatform, settle } from "../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../platform/testing/memory_store.ts";
-import { _TestState, ERROR_MESSAGE, NO_ANSWER_MESSAGE, TIME_OUT_MESSAGE } from "./test_state.ts";
+import { ERROR_MESSAGE } from "./messages.ts";
+import { _TestState, NO_ANSWER_MESSAGE, TIME_OUT_MESSAGE } from "./test_state.ts";
 
 const UID = "u1";
 const APPLICANT = `applicants/${UID}`;

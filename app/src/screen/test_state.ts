@@ -5,11 +5,11 @@ import { field, list } from "../model/record.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../platform/feedback.ts";
 import type { User } from "../platform/identity.ts";
 import type { TimerHandle } from "../platform/timer.ts";
+import { ERROR_MESSAGE } from "./messages.ts";
 import { ScreenState } from "./screen_state.ts";
 
 export const NO_ANSWER_MESSAGE = "Anda belum memilih jawaban";
 export const TIME_OUT_MESSAGE = "Waktu habis";
-export const ERROR_MESSAGE = "Terjadi kesalahan";
 
 /** A chosen answer whose points are missing or not an integer: the module cannot be scored. */
 class UnscorableAnswer extends Error {}
