@@ -105,6 +105,15 @@ describe("profile save", () => {
     expect(written?.fullname).toBe("Sari");
   });
 
+  it("writes but shows no notice when the form was left during the save", async () => {
+    const { platform, state } = started();
+    const saving = state._saveApplicantProfile();
+    state.detach();
+    await saving;
+    expect(platform.store.docs.has("applicants/u1")).toBe(true);
+    expect(platform.navigator.calls).toEqual([]);
+  });
+
   it.each([
     { why: "no signed-in user", setup: (p: ReturnType<typeof fakePlatform>) => (p.identity.user = null) },
     {

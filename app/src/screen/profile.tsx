@@ -87,7 +87,8 @@ export class _ProfileState extends ScreenState<{ office: string }> {
       return;
     }
     this.progressDialog.dismiss();
-    this._showDialog();
+    // left with the back action while saving: no notice over another page
+    if (this.mounted) this._showDialog();
   }
 
   /** The 21 fields in their stored order; texts exactly as typed. */
