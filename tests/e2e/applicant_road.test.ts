@@ -114,7 +114,7 @@ describe("the applicant's road", () => {
     expect(ids).toHaveLength(1);
     uid = ids[0] ?? "";
     const stored = await stack.server.store.get(`applicants/${uid}`);
-    expect(Object.keys(stored ?? {}).slice(0, 21)).toEqual([
+    expect(Object.keys(stored ?? {})).toEqual([
       "fullname",
       "alias",
       "birthdate",
