@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppConfig, configRoute } from "../../common/api.ts";
+import { type AppConfig, authRoutes, configRoute } from "../../common/api.ts";
 import { photoDownloadUrl } from "../../common/photo_url.ts";
 import { isTimestamp } from "../../common/values.ts";
 import { debugLog, launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
@@ -164,6 +164,24 @@ describe("the applicant's road", () => {
     await expect.poll(() => page.getByText(WRONG_PIN).isVisible()).toBe(true);
     expect(await page.getByRole("dialog").isVisible()).toBe(true);
     expect(await applicantIds()).toHaveLength(1);
+  });
+
+  it("tells a phone with too many wrong PINs how long to wait, and stays usable", async () => {
+    await issuePin("E2E-PIN-3");
+    const page = await phone();
+    await typePin(page, "wrong-0");
+    const dialog = page.getByRole("dialog");
+    const admitted = () => page.waitForResponse((r) => r.url().endsWith(authRoutes.admit));
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      await dialog.getByLabel("Masukkan PIN").fill(`wrong-${attempt}`);
+      await Promise.all([admitted(), dialog.getByRole("button", { name: "OK" }).click()]);
+    }
+    await page.getByText(/Terlalu banyak percobaan PIN\. Silakan tunggu \d+ detik/).waitFor();
+    // even the right PIN waits now; the dialog is still there for a later try
+    await dialog.getByLabel("Masukkan PIN").fill("E2E-PIN-3");
+    await Promise.all([admitted(), dialog.getByRole("button", { name: "OK" }).click()]);
+    expect(await dialog.getByRole("button", { name: "OK" }).isEnabled()).toBe(true);
+    expect(await stack.server.store.get("tokens/E2E-PIN-3")).not.toBeNull();
   });
 
   it("lets a reviewer download the photo at its download address", async () => {
