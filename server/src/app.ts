@@ -33,6 +33,8 @@ export interface ServerOptions {
   /** the built app (vite's output) */
   appDir: string;
   log: boolean;
+  /** behind a reverse proxy: take the client's address, scheme and host from X-Forwarded-* */
+  trustProxy: boolean;
 }
 
 export interface RunningServer {
@@ -56,6 +58,7 @@ export const defaultOptions: ServerOptions = {
   sampleContent: true,
   appDir: join(ROOT, "app/dist"),
   log: false,
+  trustProxy: false,
 };
 
 /** Per JSON request body; a document is capped at 64 KiB on its own. */
@@ -100,6 +103,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
 async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string) {
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy,
     logger: options.log
       ? {
           level: "info",

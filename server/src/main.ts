@@ -2,7 +2,7 @@ import { startServer } from "./app.ts";
 
 /** Starts the server with the settings of the environment, each with a working default. */
 const env = process.env;
-const port = Number(env.PORT ?? 8080);
+const port = Number(env.PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`);
   process.exit(1);
@@ -18,6 +18,7 @@ const server = await startServer({
   reviewerName: env.REVIEWER_NAME || "admin",
   reviewerPassword: env.REVIEWER_PASSWORD || undefined,
   sampleContent: (env.SAMPLE_CONTENT ?? "").toLowerCase() !== "off",
+  trustProxy: ["1", "true", "on", "yes"].includes((env.TRUST_PROXY ?? "").toLowerCase()),
   log: true,
 });
 

@@ -154,6 +154,22 @@ describe("sessions", () => {
     }
   });
 
+  it("behind a trusted proxy, takes scheme and host from it: Secure cookies and an https photo host", async () => {
+    const proxied = await tempServer({ trustProxy: true, sampleContent: false });
+    try {
+      proxied.server.store.set("tokens/PROXY1", {});
+      const forwarded = { "x-forwarded-proto": "https", "x-forwarded-host": "tes.koperasi.test" };
+      const client = new Client(proxied.server.url);
+      const admitted = await client.request("POST", "/api/auth/admit", { pin: "PROXY1", deviceId: "p" }, forwarded);
+      const signIn = await client.request("POST", "/api/auth/applicant", { ticket: admitted.json.ticket }, forwarded);
+      expect(signIn.headers.getSetCookie()[0]).toMatch(/; Secure/);
+      const config = await client.request("GET", "/api/config", undefined, forwarded);
+      expect(config.json.storageDownloadHost).toBe("https://tes.koperasi.test");
+    } finally {
+      await proxied.dispose();
+    }
+  });
+
   it("refuses a mutating request without the CSRF header", async () => {
     const a = await applicant(env.server);
     const bare = new Client(env.server.url, false);
