@@ -11,7 +11,10 @@ const USAGE = "usage: npm run reviewers -- add NAME | list | remove NAME | reset
 function main(args: string[]): number {
   const [command, name] = args;
   const reviewers = new Reviewers(openDatabase(process.env.DATA_DIR || "./data"));
-  const password = () => process.env.REVIEWER_PASSWORD || randomPassword();
+  const given = process.env.REVIEWER_PASSWORD;
+  const password = () => given || randomPassword();
+  // a password the operator chose is not echoed back; a made-up one is shown this once
+  const shown = (pw: string) => (given ? "the password of REVIEWER_PASSWORD" : `password "${pw}"`);
   switch (command) {
     case "list":
       for (const n of reviewers.names()) console.log(n);
@@ -20,7 +23,7 @@ function main(args: string[]): number {
       if (!name) break;
       const pw = password();
       if (!reviewers.add(name, pw)) return fail(`a reviewer named "${name}" exists already`);
-      console.log(`added reviewer "${name}" with password "${pw}"`);
+      console.log(`added reviewer "${name}" with ${shown(pw)}`);
       return 0;
     }
     case "remove":
@@ -32,7 +35,7 @@ function main(args: string[]): number {
       if (!name) break;
       const pw = password();
       if (!reviewers.resetPassword(name, pw)) return fail(`no reviewer named "${name}"`);
-      console.log(`new password of "${name}": "${pw}"; its sessions have ended`);
+      console.log(`reviewer "${name}" now has ${shown(pw)}; its sessions have ended`);
       return 0;
     }
   }

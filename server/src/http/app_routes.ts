@@ -19,7 +19,8 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
     wildcard: true,
     serveDotFiles: false,
     cacheControl: false,
-    preCompressed: false,
+    // the build writes .br and .gz twins (scripts/precompress.ts): sent to browsers that take them
+    preCompressed: true,
     setHeaders: (reply, path) => {
       reply.header("cache-control", HASHED.test(path) ? "public, max-age=31536000, immutable" : "no-cache");
     },

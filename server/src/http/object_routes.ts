@@ -75,6 +75,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
     return reply
       .type(imageType(bytes) ?? "application/octet-stream")
       .header("cache-control", "private, no-cache")
+      .header("x-content-type-options", "nosniff")
       .send(bytes);
   });
 }
