@@ -146,15 +146,30 @@ const answers = (n: number) => ({
   ],
 });
 
+// latency of each single write of a save, for the per-request figures
+let writeTimes: number[] = [];
+async function timed(reply: Promise<Reply>): Promise<Reply> {
+  const t = performance.now();
+  const r = await reply;
+  writeTimes.push(performance.now() - t);
+  return r;
+}
+function writeFigures() {
+  const sorted = writeTimes.sort((a, b) => a - b);
+  writeTimes = [];
+  return `write p50 ${fmt(percentile(sorted, 0.5), 5, 2)} ms, p99 ${fmt(percentile(sorted, 0.99), 5, 2)} ms`;
+}
+
 async function save(client: number, n: number) {
   const phone = phones[client];
   if (!phone) throw new Error("no phone");
   const path = `/api/store/doc/applicants/${phone.uid}`;
   const key = String(n % 12).padStart(2, "0");
-  check(await send(agent, oursUrl, "PUT", `${path}/answers/${key}`, { data: answers(n) }, phone.cookie), 204, "set");
+  const set = await timed(send(agent, oursUrl, "PUT", `${path}/answers/${key}`, { data: answers(n) }, phone.cookie));
+  check(set, 204, "set");
   const scores = Array.from({ length: (n % 12) + 1 }, (_, i) => i % 5);
   const body = { data: { scores, totalScores: scores.reduce((x, y) => x + y, 0) } };
-  check(await send(agent, oursUrl, "PATCH", path, body, phone.cookie), 204, "update");
+  check(await timed(send(agent, oursUrl, "PATCH", path, body, phone.cookie)), 204, "update");
 }
 
 async function bareWrite(client: number, n: number) {
@@ -171,8 +186,11 @@ console.log(
   `module save on loopback, ${SECONDS_PER_LEVEL} s per level; a save is two writes (set answers, update applicant)`,
 );
 console.log("clients  saves/s  save p50  save p99 | bare writes/s  bare p50  bare p99 | our writes/s : bare");
+writeTimes = [];
+const perWrite: string[] = [];
 for (const clients of LEVELS) {
   const mine = await drive(clients, save);
+  perWrite.push(`${fmt(clients, 7, 0)} clients: ${writeFigures()}`);
   const plain = await drive(clients, bareWrite);
   const ratio = (mine.rate * 2) / plain.rate;
   console.log(
@@ -180,10 +198,12 @@ for (const clients of LEVELS) {
   );
 }
 
+console.log(`\nour single writes (set or update) in the same runs:\n${perWrite.join("\n")}`);
+
 console.log(`\n${maxClients} clients, each saving once every ${PAUSE_MS} ms (phones do not save back to back)`);
 const paced = await drive(maxClients, save, PAUSE_MS);
 console.log(
-  `saves/s ${fmt(paced.rate, 0, 0)}, save p50 ${fmt(paced.p50, 0, 2)} ms, save p99 ${fmt(paced.p99, 0, 2)} ms`,
+  `saves/s ${fmt(paced.rate, 0, 0)}, save p50 ${fmt(paced.p50, 0, 2)} ms, save p99 ${fmt(paced.p99, 0, 2)} ms; ${writeFigures()}`,
 );
 
 await ours.ask({ kind: "applicants", count: LISTED });
