@@ -13,6 +13,12 @@ beforeAll(async () => {
 });
 afterAll(() => env.dispose());
 
+/** How many live feeds the store is feeding, read off a test-only probe of the listener set. */
+function listenerCount(): number {
+  const store = env.server.store as unknown as { listeners: Set<unknown> };
+  return store.listeners.size;
+}
+
 const profile = {
   fullname: "Siti Aminah",
   alias: "",
@@ -124,6 +130,13 @@ describe("live follow", () => {
     });
     expect(keys).toEqual([["tokens/LIVE1"], ["tokens/LIVE1", "tokens/LIVE2"], ["tokens/LIVE2"]]);
     await rev.del(doc("tokens/LIVE2"));
+  });
+
+  it("stops following when the client goes away", async () => {
+    const before = listenerCount();
+    await readEvents(rev, follow("tokens"), (got) => got.length >= 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listenerCount()).toBe(before);
   });
 
   it("refuses with a failure event whom the rules refuse", async () => {

@@ -64,7 +64,8 @@ export function followRoutes(app: FastifyInstance, services: Services): void {
       setImmediate(snapshot);
     });
     const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
-    request.raw.on("close", stop);
+    // the response closes when the client goes away (or the stream ended)
+    res.on("close", stop);
 
     try {
       collection = authorize(services, request, FOLLOW_PREFIX, "follow", "collection").path;
