@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempServer } from "./client.ts";
 
@@ -13,6 +14,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(appDir, "assets/index-Ab3dEf9h.js"), "console.log(1)");
   writeFileSync(join(appDir, "assets/logo.png"), "png");
+  writeFileSync(join(appDir, "assets/index-Ab3dEf9h.js.gz"), gzipSync("console.log(1)"));
   env = await tempServer({ appDir, sampleContent: false });
 });
 afterAll(async () => {
@@ -32,6 +34,13 @@ describe("serving the app", () => {
     expect(reply.status).toBe(status);
     expect(await reply.text()).toBe(body);
     expect(reply.headers.get("cache-control")).toBe(cache);
+  });
+
+  it("sends the gzip twin of a file to a client that takes gzip", async () => {
+    // fetch asks for gzip and unpacks it: the text is the same, the header tells which went out
+    const reply = await fetch(`${env.server.url}/assets/index-Ab3dEf9h.js`, { headers: { "accept-encoding": "gzip" } });
+    expect(reply.headers.get("content-encoding")).toBe("gzip");
+    expect(await reply.text()).toBe("console.log(1)");
   });
 
   it.each(["/api/nothing", "/api", "/v0/b/x/o/y"])("answers %s with a JSON 404, not the app", async (path) => {

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { notFound } from "./errors.ts";
 
 // Vite names built assets "<name>-<hash>.<ext>"; those never change and may be cached for good
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// (so do their .br/.gz twins, which are what goes out to most browsers)
+const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 /**
  * Serves the built app: its files as they are, and index.html for every other path outside the
