@@ -1,4 +1,4 @@
-import type { ComponentType, VNode } from "preact";
+import type { VNode } from "preact";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
 import { ErrorPage } from "./error_page.tsx";
@@ -21,7 +21,8 @@ const office = new Office({ path: "branch_offices/o1", data: { name: "Cabang" } 
 const cameraLike = { name: "front camera", deviceId: "dev-1", lensDirection: "front" };
 const applicantLike = { id: "u1", fullname: "Sari", lastEducationInstitution: "" };
 
-type Screen = ComponentType<never>;
+// any component: only its identity is compared
+type Screen = object;
 interface Expected {
   screen: Screen | "error";
   props?: Record<string, unknown>;

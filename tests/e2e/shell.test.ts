@@ -133,6 +133,18 @@ describe("the stack and the back action", () => {
     await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isVisible()).toBe(true);
   });
 
+  it("a tap outside closes the dismissible PIN dialog; back then leaves the app", async () => {
+    const page = await open("/");
+    await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
+    const pin = page.getByRole("textbox", { name: "Masukkan PIN" });
+    await pin.waitFor();
+    await page.mouse.click(8, 8);
+    await expect.poll(() => pin.isVisible()).toBe(false);
+    // the dialog's history entry is left behind; back passes over it and out of the app
+    await page.goBack().catch(() => null);
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+
   it("after a clearing open, back leaves the app instead of returning", async () => {
     const page = await open("/");
     await admit(page, "SHELL2");

@@ -37,6 +37,23 @@ export class BrowserCameras implements Cameras {
   }
 }
 
+/** A stream that never delivers a frame (a camera taken by another app) must not hang the capture. */
+const FIRST_FRAME_TIMEOUT_MS = 5_000;
+
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the camera delivers no picture")), FIRST_FRAME_TIMEOUT_MS);
+    video.addEventListener(
+      "loadeddata",
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
+
 function lensDirectionOf(device: MediaDeviceInfo): LensDirection {
   const capabilities = (device as InputDeviceInfo).getCapabilities?.();
   const facing = capabilities?.facingMode ?? [];
@@ -90,7 +107,7 @@ export class BrowserCameraController implements CameraController {
     if (this.capturing) throw new Error("a picture is already being taken");
     this.capturing = true;
     try {
-      if (video.videoWidth === 0) await new Promise((r) => video.addEventListener("loadeddata", r, { once: true }));
+      if (video.videoWidth === 0) await firstFrame(video);
       const canvas = document.createElement("canvas");
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;

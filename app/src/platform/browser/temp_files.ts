@@ -39,6 +39,11 @@ export class OpfsTempFiles implements TempFiles {
     let dir = root;
     for (const d of directories) dir = await dir.getDirectoryHandle(encodeSegment(d), { create: true });
     const file = await dir.getFileHandle(encodeSegment(name), { create: true });
+    // older Safari has OPFS without writable streams (writes there need a worker)
+    if (typeof file.createWritable !== "function") {
+      this.memory.set(path, bytes);
+      return;
+    }
     const writable = await file.createWritable();
     try {
       await writable.write(bytes);
@@ -51,11 +56,9 @@ export class OpfsTempFiles implements TempFiles {
 
   async read(path: string): Promise<Blob> {
     const root = await this.root;
-    if (!root) {
-      const blob = this.memory.get(path);
-      if (!blob) throw new Error(`no file ${path}`);
-      return blob;
-    }
+    const kept = this.memory.get(path);
+    if (kept) return kept;
+    if (!root) throw new Error(`no file ${path}`);
     const { directories, name } = splitFilePath(path);
     let dir = root;
     for (const d of directories) dir = await dir.getDirectoryHandle(encodeSegment(d));

@@ -14,7 +14,7 @@ const DEVICE_ID_KEY = "deviceId";
 
 /** The identity service over the server's HTTP API; sessions are HttpOnly cookies. */
 export class HttpIdentity implements Identity {
-  constructor(private readonly deviceId: string = loadDeviceId(globalThis.localStorage)) {}
+  constructor(private readonly deviceId: string = loadDeviceId(localStorageOrNone())) {}
 
   async currentUser(): Promise<User | null> {
     return (await this.session()).applicant;
@@ -68,6 +68,15 @@ function refusalOf(
   if (error?.error === "rate-limited")
     return { kind: "rate-limited", retryAfterSeconds: (error as RateLimitedError).retryAfterSeconds ?? 60 };
   return null;
+}
+
+/** Reading localStorage itself throws where storage is blocked (sandboxed frames, some settings). */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
