@@ -74,6 +74,23 @@ describe("start routes", () => {
     expect(await errorTitle(page).count()).toBe(0);
   });
 
+  it("fetches a screen's chunk again after a dropped download, and then shows the screen", async () => {
+    context = await newPhone(browser, stack);
+    await signInReviewer(context, stack);
+    const page = await context.newPage();
+    let dropped = 0;
+    await page.route(/\/assets\/pdf_viewer-[^/]*\.js$/, (route) => {
+      if (dropped < 2) {
+        dropped += 1;
+        return route.abort("internetdisconnected");
+      }
+      return route.continue();
+    });
+    await page.goto(`${stack.url}/pdfviewer`);
+    await topPage(page).getByText("Hasil", { exact: true }).waitFor({ timeout: 15_000 });
+    expect(dropped).toBe(2);
+  });
+
   it.each(["/result", "/tokenlist"])("opens %s by URL (no error page, its chunk loads)", async (path) => {
     context = await newPhone(browser, stack);
     await signInReviewer(context, stack);
