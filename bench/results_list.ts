@@ -10,32 +10,21 @@ import { prepareApplicants } from "../app/src/screen/result.tsx";
 import { resultsCsv } from "../app/src/screen/results_csv.ts";
 import { encodeDoc } from "../common/codec.ts";
 import { Timestamp } from "../common/values.ts";
+import { filledProfile } from "../tests/fixtures/applicant.ts";
 
 function documents(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     path: `applicants/${i.toString(36).padStart(43, "x")}`,
     data: {
-      fullname: `Pelamar Nomor ${i}`,
-      alias: "Pelamar",
-      birthdate: "1 Januari 1995",
-      address: "Jl. Melati 3, RT 01/RW 02, Kelurahan Sukamaju",
-      phone: "081200000000",
-      distance_in_km: "4",
-      distance_in_minute: "15",
-      marital_status: 1,
-      kid_qty: "0",
-      sibling_qty: "2",
-      spouse_occupation: "",
-      father_occupation: "Petani",
-      mother_occupation: "Guru",
-      last_education: "S1",
-      last_education_institution: "Universitas",
-      major: "Akuntansi",
-      expected_salary: "4000000",
-      work_placement: 1,
-      profile_submit_on: Timestamp.now(),
-      branch_office: ["bdg", "bgr", "smg", "sby"][i % 4] as string,
-      test_submit_on: Timestamp.now(),
+      ...filledProfile({
+        fullname: `Pelamar Nomor ${i}`,
+        alias: "Pelamar",
+        address: "Jl. Melati 3, RT 01/RW 02, Kelurahan Sukamaju",
+        phone: "081200000000",
+        profile_submit_on: Timestamp.now(),
+        branch_office: ["bdg", "bgr", "smg", "sby"][i % 4] as string,
+        test_submit_on: Timestamp.now(),
+      }),
       scores: Array.from({ length: 12 }, (_, m) => (i * 7 + m) % 40),
       totalScores: (i * 37) % 480,
     },

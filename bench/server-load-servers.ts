@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { Timestamp } from "../common/values.ts";
 import { startServer } from "../server/src/app.ts";
+import { filledProfile } from "../tests/fixtures/applicant.ts";
 
 /**
  * The servers of bench/server-load.ts, each in a worker thread of its own so that the load
@@ -62,29 +63,21 @@ if (workerData.kind === "ours") {
 
 function listedApplicant(i: number) {
   const at = new Timestamp(Date.UTC(2026, 11, 20, 8, 0, i % 60));
+  const scores = Array.from({ length: 12 }, (_, m) => (i + m) % 7);
   return {
-    fullname: `Pelamar ${i}`,
-    alias: `P${i}`,
-    birthdate: "1 Januari 1995",
-    address: "Jl. Merdeka No. 1, Bandung",
-    phone: "081234567890",
-    distance_in_km: "5",
-    distance_in_minute: "15",
-    marital_status: i % 4,
-    kid_qty: "0",
-    sibling_qty: "2",
-    spouse_occupation: "",
-    father_occupation: "Petani",
-    mother_occupation: "Guru",
-    last_education: "S1",
-    last_education_institution: "Universitas Padjadjaran",
-    major: "Akuntansi",
-    expected_salary: "5000000",
-    work_placement: i % 4,
-    profile_submit_on: at,
-    test_submit_on: at,
-    branch_office: ["bdg", "bgr", "smg", "sby"][i % 4] ?? "bdg",
-    scores: Array.from({ length: 12 }, (_, m) => (i + m) % 7),
-    totalScores: Array.from({ length: 12 }, (_, m) => (i + m) % 7).reduce((a, b) => a + b, 0),
+    ...filledProfile({
+      fullname: `Pelamar ${i}`,
+      alias: `P${i}`,
+      address: "Jl. Merdeka No. 1, Bandung",
+      phone: "081234567890",
+      marital_status: i % 4,
+      last_education_institution: "Universitas Padjadjaran",
+      work_placement: i % 4,
+      profile_submit_on: at,
+      branch_office: ["bdg", "bgr", "smg", "sby"][i % 4] ?? "bdg",
+      test_submit_on: at,
+    }),
+    scores,
+    totalScores: scores.reduce((a, b) => a + b, 0),
   };
 }

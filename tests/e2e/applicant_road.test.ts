@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppConfig, authRoutes, configRoute } from "../../common/api.ts";
 import { photoDownloadUrl } from "../../common/photo_url.ts";
 import { isTimestamp } from "../../common/values.ts";
+import { profileFields } from "../fixtures/applicant.ts";
 import { debugLog, launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
 
 const WRONG_PIN = "PIN yang ada masukkan salah atau tidak tersedia";
@@ -114,29 +115,7 @@ describe("the applicant's road", () => {
     expect(ids).toHaveLength(1);
     uid = ids[0] ?? "";
     const stored = await stack.server.store.get(`applicants/${uid}`);
-    expect(Object.keys(stored ?? {})).toEqual([
-      "fullname",
-      "alias",
-      "birthdate",
-      "address",
-      "phone",
-      "distance_in_km",
-      "distance_in_minute",
-      "marital_status",
-      "kid_qty",
-      "sibling_qty",
-      "spouse_occupation",
-      "father_occupation",
-      "mother_occupation",
-      "last_education",
-      "last_education_institution",
-      "major",
-      "expected_salary",
-      "work_placement",
-      "profile_submit_on",
-      "branch_office",
-      "test_submit_on",
-    ]);
+    expect(Object.keys(stored ?? {})).toEqual(profileFields);
     expect(stored).toMatchObject({
       fullname: "Sari Wulandari",
       alias: "",

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
 import { encodeDoc } from "../../common/codec.ts";
 import { type DocData, Timestamp } from "../../common/values.ts";
+import { filledProfile } from "../fixtures/applicant.ts";
 import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
 
 const PROFILE_SAVED_AT = new Timestamp(Date.parse("2026-01-05T08:00:00.000Z"));
@@ -54,29 +55,12 @@ async function applicantPhone(scores?: number[]): Promise<{ context: BrowserCont
   const { ticket } = (await admit.json()) as { ticket: string };
   const session = await context.request.post(stack.url + authRoutes.applicantSignIn, { headers, data: { ticket } });
   const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
-  const profile: DocData = {
+  const profile = filledProfile({
     fullname: `Pelamar ${pin}`,
-    alias: "",
-    birthdate: "1 Januari 1995",
-    address: "Jl. Melati 3",
-    phone: "081200000000",
-    distance_in_km: "4",
-    distance_in_minute: "15",
-    marital_status: 1,
-    kid_qty: "0",
-    sibling_qty: "2",
-    spouse_occupation: "",
-    father_occupation: "Petani",
-    mother_occupation: "Guru",
-    last_education: "S1",
-    last_education_institution: "Universitas",
-    major: "Akuntansi",
-    expected_salary: "4000000",
-    work_placement: 1,
     profile_submit_on: PROFILE_SAVED_AT,
     branch_office: "00",
     test_submit_on: PROFILE_SAVED_AT,
-  };
+  });
   const saved = await context.request.put(stack.url + storeRoutes.doc(`applicants/${uid}`), {
     headers,
     data: { data: encodeDoc(profile) },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp, type Value } from "../../../common/values.ts";
+import { filledProfile, profileSubmittedAt } from "../../../tests/fixtures/applicant.ts";
 import { Applicant } from "./applicant.ts";
 import { codeLabel, maritalStatusLabels, workPlacementLabels } from "./labels.ts";
 import { Module } from "./module.ts";
@@ -13,30 +14,7 @@ const office: Make = (d) => new Office(d);
 const module: Make = (d) => new Module(d);
 const question: Make = (d) => new Question(d);
 
-const submitted = new Timestamp(Date.parse("2026-12-20T10:00:00.000Z"));
-const profile: Record<string, Value> = {
-  fullname: "Sari Dewi",
-  alias: "Sari",
-  birthdate: "1 Januari 1990",
-  address: "Jl. Merdeka 1",
-  phone: "0812",
-  distance_in_km: "3",
-  distance_in_minute: "10",
-  marital_status: 1,
-  kid_qty: "0",
-  sibling_qty: "2",
-  spouse_occupation: "",
-  father_occupation: "Petani",
-  mother_occupation: "Guru",
-  last_education: "S1",
-  last_education_institution: "Universitas",
-  major: "Akuntansi",
-  expected_salary: "5000000",
-  work_placement: 3,
-  profile_submit_on: submitted,
-  branch_office: "o1",
-  test_submit_on: submitted,
-};
+const profile = filledProfile();
 
 describe("records built from documents", () => {
   it("an applicant takes every field under its property name, id from its own key", () => {
@@ -61,9 +39,9 @@ describe("records built from documents", () => {
       major: "Akuntansi",
       expectedSalary: "5000000",
       workPlacement: 3,
-      profileSubmitOn: submitted,
+      profileSubmitOn: profileSubmittedAt,
       branchOffice: "o1",
-      testSubmitOn: submitted,
+      testSubmitOn: profileSubmittedAt,
       scores: [3, 4],
       totalScore: 7,
     });

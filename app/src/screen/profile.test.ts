@@ -1,33 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../common/values.ts";
+import { profileFields } from "../../../tests/fixtures/applicant.ts";
 import { fakePlatform, settle } from "../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../platform/testing/fakes.ts";
 import { ERROR_MESSAGE } from "./messages.ts";
 import { _ProfileState, profileTextFields } from "./profile.tsx";
-
-const FIELD_ORDER = [
-  "fullname",
-  "alias",
-  "birthdate",
-  "address",
-  "phone",
-  "distance_in_km",
-  "distance_in_minute",
-  "marital_status",
-  "kid_qty",
-  "sibling_qty",
-  "spouse_occupation",
-  "father_occupation",
-  "mother_occupation",
-  "last_education",
-  "last_education_institution",
-  "major",
-  "expected_salary",
-  "work_placement",
-  "profile_submit_on",
-  "branch_office",
-  "test_submit_on",
-];
 
 function started() {
   const platform = fakePlatform();
@@ -46,7 +23,7 @@ describe("profile save", () => {
     const { platform, state, progress } = started();
     await state._saveApplicantProfile();
     const written = platform.store.docs.get("applicants/u1");
-    expect(Object.keys(written ?? {})).toEqual(FIELD_ORDER);
+    expect(Object.keys(written ?? {})).toEqual(profileFields);
     const texts = Object.fromEntries(profileTextFields.map((f) => [f.key, ""]));
     expect(written).toEqual({
       ...texts,
@@ -101,7 +78,7 @@ describe("profile save", () => {
     state.controllers.fullname.text = "Sari";
     await state._saveApplicantProfile();
     const written = platform.store.docs.get("applicants/u1");
-    expect(Object.keys(written ?? {})).toEqual(FIELD_ORDER);
+    expect(Object.keys(written ?? {})).toEqual(profileFields);
     expect(written?.fullname).toBe("Sari");
   });
 
