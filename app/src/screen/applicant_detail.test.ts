@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../../../common/values.ts";
 import { Applicant } from "../model/applicant.ts";
+import { moduleLabels } from "../model/labels.ts";
 import { fakePlatform, settle } from "../platform/testing/fake_platform.ts";
 import { _ApplicantDetailState } from "./applicant_detail.tsx";
 
@@ -82,21 +83,7 @@ describe("applicant detail", () => {
   it("labels each score by position, numbering those beyond the labels, and opens its answers", async () => {
     const { platform, state } = await detail(profile);
     const rows = state.scoreList();
-    expect(rows.map((r) => r.label)).toEqual([
-      "Kepribadian",
-      "Teamwork",
-      "Prinsip Kerja",
-      "Kepemimpinan",
-      "Service Excelence",
-      "Tupoksi",
-      "Koperasi",
-      "Syariah",
-      "Komputer",
-      "Menghitung",
-      "Akuntansi",
-      "ke-Vessa-an",
-      "12",
-    ]);
+    expect(rows.map((r) => r.label)).toEqual([...moduleLabels, "12"]);
     expect(rows.map((r) => r.value)).toEqual(["4", "0", "0", "0", "0", "0", "0", "0", "0", "0", "0", "2", "7"]);
     state.openAnswers(11);
     expect(platform.navigator.calls).toEqual([{ op: "pushPage" }]);
