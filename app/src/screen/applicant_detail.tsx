@@ -8,9 +8,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import type { AppConfig } from "../../../common/api.ts";
 import type { Applicant } from "../model/applicant.ts";
-import { codeLabel, maritalStatusLabels, moduleLabels, workPlacementLabels } from "../model/labels.ts";
+import { codeLabel, maritalStatusLabels, workPlacementLabels } from "../model/labels.ts";
 import { AnswerDetail } from "./answer_detail.tsx";
-import { ApplicantPhoto, photoUrlOf } from "./applicant_photo.tsx";
+import { ApplicantPhoto, loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { scoreLabel, valueText } from "./review_values.ts";
 import { ReviewerGate } from "./reviewer_sign_in.tsx";
@@ -32,24 +32,14 @@ export interface ScoreRow {
 
 /** One applicant as the results list handed it over; reads nothing from the store. */
 export class _ApplicantDetailState extends ScreenState<{ applicant: Applicant }> {
-  readonly moduleLabels = moduleLabels;
-  readonly maritalStatusLabels = maritalStatusLabels;
-  readonly workPlacementLabels = workPlacementLabels;
   photoConfig: AppConfig | null = null;
 
   override initState(): void {
-    void this.loadPhotoConfig();
-  }
-
-  private async loadPhotoConfig(): Promise<void> {
-    try {
-      const config = await this.platform.storage.config();
+    void loadPhotoConfig(this.platform, "detail", (config) =>
       this.setState(() => {
         this.photoConfig = config;
-      });
-    } catch (error) {
-      this.platform.log.write(`detail: storage settings unavailable: ${String(error)}`);
-    }
+      }),
+    );
   }
 
   get photoUrl(): string | null {
@@ -72,7 +62,7 @@ export class _ApplicantDetailState extends ScreenState<{ applicant: Applicant }>
       row("Telepon", a.phone),
       row("Jarak ke Kantor (dalam KM)", a.distanceInKm),
       row("Jarak ke Kantor (dalam menit)", a.distanceInMinute),
-      row("Status Pernikahan", codeLabel(this.maritalStatusLabels, a.maritalStatus)),
+      row("Status Pernikahan", codeLabel(maritalStatusLabels, a.maritalStatus)),
       row("Jumlah Anak", a.kidQty),
       row("Jumlah Saudara", a.siblingQty),
       row("Pekerjaan Suami/Istri", a.spouseOccupation),
@@ -82,7 +72,7 @@ export class _ApplicantDetailState extends ScreenState<{ applicant: Applicant }>
       row("Nama Institusi", a.lastEducationInstitution),
       row("Jurusan", a.major),
       row("Gaji yang diinginkan", a.expectedSalary, true),
-      row("Penempatan Lokasi Kerja", codeLabel(this.workPlacementLabels, a.workPlacement)),
+      row("Penempatan Lokasi Kerja", codeLabel(workPlacementLabels, a.workPlacement)),
       row("Kantor/Cabang", a.branchOffice),
       row("Score", valueText(a.totalScore)),
     ];

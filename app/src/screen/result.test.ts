@@ -178,4 +178,13 @@ describe("leaving the list", () => {
       "http://127.0.0.1:8080/v0/b/test-bucket/o/profiles%2Fu1.jpg?alt=media&token=00000000-0000-4000-8000-000000000000",
     );
   });
+
+  it("lists the applicants without photo addresses when the storage settings cannot be read", async () => {
+    const { platform, state } = await started({ "applicants/u1": scored("Ani", "JKT", 5) }, (p) => {
+      p.storage.config = () => Promise.reject(new Error("offline"));
+    });
+    expect(names(state.applicantList)).toEqual(["Ani"]);
+    expect(state.photoUrl(state.applicantList[0] as Applicant)).toBeNull();
+    expect(platform.log.lines).toEqual(["results: storage settings unavailable: Error: offline"]);
+  });
 });

@@ -13,7 +13,7 @@ import ListItemText from "@mui/material/ListItemText";
 import type { AppConfig } from "../../../common/api.ts";
 import { Applicant } from "../model/applicant.ts";
 import { Office } from "../model/office.ts";
-import { ApplicantPhoto, photoUrlOf } from "./applicant_photo.tsx";
+import { ApplicantPhoto, loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
 import { useGrowOnScroll } from "./grow_on_scroll.tsx";
 import { resultsCsv, resultsCsvName } from "./results_csv.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
@@ -41,7 +41,11 @@ export class _ResultState extends ScreenState {
   override initState(): void {
     void this._getApslicantScore();
     void this._getOffices();
-    void this.loadPhotoConfig();
+    void loadPhotoConfig(this.platform, "results", (config) =>
+      this.setState(() => {
+        this.photoConfig = config;
+      }),
+    );
   }
 
   async _getApslicantScore(): Promise<void> {
@@ -70,18 +74,6 @@ export class _ResultState extends ScreenState {
       });
     } catch (error) {
       this.platform.log.write(`results: offices read failed: ${String(error)}`);
-    }
-  }
-
-  private async loadPhotoConfig(): Promise<void> {
-    try {
-      const config = await this.platform.storage.config();
-      this.setState(() => {
-        this.photoConfig = config;
-      });
-    } catch (error) {
-      // the photos keep their placeholder
-      this.platform.log.write(`results: storage settings unavailable: ${String(error)}`);
     }
   }
 
