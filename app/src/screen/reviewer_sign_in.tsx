@@ -1,11 +1,9 @@
 import LogoutIcon from "@mui/icons-material/Logout";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
@@ -13,6 +11,7 @@ import type { Identity } from "../platform/identity.ts";
 import type { TimerHandle } from "../platform/timer.ts";
 import { inputValue } from "./input_value.ts";
 import { ScreenState } from "./screen_state.ts";
+import { TitleBar } from "./title_bar.tsx";
 import { useScreenState } from "./use_screen_state.ts";
 
 export const WRONG_CREDENTIALS_MESSAGE = "Nama atau kata sandi salah.";
@@ -173,13 +172,7 @@ export function ReviewerGate(props: { children: ComponentChildren }) {
 function SignInPage({ state }: { state: _ReviewerGateState }) {
   return (
     <>
-      <AppBar position="sticky">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Masuk
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Masuk" />
       <Box
         component="form"
         noValidate

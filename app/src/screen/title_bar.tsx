@@ -5,7 +5,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { usePlatform } from "./use_screen_state.ts";
 
-/** The title bar of the applicant's pages; `back` adds the arrow that closes the page. */
+/** A page's title bar without review controls; `back` adds the arrow that closes the page. */
 export function TitleBar(props: { title: string; back?: boolean }) {
   const platform = usePlatform();
   return (
