@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 
 /** A dialog pushed on the navigator's stack; the back action closes it like a page. */
-export interface DialogSpec {
+export interface NavigatorDialog {
   /** whether a tap outside the dialog closes it */
   dismissible: boolean;
   content: () => ComponentChildren;
@@ -21,7 +21,7 @@ export interface AppNavigator {
   /** Opens a page that is not in the route table (a screen opened directly). */
   pushPage(build: () => ComponentChildren): void;
   /** Opens a dialog on top. */
-  showDialog(dialog: DialogSpec): void;
+  showDialog(dialog: NavigatorDialog): void;
   /** Closes the topmost page or dialog. */
   pop(): void;
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import type { AppNavigator, DialogSpec } from "../navigator.ts";
+import type { AppNavigator, NavigatorDialog } from "../navigator.ts";
 import { Listeners } from "./listeners.ts";
 
 /** A resolved route: what the page shows when it is built. */
@@ -9,7 +9,7 @@ export interface PageRoute {
 
 export type StackEntry =
   | { readonly id: number; readonly kind: "page"; readonly route: PageRoute }
-  | { readonly id: number; readonly kind: "dialog"; readonly dialog: DialogSpec };
+  | { readonly id: number; readonly kind: "dialog"; readonly dialog: NavigatorDialog };
 
 /** The part of window.history the navigator uses. */
 export interface HistoryLike {
@@ -75,7 +75,7 @@ export class StackNavigator implements AppNavigator {
     this.push(this.page({ build }));
   }
 
-  showDialog(dialog: DialogSpec): void {
+  showDialog(dialog: NavigatorDialog): void {
     this.push({ id: this.nextId++, kind: "dialog", dialog });
   }
 

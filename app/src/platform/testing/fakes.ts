@@ -3,7 +3,7 @@ import { type CameraController, CameraDescription, type Cameras, type Resolution
 import type { DebugLog } from "../debug_log.ts";
 import type { ProgressDialog, ProgressDialogs, Toast } from "../feedback.ts";
 import type { Admission, Identity, Reviewer, User } from "../identity.ts";
-import type { AppNavigator, DialogSpec } from "../navigator.ts";
+import type { AppNavigator, NavigatorDialog } from "../navigator.ts";
 import type { ObjectStorage, UploadEvent, UploadTask } from "../object_storage.ts";
 import type { TempFiles } from "../temp_files.ts";
 import type { TimerHandle, Timers } from "../timer.ts";
@@ -109,7 +109,7 @@ export class FakeStorage implements ObjectStorage {
 export type NavigatorCall =
   | { op: "pushNamed" | "pushNamedAndClear"; name: string; argument: unknown }
   | { op: "pushPage" }
-  | { op: "showDialog"; dialog: DialogSpec }
+  | { op: "showDialog"; dialog: NavigatorDialog }
   | { op: "pop" };
 
 export class RecordingNavigator implements AppNavigator {
@@ -123,7 +123,7 @@ export class RecordingNavigator implements AppNavigator {
   pushPage(): void {
     this.calls.push({ op: "pushPage" });
   }
-  showDialog(dialog: DialogSpec): void {
+  showDialog(dialog: NavigatorDialog): void {
     this.calls.push({ op: "showDialog", dialog });
   }
   pop(): void {
