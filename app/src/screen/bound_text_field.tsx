@@ -4,6 +4,7 @@ import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useId, useState } from "preact/hooks";
+import { inputValue } from "./input_value.ts";
 import type { TextController } from "./text_controller.ts";
 
 export interface BoundTextFieldProps {
@@ -25,7 +26,7 @@ export interface BoundTextFieldProps {
  * preact/compat a defaultValue is applied again on every redraw and wipes what was typed.)
  *
  * Built from FormControl, InputLabel and the input rather than MUI's TextField, which always
- * brings its select menu along: about 13 KiB compressed off the first page load.
+ * brings its select menu along: about 8 KiB (brotli) off the first page load.
  */
 export function BoundTextField(props: BoundTextFieldProps) {
   const { controller, label, variant = "outlined", fullWidth, margin, size, autoFocus, sx, slotProps } = props;
@@ -37,7 +38,7 @@ export function BoundTextField(props: BoundTextFieldProps) {
     autoFocus,
     inputProps: slotProps?.htmlInput,
     onChange: (event: Event) => {
-      const typed = (event.target as HTMLInputElement).value;
+      const typed = inputValue(event);
       controller.text = typed;
       setText(typed);
     },

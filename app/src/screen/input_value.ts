@@ -1,5 +1,5 @@
 /** The text of the input that fired a change event. */
-export function inputValue(event: { currentTarget: EventTarget | null; target: EventTarget | null }): string {
+export function inputValue(event: { target: EventTarget | null }): string {
   const input = event.target as HTMLInputElement | HTMLTextAreaElement | null;
   return input?.value ?? "";
 }

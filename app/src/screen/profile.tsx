@@ -15,6 +15,7 @@ import { type ProgressDialog, WAIT_MESSAGE } from "../platform/feedback.ts";
 import type { User } from "../platform/identity.ts";
 import { BoundTextField } from "./bound_text_field.tsx";
 import { BRAND_GREEN } from "./brand.ts";
+import { inputValue } from "./input_value.ts";
 import { ERROR_MESSAGE } from "./messages.ts";
 import { ScreenState } from "./screen_state.ts";
 import { TextController } from "./text_controller.ts";
@@ -247,7 +248,7 @@ function OptionBox(props: {
       <RadioGroup
         aria-label={props.heading}
         value={props.value === 0 ? null : String(props.value)}
-        onChange={(event) => props.onChoose(Number((event.target as HTMLInputElement).value))}
+        onChange={(event) => props.onChoose(Number(inputValue(event)))}
       >
         {[1, 2, 3].map((code) => (
           <FormControlLabel key={code} value={String(code)} control={<Radio />} label={props.labels[code]} />
