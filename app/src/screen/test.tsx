@@ -12,7 +12,7 @@ import Radio from "@mui/material/Radio";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { Question } from "../model/question.ts";
-import { _TestState } from "./test_state.ts";
+import { _TestState, type FailedStep, RETRY_LABEL } from "./test_state.ts";
 import { useScreenState } from "./use_screen_state.ts";
 
 export { _TestState } from "./test_state.ts";
@@ -37,7 +37,7 @@ export function Test(_props: Record<string, unknown>) {
           </Typography>
         </Toolbar>
       </AppBar>
-      {question && showContent(state, question)}
+      {state.failure ? failedStep(state, state.failure) : question && showContent(state, question)}
       {startNotice(state)}
     </Box>
   );
@@ -53,6 +53,22 @@ function showContent(state: _TestState, question: Question) {
       </Box>
       {buttonPrevNext(state)}
     </>
+  );
+}
+
+/** A load or save that failed: what went wrong, and the button that runs it again. */
+function failedStep(state: _TestState, failure: FailedStep) {
+  return (
+    <Box component="main" role="alert" sx={{ flex: 1, px: 2, pt: 6, textAlign: "center" }}>
+      <Typography sx={{ mb: 2 }}>{failure.message}</Typography>
+      <Button
+        variant="contained"
+        onClick={() => state.retry()}
+        sx={{ bgcolor: GREEN, color: "#fff", "&:hover": { bgcolor: GREEN } }}
+      >
+        {RETRY_LABEL}
+      </Button>
+    </Box>
   );
 }
 

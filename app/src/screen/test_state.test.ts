@@ -3,7 +3,13 @@ import { type DocData, Timestamp, type Value } from "../../../common/values.ts";
 import { type FakePlatform, fakePlatform, settle } from "../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../platform/testing/memory_store.ts";
 import { ERROR_MESSAGE } from "./messages.ts";
-import { _TestState, NO_ANSWER_MESSAGE, TIME_OUT_MESSAGE } from "./test_state.ts";
+import {
+  _TestState,
+  LOAD_FAILED_MESSAGE,
+  NO_ANSWER_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  TIME_OUT_MESSAGE,
+} from "./test_state.ts";
 
 const UID = "u1";
 const APPLICANT = `applicants/${UID}`;
@@ -61,11 +67,13 @@ async function answer(state: _TestState, i: number) {
   await settle();
 }
 
-/** Holds back the first store call that matches until release() is called. */
+/** Holds back the first store call that matches until release() (or fail(), which rejects it). */
 function hold(platform: FakePlatform, match: (c: StoreCall) => boolean) {
   let release!: () => void;
-  const gate = new Promise<void>((r) => {
-    release = r;
+  let fail!: () => void;
+  const gate = new Promise<void>((resolve, reject) => {
+    release = resolve;
+    fail = () => reject(new Error("offline"));
   });
   let held = false;
   platform.store.intercept = (call) => {
@@ -74,8 +82,23 @@ function hold(platform: FakePlatform, match: (c: StoreCall) => boolean) {
       return gate;
     }
   };
-  return { release, reached: () => held };
+  return { release, fail, reached: () => held };
 }
+
+/** Makes the first store call that matches fail, as a dropped connection would. */
+function failOnce(platform: FakePlatform, match: (c: StoreCall) => boolean) {
+  let failed = false;
+  platform.store.intercept = (call) => {
+    if (!failed && match(call)) {
+      failed = true;
+      throw new Error("offline");
+    }
+  };
+}
+
+const isAnswersWrite = (c: StoreCall) => c.op === "set" && c.path.includes("/answers/");
+const isScoresUpdate = (c: StoreCall) => c.op === "update" && c.data?.scores !== undefined;
+const isClosingStamp = (c: StoreCall) => c.op === "update" && c.data?.test_submit_on !== undefined;
 
 const writes = (platform: FakePlatform) =>
   platform.store.writes.map((w) => `${w.op} ${w.path} ${Object.keys(w.data ?? {}).join(",")}`);
@@ -424,18 +447,34 @@ describe("the countdown", () => {
     expect(running.platform.store.writes).toEqual([]);
   });
 
-  it("a failed time-out write ends it without a toast or a change of route", async () => {
+  it.each([
+    ["its score", isAnswersWrite],
+    ["its closing stamp", isClosingStamp],
+  ])("a failed time-out write of %s offers a retry, which writes both and closes once", async (_, match) => {
     const { state, platform } = await open(seed([plain("00", [1])]));
     state.startNow();
-    platform.store.intercept = (call) => {
-      if (call.op === "set") throw new Error("offline");
-    };
+    state.chooseAnswer(0);
+    failOnce(platform, match);
     platform.timers.advance(FULL_TIME_MS);
     await settle();
     expect(platform.toast.messages).toEqual([]);
     expect(platform.navigator.calls).toEqual([]);
-    expect(platform.progress.made[0]?.isShowing).toBe(true);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(state.failure?.message).toBe(SAVE_FAILED_MESSAGE);
     expect(state.setCountDownText()).toBe("0:00");
+
+    const before = platform.store.writes.length;
+    state.retry();
+    state.retry(); // a second tap while the retry runs does nothing
+    await settle();
+    expect(writes(platform).slice(before)).toEqual([
+      "set applicants/u1/answers/00 score",
+      "update applicants/u1 test_submit_on",
+    ]);
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1 });
+    expect(state.failure).toBeNull();
+    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+    expect(completes(platform)).toBe(1);
   });
 });
 
@@ -534,74 +573,239 @@ describe("a time-out that meets a save or a load", () => {
     expect(platform.toast.messages).toEqual([]);
     expect(completes(platform)).toBe(1);
   });
+});
 
-  it("after a failed answers write: the dialog stays up and the time-out scores the open module", async () => {
-    const { state, platform, store } = await inFirstModule();
-    platform.store.intercept = (call) => {
-      if (call.op === "set" && call.data?.answers) throw new Error("offline");
-    };
+describe("a failed module save", () => {
+  const twoModules = () => seed([plain("00", [1, 2], [3, 4]), plain("01", [3], [4])]);
+
+  /** A fresh test with the countdown running, on the first module's last question, answered. */
+  async function atEndOfFirstModule() {
+    const opened = await open(twoModules());
+    opened.state.startNow();
+    await answer(opened.state, 1); // 2 points
+    opened.state.chooseAnswer(0); // 3 points
+    return opened;
+  }
+
+  it.each([
+    ["its answers write", isAnswersWrite, ["set applicants/u1/answers/00 score,answers"]],
+    [
+      "its scores update",
+      isScoresUpdate,
+      ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"],
+    ],
+  ])("when %s fails, keeps the module open as it was, and Next saves it again whole", async (_, match, failed) => {
+    const { state, platform, store } = await atEndOfFirstModule();
+    failOnce(platform, match);
     state._nextButtonHandler();
     await settle();
-    expect(platform.progress.made[0]?.isShowing).toBe(true);
-    expect(state.currentModuleIndex).toBe(0);
+    expect(writes(platform)).toEqual(failed);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([0, 1]);
+    expect(state.moduleScores).toEqual([]);
+    expect(state.shownQuestion?.selected).toBe(0);
+    expect(state.failure).toBeNull();
+    expect(store.calls.some((c) => c.path === "modules/01/questions")).toBe(false);
+
+    state._nextButtonHandler();
+    await settle();
+    expect(writes(platform)).toEqual([
+      ...failed,
+      "set applicants/u1/answers/00 score,answers",
+      "update applicants/u1 scores,totalScores",
+    ]);
+    expect(store.docs.get("applicants/u1/answers/00")).toEqual({
+      score: 5,
+      answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
+    });
+    expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [5], totalScores: 5 });
+    expect(state.currentModuleIndex).toBe(1);
+    expect(state.questionList[0]?.question).toBe("01.0?");
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+  });
+
+  it.each([
+    ["its answers write", isAnswersWrite],
+    ["its scores update", isScoresUpdate],
+  ])("after %s failed, the time-out scores that module under its own id and closes once", async (_, match) => {
+    const { state, platform, store } = await atEndOfFirstModule();
+    failOnce(platform, match);
+    state._nextButtonHandler();
+    await settle();
     platform.timers.advance(FULL_TIME_MS);
     await settle();
+    expect(writes(platform).slice(-2)).toEqual([
+      "set applicants/u1/answers/00 score",
+      "update applicants/u1 test_submit_on",
+    ]);
     expect(store.docs.get("applicants/u1/answers/00")).toEqual({ score: 5 });
+    expect(store.docs.has("applicants/u1/answers/01")).toBe(false);
     expect(store.docs.get(APPLICANT)).not.toHaveProperty("scores");
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE, TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
   });
 
-  it("after a failed scores update: the saved module is not scored again under the next id", async () => {
-    const { state, platform, store } = await inFirstModule();
-    platform.store.intercept = (call) => {
-      if (call.op === "update" && call.data?.scores) throw new Error("offline");
-    };
+  it("failing while the time-out waits for it: no error shown, the time-out closes with its own dialog", async () => {
+    const { state, platform } = await atEndOfFirstModule();
+    const held = hold(platform, isScoresUpdate);
     state._nextButtonHandler();
     await settle();
     platform.timers.advance(FULL_TIME_MS);
+    await settle();
+    held.fail();
     await settle();
     expect(writes(platform)).toEqual([
       "set applicants/u1/answers/00 score,answers",
       "update applicants/u1 scores,totalScores",
+      "set applicants/u1/answers/00 score",
       "update applicants/u1 test_submit_on",
     ]);
-    expect(store.docs.has("applicants/u1/answers/01")).toBe(false);
+    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+    // shown by the save, then by the time-out, and dismissed only by the time-out
+    expect(platform.progress.made[0]?.history).toEqual(["show", "show", "dismiss"]);
     expect(completes(platform)).toBe(1);
   });
 });
 
-describe("failures while loading", () => {
+describe("a failed load", () => {
+  const whole = ["get applicants/u1", "list modules", "list modules/00/questions"];
   it.each([
-    ["the applicant document", "get"],
-    ["the modules", "list"],
-  ])("a failed read of %s leaves the screen without a question", async (_, op) => {
-    const platform = fakePlatform(seed([plain("00", [1])]));
+    ["the applicant document", (c: StoreCall) => c.op === "get", ["get applicants/u1"], whole],
+    ["the modules", (c: StoreCall) => c.path === "modules", ["get applicants/u1", "list modules"], whole],
+    [
+      "the first module's questions",
+      (c: StoreCall) => c.path === "modules/00/questions",
+      whole,
+      ["list modules/00/questions"],
+    ],
+  ])("of %s offers a retry that runs the failed step again", async (_, match, before, again) => {
+    const platform = fakePlatform(seed([plain("00", [1]), plain("01", [1])]));
     platform.identity.user = { uid: UID };
-    platform.store.intercept = (call) => {
-      if (call.op === op) throw new Error("offline");
-    };
+    failOnce(platform, match);
     const state = new _TestState(undefined, platform);
     state.initState();
     await settle();
+    expect(state.failure?.message).toBe(LOAD_FAILED_MESSAGE);
     expect(state.questionList).toEqual([]);
     expect(state.noticeShowing).toBe(false);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+
+    const calls = () => platform.store.calls.map((c) => `${c.op} ${c.path}`);
+    expect(calls()).toEqual(before);
+    state.retry();
+    expect(platform.progress.made[0]?.isShowing).toBe(true);
+    await settle();
+    expect(calls()).toEqual([...before, ...again]);
+    expect(state.failure).toBeNull();
+    expect(state.shownQuestion?.question).toBe("00.0?");
+    expect(state.noticeShowing).toBe(true);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
     expect(platform.store.writes).toEqual([]);
   });
 
-  it("a failed load of the next module keeps the dialog up and writes nothing for that module", async () => {
-    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [1])]));
+  it("of the next module's questions: the finished module is kept, taps do nothing, and the retry opens it", async () => {
+    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]));
     state.startNow();
-    platform.store.intercept = (call) => {
-      if (call.path === "modules/01/questions") throw new Error("offline");
-    };
+    failOnce(platform, (c) => c.path === "modules/01/questions");
     await answer(state, 0);
-    expect(platform.progress.made[0]?.isShowing).toBe(true);
+    expect(state.failure?.message).toBe(LOAD_FAILED_MESSAGE);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    state._nextButtonHandler();
+    await settle();
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,answers",
+      "update applicants/u1 scores,totalScores",
+    ]);
+
+    state.retry();
+    await settle();
+    expect(state.shownQuestion?.question).toBe("01.0?");
+    expect(state.currentModuleIndex).toBe(1);
+    expect(state.noticeShowing).toBe(false);
+    await answer(state, 0);
+    expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [1, 2], totalScores: 3 });
+    expect(completes(platform)).toBe(1);
+  });
+
+  it.each([
+    ["before the retry", false],
+    ["while a retry that fails again runs", true],
+  ])("of the next module's questions, then the time-out %s: only the closing stamp, once", async (_, retried) => {
+    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]));
+    state.startNow();
+    failOnce(platform, (c) => c.path === "modules/01/questions");
+    await answer(state, 0);
+    const held = retried ? hold(platform, (c) => c.path === "modules/01/questions") : null;
+    if (held) {
+      state.retry();
+      await settle();
+      expect(held.reached()).toBe(true);
+    }
     platform.timers.advance(FULL_TIME_MS);
+    await settle();
+    held?.fail();
     await settle();
     expect(writes(platform)).toEqual([
       "set applicants/u1/answers/00 score,answers",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
     ]);
+    expect(state.failure).toBeNull();
+    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+    expect(completes(platform)).toBe(1);
+  });
+
+  it("of the modules on a resume: the countdown runs and the time-out stamps alone, keeping the scores", async () => {
+    const platform = fakePlatform(seed([plain("00", [4]), plain("01", [1])], [4]));
+    platform.identity.user = { uid: UID };
+    failOnce(platform, (c) => c.path === "modules");
+    const state = new _TestState(undefined, platform);
+    state.initState();
+    await settle();
+    expect(state.failure?.message).toBe(LOAD_FAILED_MESSAGE);
+    expect(platform.timers.activeCount).toBe(1);
+    platform.timers.advance(FULL_TIME_MS);
+    await settle();
+    expect(writes(platform)).toEqual(["update applicants/u1 test_submit_on"]);
+    expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [4] });
+    expect(completes(platform)).toBe(1);
+  });
+});
+
+describe("a failed closing stamp after the last module", () => {
+  it("offers a retry that stamps and leaves once", async () => {
+    const { state, platform } = await open(seed([plain("00", [1])]));
+    state.startNow();
+    failOnce(platform, isClosingStamp);
+    await answer(state, 0);
+    expect(state.failure?.message).toBe(SAVE_FAILED_MESSAGE);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(platform.navigator.calls).toEqual([]);
+    state.retry();
+    await settle();
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,answers",
+      "update applicants/u1 scores,totalScores",
+      "update applicants/u1 test_submit_on",
+      "update applicants/u1 test_submit_on",
+    ]);
+    expect(platform.toast.messages).toEqual([]);
+    expect(completes(platform)).toBe(1);
+  });
+
+  it("leaves the time-out to stamp and close once if no retry came first", async () => {
+    const { state, platform, store } = await open(seed([plain("00", [1])]));
+    state.startNow();
+    failOnce(platform, isClosingStamp);
+    await answer(state, 0);
+    platform.timers.advance(FULL_TIME_MS);
+    await settle();
+    state.retry(); // the failure is gone with the time-out
+    await settle();
+    expect(writes(platform).filter((w) => w.includes("test_submit_on"))).toHaveLength(2);
+    expect(store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1, answers: ["00.0? - a0 - 1"] });
+    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+    expect(completes(platform)).toBe(1);
   });
 });

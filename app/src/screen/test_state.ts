@@ -10,6 +10,15 @@ import { ScreenState } from "./screen_state.ts";
 
 export const NO_ANSWER_MESSAGE = "Anda belum memilih jawaban";
 export const TIME_OUT_MESSAGE = "Waktu habis";
+export const LOAD_FAILED_MESSAGE = "Gagal memuat soal.";
+export const SAVE_FAILED_MESSAGE = "Gagal menyimpan.";
+export const RETRY_LABEL = "Coba lagi";
+
+/** A step that failed and that the applicant can run again from the screen's body. */
+export interface FailedStep {
+  message: string;
+  run: () => Promise<void>;
+}
 
 /** A chosen answer whose points are missing or not an integer: the module cannot be scored. */
 class UnscorableAnswer extends Error {}
@@ -22,6 +31,10 @@ class UnscorableAnswer extends Error {}
  * time (`saving`); `openModule` names the module whose questions are on screen and not yet saved,
  * so the time-out scores exactly that module under its own id, after any running save has ended.
  * `closing` makes the end of the test (last module or time-out) happen once.
+ *
+ * A failed module save keeps the module open as it was, so Next saves it again whole. A failed
+ * load or closing stamp becomes `failure`, which the body shows with a retry button; the countdown
+ * runs on meanwhile, and a time-out takes over from any failure but its own.
  */
 export class _TestState extends ScreenState {
   user: User | null = null;
@@ -37,6 +50,8 @@ export class _TestState extends ScreenState {
 
   /** whether the start notice is up */
   noticeShowing = false;
+  /** the load or closing stamp that failed and waits for the applicant's retry */
+  failure: FailedStep | null = null;
   /** the module whose questions `questionList` holds, until its answers document is written */
   private openModule: Module | null = null;
   private saving: Promise<void> | null = null;
@@ -52,9 +67,28 @@ export class _TestState extends ScreenState {
     this.stopTimer();
   }
 
-  /** Taps are ignored while a module is saved, the next module loads, or the test closes. */
+  /** Taps are ignored while a module is saved, the next module loads, a step failed, or the test closes. */
   get busy(): boolean {
-    return this.saving !== null || this.loadingQuestions || this.closing;
+    return this.saving !== null || this.loadingQuestions || this.closing || this.failure !== null;
+  }
+
+  /** The "Coba lagi" button: runs the failed step again, behind the progress dialog. */
+  retry(): void {
+    const failure = this.failure;
+    if (!failure) return;
+    this.setState(() => {
+      this.failure = null;
+    });
+    this.progressDialog.show();
+    void failure.run();
+  }
+
+  /** Ends a step that failed: the dialog goes, and the body offers to run `run` again. */
+  private fail(message: string, run: () => Promise<void>): void {
+    if (this.progressDialog.isShowing) this.progressDialog.dismiss();
+    this.setState(() => {
+      this.failure = { message, run };
+    });
   }
 
   get shownQuestion(): Question | undefined {
@@ -80,6 +114,7 @@ export class _TestState extends ScreenState {
       for (const doc of await this.platform.store.list("modules")) modules.push(new Module(doc));
     } catch (error) {
       this.platform.log.write(`TEST load failed: ${String(error)}`);
+      if (!this.closing) this.fail(LOAD_FAILED_MESSAGE, () => this._getModules());
       return;
     }
     if (this.closing) return;
@@ -94,6 +129,7 @@ export class _TestState extends ScreenState {
       this.progressDialog.show();
       void this.finish();
     } else {
+      if (this.progressDialog.isShowing) this.progressDialog.dismiss();
       this.platform.log.write("TEST no modules to take");
     }
   }
@@ -107,6 +143,7 @@ export class _TestState extends ScreenState {
       }
     } catch (error) {
       this.platform.log.write(`TEST questions of module ${moduleId} failed to load: ${String(error)}`);
+      if (!this.closing) this.fail(LOAD_FAILED_MESSAGE, () => this._getQuestions(moduleId));
       return;
     } finally {
       this.loadingQuestions = false;
@@ -198,23 +235,29 @@ export class _TestState extends ScreenState {
       this.platform.toast.show(ERROR_MESSAGE);
       return;
     }
+    // the module stays open until both writes are done, so a failure leaves it as it was
+    const scores = [...this.moduleScores, result.score];
     try {
       await this.platform.store.set(`${this.applicantPath()}/answers/${module.id}`, {
         score: result.score,
         answers: result.answers,
       });
-      this.openModule = null;
-      this.setState(() => {
-        this.currentModuleIndex += 1;
-        this.moduleScores = [...this.moduleScores, result.score];
-      });
-      const total = this.moduleScores.reduce((sum, s) => sum + s, 0);
-      await this.platform.store.update(this.applicantPath(), { scores: this.moduleScores, totalScores: total });
+      const total = scores.reduce((sum, s) => sum + s, 0);
+      await this.platform.store.update(this.applicantPath(), { scores, totalScores: total });
     } catch (error) {
-      // the dialog stays up and the countdown runs on: the time-out still closes the test
       this.platform.log.write(`TEST save of module ${module.id} failed: ${String(error)}`);
+      // Next saves it again whole; a time-out waiting for this save shows its own dialog
+      if (!this.closing) {
+        this.progressDialog.dismiss();
+        this.platform.toast.show(ERROR_MESSAGE);
+      }
       return;
     }
+    this.openModule = null;
+    this.setState(() => {
+      this.currentModuleIndex += 1;
+      this.moduleScores = scores;
+    });
     // the time-out started meanwhile and now closes the test itself
     if (this.closing) return;
     const next = this.moduleList[this.currentModuleIndex];
@@ -233,6 +276,9 @@ export class _TestState extends ScreenState {
       await this.platform.store.update(this.applicantPath(), { test_submit_on: this.stamp() });
     } catch (error) {
       this.platform.log.write(`TEST closing stamp failed: ${String(error)}`);
+      // every module is saved and nothing loads: either the retry or the time-out may close now
+      this.closing = false;
+      this.fail(SAVE_FAILED_MESSAGE, () => this.finish());
       return;
     }
     if (this.progressDialog.isShowing) this.progressDialog.dismiss();
@@ -272,9 +318,17 @@ export class _TestState extends ScreenState {
   async _timeOut(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    // the time-out ends the test whatever failed before it
+    this.setState(() => {
+      this.failure = null;
+    });
     this.progressDialog.show();
     // a running save finishes its own module first, so the two never write over each other
     await this.saving;
+    await this.saveAndLeaveAtTimeOut();
+  }
+
+  private async saveAndLeaveAtTimeOut(): Promise<void> {
     try {
       const module = this.openModule;
       if (module) {
@@ -287,6 +341,8 @@ export class _TestState extends ScreenState {
       await this.platform.store.update(this.applicantPath(), { test_submit_on: this.stamp() });
     } catch (error) {
       this.platform.log.write(`TEST time-out save failed: ${String(error)}`);
+      // the timer is stopped: only the retry can end the test now
+      this.fail(SAVE_FAILED_MESSAGE, () => this.saveAndLeaveAtTimeOut());
       return;
     }
     this.platform.toast.show(TIME_OUT_MESSAGE);

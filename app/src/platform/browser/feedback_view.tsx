@@ -4,6 +4,13 @@ import Snackbar from "@mui/material/Snackbar";
 import { useSyncExternalStore } from "preact/compat";
 import { type ProgressService, TOAST_MS, type ToastService } from "./feedback_services.ts";
 
+/**
+ * The toast's distance from the bottom edge: above the tallest control pinned there (the camera's
+ * shutter, 24 px + 56 px; the test's Previous/Next bar and the big Next buttons are lower), so it
+ * hides no button on any screen.
+ */
+const TOAST_BOTTOM = "calc(88px + env(safe-area-inset-bottom))";
+
 export function ToastView(props: { toast: ToastService }) {
   const { toast } = props;
   const current = useSyncExternalStore(toast.subscribe, () => toast.message);
@@ -19,7 +26,8 @@ export function ToastView(props: { toast: ToastService }) {
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       // like a phone's toast it takes no taps: buttons pinned under it stay usable
-      sx={{ pointerEvents: "none" }}
+      // both breakpoints, since the Snackbar sets its own offset for each
+      sx={{ pointerEvents: "none", bottom: { xs: TOAST_BOTTOM, sm: TOAST_BOTTOM } }}
     />
   );
 }
