@@ -11,6 +11,7 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { lastSegment } from "../../../common/paths.ts";
+import { BRAND_GREEN } from "./brand.ts";
 import { inputValue } from "./input_value.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { ScreenState } from "./screen_state.ts";
@@ -137,7 +138,7 @@ function TokenBody({ state }: { state: _TokenListState }) {
           <ListItem
             component="div"
             secondaryAction={
-              <Button color="success" sx={{ color: "#3EC87C" }} onClick={() => void state._deleteToken(pin)}>
+              <Button color="success" sx={{ color: BRAND_GREEN }} onClick={() => void state._deleteToken(pin)}>
                 Hapus
               </Button>
             }
@@ -183,7 +184,7 @@ function TokenDialog(props: { state: _TokenListState }) {
         )}
       </DialogContent>
       <DialogActions>
-        <Button type="submit" variant="contained" sx={{ bgcolor: "#3EC87C", color: "white" }}>
+        <Button type="submit" variant="contained" sx={{ bgcolor: BRAND_GREEN, color: "white" }}>
           OK
         </Button>
       </DialogActions>
