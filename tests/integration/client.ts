@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../../server/src/app.ts";
 
 /** A server on a fresh data folder, on a free port. */
@@ -93,9 +93,8 @@ export async function reviewer(server: RunningServer, name = "admin", password =
   return client;
 }
 
-export const doc = (path: string) => `/api/store/doc/${path.split("/").map(encodeURIComponent).join("/")}`;
-export const list = (path: string) => `/api/store/list/${path.split("/").map(encodeURIComponent).join("/")}`;
-export const follow = (path: string) => `/api/store/follow/${path.split("/").map(encodeURIComponent).join("/")}`;
+// the addresses the app itself sends
+export const { doc, list, follow } = storeRoutes;
 
 // biome-ignore lint/suspicious/noExplicitAny: event data is read field by field in the tests
 export type SseEvent = { event: string; data: any };
