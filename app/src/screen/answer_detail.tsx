@@ -5,6 +5,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { isValidSegment } from "../../../common/paths.ts";
 import { isList, type Value } from "../../../common/values.ts";
+import { documentId } from "../model/record.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { valueText } from "./review_values.ts";
 import { ScreenState } from "./screen_state.ts";
@@ -36,7 +37,8 @@ export class _AnswerDetailState extends ScreenState<AnswerDetailProps> {
     const { moduleIndex, applicantId } = this.widget;
     try {
       const modules = await this.platform.store.list("modules");
-      const moduleKey = modules[moduleIndex]?.path.split("/").pop();
+      const moduleDoc = modules[moduleIndex];
+      const moduleKey = moduleDoc && documentId(moduleDoc);
       if (moduleKey === undefined || !isValidSegment(applicantId)) return;
       const doc = await this.platform.store.get(`applicants/${applicantId}/answers/${moduleKey}`);
       if (doc === null) return;
