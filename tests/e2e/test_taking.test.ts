@@ -243,6 +243,47 @@ describe("taking the test", () => {
     await context.close();
   });
 
+  it("a dropped questions load offers a retry, and a dropped module save is saved again by Next", async () => {
+    const { context, page, uid } = await applicantPhone();
+    const [first, second] = modules;
+    if (!first || !second) throw new Error("the sample test needs two modules");
+    await page.route(`**/api/store/list/modules/${first.id}/questions`, (route) => route.abort(), { times: 1 });
+    await page.goto(`${stack.url}/test`);
+    const screen = topPage(page);
+    await expect.poll(() => screen.getByText("Gagal memuat soal.").isVisible()).toBe(true);
+    await screen.getByRole("button", { name: "Coba lagi" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Mulai Sekarang" }).click();
+
+    await page.route(
+      `**/answers/${first.id}`,
+      (route) => (route.request().method() === "PUT" ? route.abort() : route.fallback()),
+      { times: 1 },
+    );
+    for (const q of first.questions) await answer(page, q, 0);
+    const toast = page.getByRole("alert").filter({ hasText: "Terjadi kesalahan" });
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    expect(await page.getByText("Mohon tunggu. . .").isVisible()).toBe(false);
+    const lastQuestion = first.questions[first.questions.length - 1] as SampleQuestion;
+    expect(await screen.getByText(lastQuestion.question, { exact: true }).isVisible()).toBe(true);
+    // measured once the toast has finished sliding in: it ends above the pinned button bar
+    await expect.poll(() => toast.evaluate((e) => e.getAnimations({ subtree: true }).length)).toBe(0);
+    const toastBox = await toast.boundingBox();
+    const barBox = await screen.getByRole("button", { name: "Selanjutnya" }).locator("..").boundingBox();
+    expect(toastBox && barBox && toastBox.y + toastBox.height <= barBox.y).toBe(true);
+
+    // the toast takes no taps: Next under it saves the module again
+    await screen.getByRole("button", { name: "Selanjutnya" }).click();
+    const next = second.questions[0] as SampleQuestion;
+    await expect.poll(() => screen.getByText(next.question, { exact: true }).isVisible()).toBe(true);
+    expect(await stored(`applicants/${uid}/answers/${first.id}`)).toEqual({
+      score: moduleScore(first, 0),
+      answers: first.questions.map((q) => `${q.question} - ${q.choice[0]} - ${q.points[0]}`),
+    });
+    expect((await stored(`applicants/${uid}`))?.scores).toEqual([moduleScore(first, 0)]);
+    await context.close();
+  });
+
   it("a long question scrolls above the pinned buttons, and its last answer can be reached and chosen", async () => {
     const last = modules[modules.length - 1];
     if (!last) throw new Error("no modules");
