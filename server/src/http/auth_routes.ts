@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import type { AdmitResponse, RateLimitedError, SessionResponse } from "../../../common/api.ts";
+import {
+  type AdmitResponse,
+  authRoutes as authPaths,
+  type RateLimitedError,
+  type SessionResponse,
+} from "../../../common/api.ts";
 import type { Subject } from "../identity/rate_limit.ts";
 import { MAX_NAME_LENGTH } from "../identity/reviewers.ts";
 import { randomToken } from "../identity/secrets.ts";
@@ -41,9 +46,9 @@ function sessionOf(services: Services, request: FastifyRequest): SessionResponse
 export function authRoutes(app: FastifyInstance, services: Services): void {
   const { sessions, admission, reviewers } = services;
 
-  app.get("/api/auth/session", async (request) => sessionOf(services, request));
+  app.get(authPaths.session, async (request) => sessionOf(services, request));
 
-  app.post("/api/auth/admit", async (request, reply) => {
+  app.post(authPaths.admit, async (request, reply) => {
     const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
     const wait = services.admissionGuard.retryAfterSeconds(subject);
@@ -56,7 +61,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     return { ticket } satisfies AdmitResponse;
   });
 
-  app.post("/api/auth/applicant", async (request, reply) => {
+  app.post(authPaths.applicantSignIn, async (request, reply) => {
     const { ticket } = parse(ticketBody, request.body, '{"ticket": text}');
     if (!admission.redeem(ticket)) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
     const previous = sessionToken(request, "applicant");
@@ -67,14 +72,14 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     return { applicant: { uid }, reviewer: sessionOf(services, request).reviewer } satisfies SessionResponse;
   });
 
-  app.post("/api/auth/applicant/signout", async (request, reply) => {
+  app.post(authPaths.applicantSignOut, async (request, reply) => {
     const token = sessionToken(request, "applicant");
     if (token) sessions.end(token);
     clearSessionCookie(request, reply, "applicant");
     return reply.code(204).send();
   });
 
-  app.post("/api/auth/reviewer", async (request, reply) => {
+  app.post(authPaths.reviewerSignIn, async (request, reply) => {
     const { name, password } = parse(reviewerBody, request.body, '{"name": text, "password": text}');
     const subject: Subject = { id: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
     const wait = services.signInGuard.retryAfterSeconds(subject);
@@ -93,7 +98,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     } satisfies SessionResponse;
   });
 
-  app.post("/api/auth/reviewer/signout", async (request, reply) => {
+  app.post(authPaths.reviewerSignOut, async (request, reply) => {
     const token = sessionToken(request, "reviewer");
     if (token) sessions.end(token);
     clearSessionCookie(request, reply, "reviewer");

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppConfig } from "../../../common/api.ts";
+import { type AppConfig, configRoute } from "../../../common/api.ts";
 import { sameText } from "../identity/secrets.ts";
 import { isObjectPath } from "../objects/disk.ts";
 import { imageType } from "../objects/magic.ts";
@@ -19,7 +19,7 @@ export interface ObjectSettings {
 }
 
 export function objectRoutes(app: FastifyInstance, services: Services, settings: ObjectSettings): void {
-  app.get("/api/config", async (request) => {
+  app.get(configRoute, async (request) => {
     // unset, the download host is the origin the phone reached us by, so the reviewer cookie goes along
     const host = settings.storageDownloadHost || `${request.protocol}://${request.host}`;
     return {
