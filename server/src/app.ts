@@ -8,7 +8,7 @@ import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./db.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
-import { ApiFailure, installErrorHandler } from "./http/errors.ts";
+import { ApiFailure, badRequest, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { storeRoutes } from "./http/store_routes.ts";
@@ -123,7 +123,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiFailure(400, "bad-request", "malformed JSON"), undefined);
+      done(badRequest("malformed JSON"), undefined);
     }
   });
 

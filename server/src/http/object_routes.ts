@@ -5,7 +5,7 @@ import { isObjectPath } from "../objects/disk.ts";
 import { imageType } from "../objects/magic.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
-import { ApiFailure, notFound } from "./errors.ts";
+import { ApiFailure, badRequest, notFound } from "./errors.ts";
 import { enforce } from "./refuse.ts";
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
@@ -42,7 +42,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       try {
         objectPath = raw.slice(OBJECT_PREFIX.length).split("/").map(decodeURIComponent).join("/");
       } catch {
-        throw new ApiFailure(400, "bad-request", "invalid path encoding");
+        throw badRequest("invalid path encoding");
       }
       const actor = actorOf(services, request);
       if (actor.applicant === null) enforce(actor.reviewer === null ? "unauthenticated" : "forbidden");
