@@ -5,17 +5,22 @@
  * Each route is opened in a fresh Chromium context against the real server (which sends the
  * build's brotli twins); the bytes are the encoded response bodies Chromium received. The gzip
  * column is the size of the build's .gz twin, for a server or proxy that only speaks gzip.
+ * The first visit of "/" counts the files requested before the welcome page is usable; what the
+ * page fetches after that, ahead of need, is listed apart.
  */
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { appDir, launchBrowser, newPhone, type Stack, signInReviewer, startStack } from "../tests/e2e/harness.ts";
+import { fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "../tests/e2e/welcome_usable.ts";
 
 interface Download {
   path: string;
   kind: string;
   bytes: number;
   gzip: number | null;
+  /** when the request started, in ms from the navigation */
+  start: number;
 }
 
 const ROUTES: { path: string; reviewer: boolean }[] = [
@@ -46,11 +51,19 @@ function gzipSize(path: string): number | null {
   return existsSync(file) ? statSync(file).size : null;
 }
 
-async function visit(browser: Browser, stack: Stack, path: string, reviewer: boolean): Promise<Download[]> {
+interface Visit {
+  downloads: Download[];
+  /** when the welcome page's button was enabled (ms from the navigation); only for "/" */
+  usableAt: number | null;
+}
+
+async function visit(browser: Browser, stack: Stack, path: string, reviewer: boolean): Promise<Visit> {
   const context = await newPhone(browser, stack);
   if (reviewer) await signInReviewer(context, stack);
   const page = await context.newPage();
-  const seen: Promise<Download>[] = [];
+  const welcome = path === "/";
+  if (welcome) await watchWelcomeUsable(page);
+  const seen: Promise<Omit<Download, "start">>[] = [];
   page.on("requestfinished", (request) => {
     seen.push(
       (async () => {
@@ -67,13 +80,17 @@ async function visit(browser: Browser, stack: Stack, path: string, reviewer: boo
     );
   });
   await page.goto(stack.url + path);
+  const usableAt = welcome ? await welcomeUsableAt(page) : null;
   await page.waitForLoadState("networkidle");
   const downloads = await Promise.all(seen);
+  const starts = new Map<string, number>();
+  for (const f of await fetchedFiles(page)) starts.set(f.path, Math.min(starts.get(f.path) ?? f.start, f.start));
   await context.close();
   // the same file twice (the logo as icon and as image) crosses the network once; the second comes from the cache
   const unique = new Map<string, Download>();
-  for (const d of downloads) if ((unique.get(d.path)?.bytes ?? -1) < d.bytes) unique.set(d.path, d);
-  return [...unique.values()];
+  for (const d of downloads)
+    if ((unique.get(d.path)?.bytes ?? -1) < d.bytes) unique.set(d.path, { ...d, start: starts.get(d.path) ?? 0 });
+  return { downloads: [...unique.values()], usableAt };
 }
 
 function table(rows: Download[]): void {
@@ -89,7 +106,10 @@ const sum = (rows: Download[], pick: (d: Download) => number | null = (d) => d.b
 const stack = await startStack({ sampleContent: true });
 const browser = await launchBrowser();
 try {
-  const first = await visit(browser, stack, "/", false);
+  const welcome = await visit(browser, stack, "/", false);
+  const usableAt = welcome.usableAt ?? 0;
+  const first = welcome.downloads.filter((d) => d.start <= usableAt);
+  const later = welcome.downloads.filter((d) => d.start > usableAt);
   const manifest = first.some((d) => d.kind === "manifest")
     ? []
     : // headless Chromium leaves the manifest alone; a phone fetches it to offer the install
@@ -99,10 +119,13 @@ try {
           kind: "manifest",
           bytes: gzipSize("/manifest.webmanifest") ?? 0,
           gzip: gzipSize("/manifest.webmanifest"),
+          start: 0,
         },
       ];
   const assets = [...first.filter((d) => d.kind !== "api"), ...manifest];
-  console.log('First visit of "/" (brotli as sent, gzip twin):');
+  console.log(
+    `First visit of "/" until the welcome page is usable (${Math.round(usableAt)} ms here; brotli as sent, gzip twin):`,
+  );
   console.log(`  ${"kind".padEnd(8)} ${"sent".padStart(10)} ${"gzip".padStart(10)}  file`);
   table(assets);
   const js = assets.filter((d) => d.kind === "js");
@@ -117,11 +140,15 @@ try {
   const api = first.filter((d) => d.kind === "api");
   console.log(`  API calls: ${api.map((d) => `${d.path} ${d.bytes} B`).join(", ") || "none"}`);
 
-  const onFirst = new Set(first.map((d) => d.path));
-  console.log("\nRoute chunks: JS loaded when the route is opened, beyond the first visit's files:");
+  console.log("\nFetched ahead of need once the welcome page is usable (the rest of the applicant's road):");
+  table(later);
+  console.log(`  total    ${kib(sum(later)).padStart(10)} ${kib(sum(later, (d) => d.gzip)).padStart(10)}`);
+
+  const onWelcome = new Set(welcome.downloads.map((d) => d.path));
+  console.log('\nRoute chunks: JS loaded when the route is opened, beyond what a visit of "/" fetched:');
   for (const route of ROUTES.slice(1)) {
-    const extra = (await visit(browser, stack, route.path, route.reviewer)).filter(
-      (d) => d.kind === "js" && !onFirst.has(d.path),
+    const extra = (await visit(browser, stack, route.path, route.reviewer)).downloads.filter(
+      (d) => d.kind === "js" && !onWelcome.has(d.path),
     );
     console.log(`${route.path}: ${kib(sum(extra))} sent, ${kib(sum(extra, (d) => d.gzip))} gzip`);
     table(extra);

@@ -6,12 +6,21 @@ import { useEffect, useState } from "preact/hooks";
 const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
 
 /**
- * A screen whose code is a separate chunk, loaded when it is first shown. A spinner stands in
- * meanwhile; a failed download (a slow or dropped mobile connection) is tried again on a delay.
+ * A component whose code is a separate chunk, loaded when it is first shown. A placeholder stands
+ * in meanwhile; a failed download (a slow or dropped mobile connection) is tried again on a delay.
  */
 export type LazyScreen<P> = ComponentType<P> & { preload(): void };
 
+/** A screen loaded when first shown, with a spinner in its place meanwhile. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyComponent(load, Spinner);
+}
+
+/** Any component loaded when first shown; `Placeholder` gets the same props while it loads. */
+export function lazyComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  Placeholder: ComponentType<P>,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
@@ -52,7 +61,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         clearTimeout(timer);
       };
     }, [component]);
-    if (!component) return <Spinner />;
+    if (!component) return <Placeholder {...props} />;
     const Screen = component;
     return <Screen {...props} />;
   }
@@ -61,6 +70,16 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     fetchOnce().catch(() => {});
   };
   return LazyScreen;
+}
+
+/** Starts the downloads once the phone is idle, so that they do not hold up the page being drawn. */
+export function preloadWhenIdle(screens: readonly { preload(): void }[]): void {
+  const start = () => {
+    for (const screen of screens) screen.preload();
+  };
+  // Safari has no idle callback; a short delay lets the current page finish its work first
+  if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 2_000 });
+  else setTimeout(start, 200);
 }
 
 function Spinner() {

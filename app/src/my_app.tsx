@@ -1,4 +1,7 @@
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { createTheme } from "@mui/material/styles";
+// The system's provider: the theme has no CSS variables, and MUI's own provider would also bring
+// the CSS-variables provider (with colour-scheme storage) that such a theme never uses.
+import { ThemeProvider } from "@mui/system";
 import { useEffect } from "preact/hooks";
 import type { BrowserPlatform } from "./platform/browser/browser_platform.ts";
 import { ProgressView, ToastView } from "./platform/browser/feedback_view.tsx";

@@ -1,17 +1,11 @@
 import type { VNode } from "preact";
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
-import { ErrorPage } from "./error_page.tsx";
 import * as lazy from "./lazy_screens.ts";
 import { Applicant } from "./model/applicant.ts";
 import { Office } from "./model/office.ts";
 import { CameraDescription } from "./platform/camera.ts";
 import { RouteGenerator } from "./route_generator.tsx";
-import { ApplicantChooser } from "./screen/applicant_chooser.tsx";
-import { TakePictureScreen } from "./screen/camera.tsx";
-import { Complete } from "./screen/complete.tsx";
-import { ImageView } from "./screen/image_view.tsx";
-import { Profile } from "./screen/profile.tsx";
 import { Welcome } from "./screen/welcome.tsx";
 
 const camera = new CameraDescription("front camera", "dev-1", "front");
@@ -41,20 +35,24 @@ const cases: [name: string, argument: unknown, expected: Expected][] = [
   ["/", undefined, row(Welcome)],
   ["/", "ignored", row(Welcome)],
   ["/welcome", 42, row(Welcome)],
-  ["/applicant", office, row(ApplicantChooser)],
-  ["/complete", undefined, row(Complete)],
+  ["/applicant", office, row(lazy.ApplicantChooser)],
+  ["/complete", undefined, row(lazy.Complete)],
   ["/test", { any: 1 }, row(lazy.Test)],
-  ["/profile", "o1", row(Profile, { office: "o1" })],
-  ["/profile", "", row(Profile, { office: "" })],
+  ["/profile", "o1", row(lazy.Profile, { office: "o1" })],
+  ["/profile", "", row(lazy.Profile, { office: "" })],
   ["/profile", undefined, E],
   ["/profile", null, E],
   ["/profile", 7, E],
   ["/profile", office, E],
-  ["/camera", camera, row(TakePictureScreen, { camera })],
+  ["/camera", camera, row(lazy.TakePictureScreen, { camera })],
   ["/camera", "dev-1", E],
   ["/camera", cameraLike, E],
   ["/camera", undefined, E],
-  ["/imageview", "/tmp/2026-12-20 10:00:00.000.jpg", row(ImageView, { imagePath: "/tmp/2026-12-20 10:00:00.000.jpg" })],
+  [
+    "/imageview",
+    "/tmp/2026-12-20 10:00:00.000.jpg",
+    row(lazy.ImageView, { imagePath: "/tmp/2026-12-20 10:00:00.000.jpg" }),
+  ],
   ["/imageview", new Timestamp(0), E],
   ["/imageview", undefined, E],
   ["/result", undefined, row(lazy.Result, {}, true)],
@@ -95,7 +93,7 @@ describe("RouteGenerator.generateRoute", () => {
   it.each(cases)("%j with %o", (name, argument, expected) => {
     const page = shown(name, argument);
     if (expected.screen === "error") {
-      expect(page.type).toBe(ErrorPage);
+      expect(page.type).toBe(lazy.ErrorPage);
       expect(page.gated).toBe(false);
       return;
     }

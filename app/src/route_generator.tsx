@@ -1,15 +1,9 @@
 import type { ComponentChildren } from "preact";
 import { isText } from "../../common/values.ts";
-import { ErrorPage } from "./error_page.tsx";
 import * as lazy from "./lazy_screens.ts";
 import { Applicant } from "./model/applicant.ts";
 import type { PageRoute } from "./platform/browser/stack_navigator.ts";
 import { CameraDescription } from "./platform/camera.ts";
-import { ApplicantChooser } from "./screen/applicant_chooser.tsx";
-import { TakePictureScreen } from "./screen/camera.tsx";
-import { Complete } from "./screen/complete.tsx";
-import { ImageView } from "./screen/image_view.tsx";
-import { Profile } from "./screen/profile.tsx";
 import { Welcome } from "./screen/welcome.tsx";
 
 /** A route request: the name, and the one argument a caller may pass. */
@@ -37,12 +31,19 @@ const review = (screen: { preload(): void }, build: () => ComponentChildren) => 
 const table = new Map<string, Row>([
   ["/", always(() => <Welcome />)],
   ["/welcome", always(() => <Welcome />)],
-  ["/applicant", always(() => <ApplicantChooser />)],
-  ["/complete", always(() => <Complete />)],
-  ["/profile", (a) => (isText(a) ? () => <Profile office={a} /> : null)],
-  ["/camera", (a) => (a instanceof CameraDescription ? () => <TakePictureScreen camera={a} /> : null)],
-  ["/imageview", (a) => (isText(a) ? () => <ImageView imagePath={a} /> : null)],
-  ["/test", always(() => <lazy.Test />)],
+  ["/applicant", always(() => <lazy.ApplicantChooser />)],
+  ["/complete", always(() => <lazy.Complete />)],
+  ["/profile", (a) => (isText(a) ? () => <lazy.Profile office={a} /> : null)],
+  ["/camera", (a) => (a instanceof CameraDescription ? () => <lazy.TakePictureScreen camera={a} /> : null)],
+  ["/imageview", (a) => (isText(a) ? () => <lazy.ImageView imagePath={a} /> : null)],
+  [
+    "/test",
+    always(() => {
+      // the completion page follows the test: fetched with it, so the end of the test does not wait
+      lazy.Complete.preload();
+      return <lazy.Test />;
+    }),
+  ],
   ["/result", always(review(lazy.Result, () => <lazy.Result />))],
   ["/tokenlist", always(review(lazy.TokenList, () => <lazy.TokenList />))],
   [
@@ -62,6 +63,6 @@ export class RouteGenerator {
   }
 
   private static _errorRoute(): PageRoute {
-    return { build: () => <ErrorPage /> };
+    return { build: () => <lazy.ErrorPage /> };
   }
 }

@@ -1,11 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
+import { useEffect } from "preact/hooks";
+import * as lazy from "../lazy_screens.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../platform/feedback.ts";
 import type { Admission, User } from "../platform/identity.ts";
-import { BoundTextField } from "./bound_text_field.tsx";
 import { BRAND_GREEN } from "./brand.ts";
 import { ERROR_MESSAGE } from "./messages.ts";
 import { ScreenState } from "./screen_state.ts";
@@ -52,7 +51,7 @@ export class _WelcomeState extends ScreenState {
     this.platform.navigator.showDialog({
       dismissible: true,
       label: "Masukkan PIN",
-      content: () => <PinDialog state={this} />,
+      content: () => <lazy.PinDialog state={this} />,
     });
   }
 
@@ -120,6 +119,10 @@ export class _WelcomeState extends ScreenState {
 
 export function Welcome(_props: Record<string, unknown>) {
   const state = useScreenState((platform) => new _WelcomeState(undefined, platform));
+  // Once the page is usable, the rest of the road downloads while the applicant reads it.
+  useEffect(() => {
+    if (!state.isLoading) lazy.prefetchApplicantRoad();
+  }, [state.isLoading]);
   return (
     <Box
       component="main"
@@ -160,33 +163,5 @@ export function Welcome(_props: Record<string, unknown>) {
         {state.isLoading ? "Mohon tunggu" : "Selanjutnya"}
       </Button>
     </Box>
-  );
-}
-
-function PinDialog({ state }: { state: _WelcomeState }) {
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        state._submitPin();
-      }}
-    >
-      <DialogContent>
-        <BoundTextField
-          controller={state.pinController}
-          autoFocus
-          fullWidth
-          label="Masukkan PIN"
-          variant="outlined"
-          // The PIN is compared exactly as typed: keep the keyboard from capitalising or correcting it.
-          slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button type="submit" variant="contained" sx={{ color: "#fff" }}>
-          OK
-        </Button>
-      </DialogActions>
-    </form>
   );
 }

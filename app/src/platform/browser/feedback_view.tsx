@@ -1,8 +1,8 @@
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import Snackbar from "@mui/material/Snackbar";
 import { useSyncExternalStore } from "preact/compat";
 import { type ProgressService, TOAST_MS, type ToastService } from "./feedback_services.ts";
+import { Dialog } from "./lazy_dialog.tsx";
 
 /**
  * The toast's distance from the bottom edge: above the tallest control pinned there (the camera's

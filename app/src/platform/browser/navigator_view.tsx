@@ -1,5 +1,5 @@
-import Dialog from "@mui/material/Dialog";
 import { useMemo, useSyncExternalStore } from "preact/compat";
+import { Dialog } from "./lazy_dialog.tsx";
 import type { StackEntry, StackNavigator } from "./stack_navigator.ts";
 
 const pageStyle = {
