@@ -2,10 +2,12 @@
  * First load of the welcome page on a slow phone: Lighthouse's mobile profile applied through the
  * DevTools protocol (150 ms round trip, 1.6 Mbps down, 750 Kbps up, CPU slowed 4x), cold cache,
  * a fresh context per run. Prints the median of the runs: time to the enabled "Selanjutnya"
- * button and to the largest contentful paint, both from the start of the navigation.
+ * button, to the largest contentful paint, and to the end of what the page fetches ahead of need
+ * once it is usable (the rest of the applicant's road), all from the start of the navigation.
  * Run `npm run build`, then `npx tsx bench/first-load.ts [runs]`.
  */
 import { launchBrowser, newPhone, startStack } from "../tests/e2e/harness.ts";
+import { fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "../tests/e2e/welcome_usable.ts";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const PROFILE = {
@@ -25,6 +27,7 @@ const stack = await startStack({ sampleContent: true });
 const browser = await launchBrowser();
 const ready: number[] = [];
 const lcp: number[] = [];
+const prefetched: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     const context = await newPhone(browser, stack);
@@ -47,21 +50,15 @@ try {
         for (const entry of list.getEntries()) w.__lcp = entry.startTime;
       }).observe({ type: "largest-contentful-paint", buffered: true });
     });
+    await watchWelcomeUsable(page);
     await page.goto(`${stack.url}/`, { waitUntil: "commit" });
-    const button = await page.waitForFunction(
-      () => {
-        const b = [...document.querySelectorAll("button")].find((e) => e.textContent?.trim() === "Selanjutnya");
-        return b && !(b as HTMLButtonElement).disabled && b.getBoundingClientRect().height > 0
-          ? performance.now()
-          : null;
-      },
-      undefined,
-      { polling: "raf", timeout: 60_000 },
-    );
-    ready.push((await button.jsonValue()) as number);
+    const usableAt = await welcomeUsableAt(page);
+    ready.push(usableAt);
     // the largest paint is final once the page has settled; a tap would also end it
     await page.waitForLoadState("networkidle");
     lcp.push(await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
+    const later = (await fetchedFiles(page)).filter((f) => f.start > usableAt);
+    prefetched.push(Math.max(usableAt, ...later.map((f) => f.end)));
     await context.close();
   }
   const fmt = (xs: number[]) => xs.map((x) => Math.round(x)).join(", ");
@@ -70,6 +67,7 @@ try {
   );
   console.log(`enabled "Selanjutnya": median ${Math.round(median(ready))} ms  (runs: ${fmt(ready)})`);
   console.log(`largest contentful paint: median ${Math.round(median(lcp))} ms  (runs: ${fmt(lcp)})`);
+  console.log(`the road fetched ahead: median ${Math.round(median(prefetched))} ms  (runs: ${fmt(prefetched)})`);
   console.log("target: <= 1500 ms");
 } finally {
   await browser.close();

@@ -1,0 +1,111 @@
+/**
+ * The first visit in Chromium against the real server: the welcome page needs the first chunk
+ * alone, the rest of the applicant's road is fetched once the page is usable, and a dialog opened
+ * before its code has arrived (or after a dropped prefetch) still opens.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "./welcome_usable.ts";
+
+const BRAND_GREEN = "rgb(62, 200, 124)";
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  stack = await startStack({ sampleContent: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** A fresh phone; `prepare` may hold or drop downloads before the welcome page is opened. */
+async function phone(prepare: (page: Page) => Promise<unknown> = async () => {}): Promise<Page> {
+  context = await newPhone(browser, stack);
+  const page = await context.newPage();
+  await watchWelcomeUsable(page);
+  await prepare(page);
+  await page.goto(`${stack.url}/`);
+  return page;
+}
+
+const nextButton = (page: Page) => topPage(page).getByRole("button", { name: "Selanjutnya" });
+const pinField = (page: Page) => page.getByRole("dialog").getByLabel("Masukkan PIN");
+
+describe("the first visit", () => {
+  it("draws the welcome page from the first chunk alone, then fetches the road ahead of need", async () => {
+    const page = await phone();
+    const usableAt = await welcomeUsableAt(page);
+    await page.waitForLoadState("networkidle");
+    const scripts = (await fetchedFiles(page)).filter((f) => f.path.endsWith(".js"));
+    const before = scripts.filter((f) => f.start <= usableAt).map((f) => f.path);
+    const after = scripts.filter((f) => f.start > usableAt).map((f) => f.path);
+
+    expect(before).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+    expect(after.some((p) => /\/applicant_road-[^/]+\.js$/.test(p))).toBe(true);
+    expect(after.some((p) => /\/Dialog-[^/]+\.js$/.test(p))).toBe(true);
+    // the test and the review side wait until they are opened
+    expect(after.filter((p) => /\/(test|complete|result|token_list|reviewer_sign_in)-/.test(p))).toEqual([]);
+  });
+
+  it("covers the page while the dialog's code is on its way, then opens the PIN dialog and admits", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await phone((p) =>
+      p.route(/\/assets\/(?!index-)[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    await expect.poll(() => nextButton(page).isEnabled()).toBe(true);
+    await nextButton(page).click();
+
+    await page.getByRole("progressbar").waitFor();
+    // the cover takes the taps: the button under it cannot be pressed a second time
+    const buttonHit = await nextButton(page).evaluate((button) => {
+      const r = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(buttonHit).toBe(false);
+    expect(await pinField(page).count()).toBe(0);
+
+    release();
+    await pinField(page).waitFor();
+    const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });
+    // the theme's primary colour reaches MUI's buttons
+    expect(await ok.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(BRAND_GREEN);
+
+    await stack.server.store.set("tokens/FIRST-VISIT", { title: "first visit" });
+    await pinField(page).fill("FIRST-VISIT");
+    await ok.click();
+    await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor();
+  });
+
+  it("fetches the road again when the PIN dialog opens after a dropped prefetch", async () => {
+    let requests = 0;
+    const page = await phone((p) =>
+      p.route(/\/assets\/applicant_road-[^/]+\.js$/, (route) => {
+        requests += 1;
+        return requests === 1 ? route.abort("internetdisconnected") : route.continue();
+      }),
+    );
+    await welcomeUsableAt(page);
+    // the prefetch was tried, and dropped
+    await expect.poll(() => requests).toBe(1);
+
+    await nextButton(page).click();
+    await pinField(page).waitFor({ timeout: 15_000 });
+    expect(requests).toBe(2);
+  });
+});
