@@ -144,11 +144,12 @@ try {
   table(later);
   console.log(`  total    ${kib(sum(later)).padStart(10)} ${kib(sum(later, (d) => d.gzip)).padStart(10)}`);
 
-  const onWelcome = new Set(welcome.downloads.map((d) => d.path));
-  console.log('\nRoute chunks: JS loaded when the route is opened, beyond what a visit of "/" fetched:');
+  // what a phone that opens the route directly (a reviewer, a returning applicant) fetches
+  const onFirst = new Set(first.map((d) => d.path));
+  console.log("\nRoute chunks: JS loaded when the route is opened by address, beyond the first download:");
   for (const route of ROUTES.slice(1)) {
     const extra = (await visit(browser, stack, route.path, route.reviewer)).downloads.filter(
-      (d) => d.kind === "js" && !onWelcome.has(d.path),
+      (d) => d.kind === "js" && !onFirst.has(d.path),
     );
     console.log(`${route.path}: ${kib(sum(extra))} sent, ${kib(sum(extra, (d) => d.gzip))} gzip`);
     table(extra);
