@@ -5,7 +5,7 @@ import { TitleBar } from "./screen/title_bar.tsx";
 export function ErrorPage() {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <TitleBar title="Error" />
+      <TitleBar title="Error" back={false} />
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography>ERROR</Typography>
       </div>

@@ -201,6 +201,13 @@ describe("review side", () => {
     await expect.poll(() => top.getByRole("heading", { name: "Detail" }).isVisible()).toBe(true);
     await scores.nth(2).click();
     await expect.poll(() => top.getByText("Tidak ada jawaban yang tersimpan untuk modul ini.").isVisible()).toBe(true);
+
+    // the title bar's arrow closes a page opened on top, down to the results list, which has none
+    await top.getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => top.getByRole("heading", { name: "Detail" }).isVisible()).toBe(true);
+    await top.getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => top.getByRole("heading", { name: "Hasil" }).isVisible()).toBe(true);
+    expect(await top.getByRole("button", { name: "Kembali" }).count()).toBe(0);
   });
 
   it("builds a long list as it is scrolled, fetching photos only for rows near the screen", async () => {

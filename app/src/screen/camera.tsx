@@ -64,7 +64,7 @@ export function TakePictureScreen(props: { camera: CameraDescription }) {
   const state = useScreenState((platform) => new TakePictureScreenState({ camera: props.camera }, platform));
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
-      <TitleBar title="Take a picture" back />
+      <TitleBar title="Take a picture" />
       <Box sx={{ flex: 1, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
         {state.initialized ? (
           <Preview stream={state.cameraController.previewStream} mirrored={props.camera.lensDirection === "front"} />

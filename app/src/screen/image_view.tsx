@@ -122,7 +122,7 @@ export function ImageView(props: { imagePath: string }) {
   const url = useObjectUrl(state.picture);
   return (
     <Box sx={{ minHeight: "100dvh" }}>
-      <TitleBar title="Display the Picture" back />
+      <TitleBar title="Display the Picture" />
       <Box component="main" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         {url && <Box component="img" src={url} alt="Foto yang diambil" sx={{ width: "100%", height: "auto" }} />}
         {state.problem && (

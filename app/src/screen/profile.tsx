@@ -161,7 +161,7 @@ export function Profile(props: { office: string }) {
   };
   return (
     <Box sx={{ minHeight: "100dvh" }}>
-      <TitleBar title="Data diri" back />
+      <TitleBar title="Data diri" />
       <Box component="main" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
         {field("fullname")}
         {field("alias")}

@@ -3,23 +3,35 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import type { ComponentChildren } from "preact";
+import { usePagePlace } from "../platform/page_context.ts";
 import { usePlatform } from "./use_screen_state.ts";
 
-/** A page's title bar without review controls; `back` adds the arrow that closes the page. */
-export function TitleBar(props: { title: string; back?: boolean }) {
-  const platform = usePlatform();
+/**
+ * A page's title bar, with the arrow that closes the page whenever there is a page to return to;
+ * `back={false}` leaves the arrow out (a page that offers no control of its own).
+ */
+export function TitleBar(props: { title: string; back?: boolean; children?: ComponentChildren }) {
   return (
     <AppBar position="sticky">
       <Toolbar>
-        {props.back && (
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => platform.navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-        )}
+        {props.back !== false && <BackButton />}
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           {props.title}
         </Typography>
+        {props.children}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The arrow that closes the page; absent on a page with nothing below it. */
+function BackButton() {
+  const platform = usePlatform();
+  if (!usePagePlace().hasPageBelow) return null;
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => platform.navigator.pop()}>
+      <ArrowBack />
+    </IconButton>
   );
 }

@@ -1,4 +1,5 @@
 import { useMemo, useSyncExternalStore } from "preact/compat";
+import { PageContext } from "../page_context.ts";
 import { Dialog } from "./lazy_dialog.tsx";
 import type { StackEntry, StackNavigator } from "./stack_navigator.ts";
 
@@ -23,7 +24,12 @@ export function NavigatorView(props: { navigator: StackNavigator }) {
     <>
       {entries.map((entry, i) =>
         entry.kind === "page" ? (
-          <PageHost key={entry.id} entry={entry} top={i === topPage} />
+          <PageHost
+            key={entry.id}
+            entry={entry}
+            top={i === topPage}
+            hasPageBelow={entries.slice(0, i).some((e) => e.kind === "page")}
+          />
         ) : (
           <DialogHost key={entry.id} entry={entry} visible={i > topPage} navigator={navigator} />
         ),
@@ -32,8 +38,9 @@ export function NavigatorView(props: { navigator: StackNavigator }) {
   );
 }
 
-function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: boolean }) {
-  const { entry, top } = props;
+function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: boolean; hasPageBelow: boolean }) {
+  const { entry, top, hasPageBelow } = props;
+  const place = useMemo(() => ({ hasPageBelow }), [hasPageBelow]);
   // built once: the page keeps the screen it was resolved with
   const content = useMemo(() => entry.route.build(), [entry]);
   return (
@@ -45,7 +52,7 @@ function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: bo
       style={{ ...pageStyle, visibility: top ? "visible" : "hidden" }}
       {...(top ? {} : { inert: true })}
     >
-      {content}
+      <PageContext.Provider value={place}>{content}</PageContext.Provider>
     </div>
   );
 }
