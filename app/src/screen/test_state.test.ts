@@ -625,10 +625,12 @@ describe("a failed module save", () => {
     expect(platform.progress.made[0]?.isShowing).toBe(false);
   });
 
+  // once a failed save has stored the module's answer lines, the time-out keeps them instead of
+  // replacing the document by a bare score
   it.each([
-    ["its answers write", isAnswersWrite],
-    ["its scores update", isScoresUpdate],
-  ])("after %s failed, the time-out scores that module under its own id and closes once", async (_, match) => {
+    ["its answers write", isAnswersWrite, { score: 5 }],
+    ["its scores update", isScoresUpdate, { score: 5, answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"] }],
+  ])("after %s failed, the time-out scores that module under its own id and closes once", async (_, match, doc) => {
     const { state, platform, store } = await atEndOfFirstModule();
     failOnce(platform, match);
     state._nextButtonHandler();
@@ -636,10 +638,10 @@ describe("a failed module save", () => {
     platform.timers.advance(FULL_TIME_MS);
     await settle();
     expect(writes(platform).slice(-2)).toEqual([
-      "set applicants/u1/answers/00 score",
+      `set applicants/u1/answers/00 ${Object.keys(doc).join(",")}`,
       "update applicants/u1 test_submit_on",
     ]);
-    expect(store.docs.get("applicants/u1/answers/00")).toEqual({ score: 5 });
+    expect(store.docs.get("applicants/u1/answers/00")).toEqual(doc);
     expect(store.docs.has("applicants/u1/answers/01")).toBe(false);
     expect(store.docs.get(APPLICANT)).not.toHaveProperty("scores");
     expect(platform.toast.messages).toEqual([ERROR_MESSAGE, TIME_OUT_MESSAGE]);
@@ -658,7 +660,7 @@ describe("a failed module save", () => {
     expect(writes(platform)).toEqual([
       "set applicants/u1/answers/00 score,answers",
       "update applicants/u1 scores,totalScores",
-      "set applicants/u1/answers/00 score",
+      "set applicants/u1/answers/00 score,answers",
       "update applicants/u1 test_submit_on",
     ]);
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);

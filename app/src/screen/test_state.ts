@@ -1,4 +1,4 @@
-import { isInteger, Timestamp } from "../../../common/values.ts";
+import { type DocData, isInteger, Timestamp } from "../../../common/values.ts";
 import { Module } from "../model/module.ts";
 import { Question } from "../model/question.ts";
 import { field, list } from "../model/record.ts";
@@ -55,6 +55,8 @@ export class _TestState extends ScreenState {
   /** the module whose questions `questionList` holds, until its answers document is written */
   private openModule: Module | null = null;
   private saving: Promise<void> | null = null;
+  /** the open module whose answers document a failed save has already written with its lines */
+  private answersWrittenFor: string | null = null;
   private loadingQuestions = false;
   private closing = false;
 
@@ -242,6 +244,7 @@ export class _TestState extends ScreenState {
         score: result.score,
         answers: result.answers,
       });
+      this.answersWrittenFor = module.id;
       const total = scores.reduce((sum, s) => sum + s, 0);
       await this.platform.store.update(this.applicantPath(), { scores, totalScores: total });
     } catch (error) {
@@ -332,9 +335,14 @@ export class _TestState extends ScreenState {
     try {
       const module = this.openModule;
       if (module) {
-        const score = this.timeOutScore(module);
-        if (score !== null) {
-          await this.platform.store.set(`${this.applicantPath()}/answers/${module.id}`, { score });
+        const result = this.timeOutScore(module);
+        if (result !== null) {
+          // a score alone, unless a failed save already stored this module's lines: keep them, current
+          const data: DocData =
+            this.answersWrittenFor === module.id
+              ? { score: result.score, answers: result.answers }
+              : { score: result.score };
+          await this.platform.store.set(`${this.applicantPath()}/answers/${module.id}`, data);
         }
       }
       if (this.progressDialog.isShowing) this.progressDialog.dismiss();
@@ -349,9 +357,9 @@ export class _TestState extends ScreenState {
     this.platform.navigator.pushNamedAndClear("/complete");
   }
 
-  private timeOutScore(module: Module): number | null {
+  private timeOutScore(module: Module): { score: number; answers: string[] } | null {
     try {
-      return scoreModule(this.questionList).score;
+      return scoreModule(this.questionList);
     } catch (error) {
       this.platform.log.write(`TEST module ${module.id} not scored at time-out: ${String(error)}`);
       return null;
