@@ -17,7 +17,7 @@ const FULL_TIME_MS = 7201 * 1000;
 
 /** [question text, answer texts, points] */
 type Q = [string, Value[], Value[]];
-interface ModuleSpec {
+interface ModuleFixture {
   id: string;
   gate?: boolean;
   answer?: string;
@@ -25,7 +25,7 @@ interface ModuleSpec {
 }
 
 /** A store with the applicant's profile and the given modules; questions keyed "q0", "q1", ... */
-function seed(modules: ModuleSpec[], scores?: number[]): Record<string, DocData> {
+function seed(modules: ModuleFixture[], scores?: number[]): Record<string, DocData> {
   const docs: Record<string, DocData> = {
     [APPLICANT]: { fullname: "Ana", test_submit_on: new Timestamp(0), ...(scores ? { scores } : {}) },
   };
@@ -41,7 +41,7 @@ function seed(modules: ModuleSpec[], scores?: number[]): Record<string, DocData>
   return docs;
 }
 
-const plain = (id: string, ...points: number[][]): ModuleSpec => ({
+const plain = (id: string, ...points: number[][]): ModuleFixture => ({
   id,
   gate: false,
   questions: points.map((values, i) => [`${id}.${i}?`, values.map((_, k) => `a${k}`), values]),
@@ -259,7 +259,7 @@ describe("taking the test", () => {
 });
 
 describe("the gate", () => {
-  const gateModule = (gate: boolean | undefined, requiredAnswer: string | undefined): ModuleSpec => ({
+  const gateModule = (gate: boolean | undefined, requiredAnswer: string | undefined): ModuleFixture => ({
     id: "00",
     ...(gate === undefined ? {} : { gate }),
     ...(requiredAnswer === undefined ? {} : { answer: requiredAnswer }),
