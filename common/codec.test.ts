@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CodecError, decodeDoc, decodeValue, encodeDoc, encodeValue } from "./codec.ts";
+import { CodecError, decodeDoc, decodeValue, encodeDoc, encodeValue, MAX_NESTING } from "./codec.ts";
 import { Timestamp, type Value } from "./values.ts";
 
 /** Through JSON and back, as a value crosses the wire. */
@@ -52,6 +52,21 @@ describe("value codec", () => {
   ])("refuses %s", (_name, wire, message) => {
     expect(() => decodeValue(wire)).toThrow(CodecError);
     expect(() => decodeValue(wire)).toThrow(message);
+  });
+
+  it(`takes lists and maps nested ${MAX_NESTING} deep and refuses one level more, deep inputs included`, () => {
+    const nested = (depth: number, inner: (v: unknown) => unknown): unknown => {
+      let value: unknown = 1;
+      for (let i = 0; i < depth; i++) value = inner(value);
+      return value;
+    };
+    for (const inner of [(v: unknown) => [v], (v: unknown) => ({ a: v })]) {
+      expect(() => decodeValue(nested(MAX_NESTING, inner))).not.toThrow();
+      expect(() => decodeValue(nested(MAX_NESTING + 1, inner))).toThrow(CodecError);
+      // far past the call stack, still a CodecError rather than a RangeError
+      expect(() => decodeValue(nested(100_000, inner))).toThrow(CodecError);
+    }
+    expect(() => decodeDoc({ a: nested(MAX_NESTING, (v) => [v]) })).toThrow("a[0]");
   });
 
   it("names the field of a bad value, and refuses a document that is not a map", () => {

@@ -31,7 +31,14 @@ export function encodeValue(value: Value): WireValue {
   return value;
 }
 
+/** Lists and maps inside one another, at most; far beyond any document, short of the call stack. */
+export const MAX_NESTING = 32;
+
 export function decodeValue(wire: unknown, field = ""): Value {
+  return decode(wire, field, 0);
+}
+
+function decode(wire: unknown, field: string, depth: number): Value {
   if (typeof wire === "string" || typeof wire === "boolean") return wire;
   if (typeof wire === "number") {
     if (!Number.isFinite(wire)) throw new CodecError("number is not finite", field);
@@ -39,7 +46,9 @@ export function decodeValue(wire: unknown, field = ""): Value {
       throw new CodecError("integer is outside the safe range", field);
     return wire;
   }
-  if (Array.isArray(wire)) return wire.map((w, i) => decodeValue(w, `${field}[${i}]`));
+  if (typeof wire === "object" && wire !== null && depth >= MAX_NESTING)
+    throw new CodecError(`lists and maps nest at most ${MAX_NESTING} deep`, field);
+  if (Array.isArray(wire)) return wire.map((w, i) => decode(w, `${field}[${i}]`, depth + 1));
   if (typeof wire === "object" && wire !== null) {
     const keys = Object.keys(wire);
     const obj = wire as Record<string, unknown>;
@@ -49,17 +58,17 @@ export function decodeValue(wire: unknown, field = ""): Value {
       if (!Number.isFinite(millis)) throw new CodecError("timestamp is not an ISO date", field);
       return new Timestamp(millis);
     }
-    if (keys.length === 1 && keys[0] === "$map") return decodeMap(obj.$map, field);
+    if (keys.length === 1 && keys[0] === "$map") return decodeMap(obj.$map, field, depth);
     if (keys.some((k) => k.startsWith("$"))) throw new CodecError(`unknown tag ${keys.join(",")}`, field);
-    return decodeMap(obj, field);
+    return decodeMap(obj, field, depth);
   }
   throw new CodecError(wire === null ? "null is not a value" : "unsupported value", field);
 }
 
-function decodeMap(wire: unknown, field: string): ValueMap {
+function decodeMap(wire: unknown, field: string, depth: number): ValueMap {
   if (typeof wire !== "object" || wire === null || Array.isArray(wire)) throw new CodecError("expected a map", field);
   const out: ValueMap = {};
-  for (const [k, v] of Object.entries(wire)) out[k] = decodeValue(v, field ? `${field}.${k}` : k);
+  for (const [k, v] of Object.entries(wire)) out[k] = decode(v, field ? `${field}.${k}` : k, depth + 1);
   return out;
 }
 
@@ -70,5 +79,5 @@ export function encodeDoc(data: DocData): { [key: string]: WireValue } {
 }
 
 export function decodeDoc(wire: unknown): DocData {
-  return decodeMap(wire, "");
+  return decodeMap(wire, "", 0);
 }

@@ -8,8 +8,9 @@ import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./db.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
-import { ApiFailure, badRequest, installErrorHandler } from "./http/errors.ts";
+import { ApiFailure, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
+import { installJsonParser } from "./http/json_body.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { storeRoutes } from "./http/store_routes.ts";
 import { randomPassword } from "./identity/reviewers.ts";
@@ -115,17 +116,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   installErrorHandler(app);
   await app.register(fastifyCookie);
 
-  // an empty JSON body (a sign-out without one) is no body rather than an error
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(badRequest("malformed JSON"), undefined);
-    }
-  });
+  installJsonParser(app);
 
   // browsers cannot add this header to a cross-site request without a preflight we never allow
   app.addHook("onRequest", async (request) => {

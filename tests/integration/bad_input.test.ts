@@ -45,6 +45,10 @@ function raw(method: string, path: string, body: string, cookie: string): Promis
   });
 }
 
+/** Puts a JSON text exactly as written, keys such as "__proto__" included. */
+const putText = (client: Client, path: string, text: string) =>
+  client.request("PUT", path, text, { "content-type": "application/json" }).then((r) => r.status);
+
 const cookieOf = (client: Client) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
 const own = () => `/api/store/doc/applicants/${a.uid}`;
 
@@ -69,6 +73,31 @@ describe("bad input gets a 4xx and changes nothing", () => {
     ],
     ["a date as a text", () => a.patch(own(), { data: { test_submit_on: "2026-12-20" } }).then((r) => r.status), 400],
     ["null as a value", () => a.patch(own(), { data: { alias: null } }).then((r) => r.status), 400],
+    // names every plain object inherits must not pass for known fields
+    ["a field named constructor", () => a.put(own(), { data: { constructor: "x" } }).then((r) => r.status), 400],
+    ["an update naming toString", () => a.patch(own(), { data: { toString: "x" } }).then((r) => r.status), 400],
+    [
+      "an answer naming hasOwnProperty",
+      () => a.put(doc(`applicants/${a.uid}/answers/00`), { data: { hasOwnProperty: 1 } }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a token naming valueOf",
+      () => rev.put(doc("tokens/T1"), { data: { title: "T1", valueOf: "x" } }).then((r) => r.status),
+      400,
+    ],
+    ["a field named __proto__", () => putText(a, own(), '{"data":{"fullname":"x","__proto__":{"alias":"y"}}}'), 400],
+    [
+      "a token whose title comes from __proto__",
+      () => putText(rev, doc("tokens/T1"), '{"data":{"__proto__":{"title":"T1"}}}'),
+      400,
+    ],
+    [
+      "a value nested thousands deep",
+      () => putText(a, own(), `{"data":{"alias":${"[".repeat(50_000)}${"]".repeat(50_000)}}}`),
+      400,
+    ],
+
     ["an unknown tag", () => a.patch(own(), { data: { alias: { $date: 1 } } }).then((r) => r.status), 400],
     [
       "a bad timestamp",

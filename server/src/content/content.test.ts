@@ -37,6 +37,8 @@ describe("content check", () => {
       "modules/00/questions/1/choice: must be a list of texts",
     ],
     [{ modules: { "00": module({ colour: "red" }) } }, "modules/00/colour: unknown field"],
+    [{ modules: { "00": module({ constructor: "x" }) } }, "modules/00/constructor: unknown field"],
+    [{ branch_offices: { bdg: { name: "x", toString: "y" } } }, "branch_offices/bdg/toString: unknown field"],
     [{ branch_offices: { bdg: { location: "x" } } }, "branch_offices/bdg/name: is missing"],
     [{ branch_offices: { "..": { name: "x" } } }, "branch_offices/..: not a valid document key"],
     [{ offices: {} }, "offices: unknown section"],

@@ -92,12 +92,12 @@ function entries(out: ContentCheck, section: unknown, path: string): [string, Re
 function addDoc(out: ContentCheck, path: string, doc: Record<string, unknown>, rules: Record<string, Rule>) {
   const before = out.problems.length;
   for (const [field, value] of Object.entries(doc)) {
-    const rule = rules[field];
+    const rule = Object.hasOwn(rules, field) ? rules[field] : undefined;
     if (!rule) out.problems.push(`${path}/${field}: unknown field`);
     else if (!rule.test(value)) out.problems.push(`${path}/${field}: must be ${rule.name}`);
   }
   for (const [field, rule] of Object.entries(rules))
-    if (rule.required && !(field in doc)) out.problems.push(`${path}/${field}: is missing`);
+    if (rule.required && !Object.hasOwn(doc, field)) out.problems.push(`${path}/${field}: is missing`);
   if (out.problems.length > before) return null;
   const data = doc as DocData;
   out.docs.push({ path, data });

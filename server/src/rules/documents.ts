@@ -57,11 +57,12 @@ const TOKEN_FIELDS: Record<string, FieldCheck> = { title: text };
  */
 export function checkFields(data: DocData, fields: Record<string, FieldCheck>, required: string[] = []): void {
   for (const [name, value] of Object.entries(data)) {
-    const check = fields[name];
+    // own fields only: "constructor" or "toString" would otherwise find Object's
+    const check = Object.hasOwn(fields, name) ? fields[name] : undefined;
     if (!check) throw new ValidationError(`unknown field "${name}"`);
     if (!check.test(value)) throw new ValidationError(`field "${name}" must be ${check.name}`);
   }
-  for (const name of required) if (!(name in data)) throw new ValidationError(`field "${name}" is missing`);
+  for (const name of required) if (!Object.hasOwn(data, name)) throw new ValidationError(`field "${name}" is missing`);
 }
 
 export function checkSize(data: DocData): void {
