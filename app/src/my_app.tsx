@@ -11,9 +11,13 @@ import { PlatformContext } from "./screen/use_screen_state.ts";
 /** The app's one colour, in every shade of the primary palette. */
 export const BRAND_COLOR = "#3EC87C";
 
-/** One light theme; there is no dark one, so the phone's dark mode changes nothing. MUI's default locale is en-US. */
+/**
+ * One light theme; there is no dark one, so the phone's dark mode changes nothing. MUI's default
+ * locale is en-US. Button labels keep their letter case ("Selanjutnya", not upper case).
+ */
 export const theme = createTheme({
   palette: { mode: "light", primary: { main: BRAND_COLOR, light: BRAND_COLOR, dark: BRAND_COLOR } },
+  typography: { button: { textTransform: "none" } },
 });
 
 export const APP_TITLE = "My App";

@@ -65,6 +65,8 @@ describe("the applicant's road", () => {
     await issuePin("E2E-PIN-1");
     const page = await phone();
     firstPhone = page;
+    // button labels are drawn in their own letter case
+    expect(await topPage(page).getByRole("button", { name: "Selanjutnya" }).innerText()).toBe("Selanjutnya");
 
     await typePin(page, "e2e-pin-1");
     await expect.poll(() => page.getByText(WRONG_PIN).isVisible()).toBe(true);

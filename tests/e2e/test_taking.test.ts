@@ -114,6 +114,8 @@ describe("taking the test", () => {
     await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText("Perhatian", { exact: true }).isVisible()).toBe(true);
     expect(await timer(page).textContent()).toBe("120:00");
+    // button labels are drawn in their own letter case
+    expect(await page.getByRole("button", { name: "Mulai Sekarang" }).innerText()).toBe("Mulai Sekarang");
     // a tap outside the notice leaves it up and the countdown stopped
     await page.mouse.click(10, 700);
     await page.waitForTimeout(1200);
@@ -133,6 +135,7 @@ describe("taking the test", () => {
     // Previous is grey on a module's first question and green after; the chosen row is green
     const previous = screen.getByRole("button", { name: "Sebelumnya" });
     await expect.poll(() => colour(previous, "backgroundColor")).toBe(GREY);
+    expect(await previous.innerText()).toBe("Sebelumnya");
     const [q0, q1] = (modules[0]?.questions ?? []) as [SampleQuestion, SampleQuestion];
     await answer(page, q0, 0);
     await expect.poll(() => screen.getByText(q1.question, { exact: true }).isVisible()).toBe(true);
@@ -145,6 +148,12 @@ describe("taking the test", () => {
 
     for (const m of modules) for (const q of m.questions) await answer(page, q, 0);
     await expectCompletion(page);
+    // the thanks stand in the middle of the body below the app bar
+    const thanks = await topPage(page).getByText("Terima Kasih", { exact: false }).boundingBox();
+    const bar = await topPage(page).locator("header").boundingBox();
+    const screenHeight = page.viewportSize()?.height;
+    if (!thanks || !bar || !screenHeight) throw new Error("the completion page is not laid out");
+    expect(Math.abs(thanks.y + thanks.height / 2 - (bar.y + bar.height + screenHeight) / 2)).toBeLessThan(2);
 
     const applicant = await stored(`applicants/${uid}`);
     const expected = modules.map((m) => moduleScore(m, 0));
