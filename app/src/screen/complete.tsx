@@ -29,7 +29,7 @@ export class _CompleteState extends ScreenState {
 export function Complete(_props: Record<string, unknown>) {
   useScreenState((platform) => new _CompleteState(undefined, platform));
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: "#fff" }}>
+    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <AppBar position="static" elevation={1}>
         <Toolbar>
           <Typography variant="h6" component="h1">
@@ -37,7 +37,8 @@ export function Complete(_props: Record<string, unknown>) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 3, display: "flex", justifyContent: "center" }}>
+      {/* the text stands in the middle of the body, both ways */}
+      <Box component="main" sx={{ flex: 1, p: 3, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography sx={{ fontSize: "1.375rem", fontWeight: 700, whiteSpace: "pre-line", textAlign: "center" }}>
           {COMPLETE_TEXT}
         </Typography>
