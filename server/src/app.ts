@@ -8,7 +8,7 @@ import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./db.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
-import { ApiFailure, installErrorHandler } from "./http/errors.ts";
+import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { installJsonParser } from "./http/json_body.ts";
 import { objectRoutes } from "./http/object_routes.ts";
@@ -105,6 +105,8 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy,
+    // a URL the router cannot decode answers as every other error does
+    frameworkErrors: answerError,
     logger: options.log
       ? {
           level: "info",

@@ -49,6 +49,17 @@ describe("serving the app", () => {
     expect((await reply.json()).error).toBe("not-found");
   });
 
+  it.each<[string, string, Record<string, string>, number]>([
+    ["a range beyond the file", "/assets/logo.png", { range: "bytes=100-200" }, 416],
+    ["a precondition that fails", "/assets/logo.png", { "if-match": '"other"' }, 412],
+    ["a broken encoding under /api/", "/api/store/doc/a/%E0%A4%A", {}, 400],
+    ["a broken encoding elsewhere", "/%E0%A4%A", {}, 400],
+  ])("answers %s with its 4xx and an ApiError body", async (_, path, headers, status) => {
+    const reply = await fetch(env.server.url + path, { headers });
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ error: "bad-request", message: expect.any(String) });
+  });
+
   it("says so when the app is not built", async () => {
     const bare = await tempServer({ appDir: join(appDir, "missing"), sampleContent: false });
     try {
