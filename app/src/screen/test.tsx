@@ -12,13 +12,11 @@ import Radio from "@mui/material/Radio";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { Question } from "../model/question.ts";
+import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "./brand.ts";
 import { _TestState, type FailedStep, RETRY_LABEL } from "./test_state.ts";
 import { useScreenState } from "./use_screen_state.ts";
 
 export { _TestState } from "./test_state.ts";
-
-const GREEN = "#3EC87C";
-const GREY = "#9E9E9E";
 
 export const NOTICE_TITLE = "Perhatian";
 export const NOTICE_TEXT =
