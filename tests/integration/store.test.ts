@@ -139,6 +139,33 @@ describe("live follow", () => {
     expect(listenerCount()).toBe(before);
   });
 
+  it("holds no feed open for a HEAD request, which can never read one", async () => {
+    const before = listenerCount();
+    const cookie = [...rev.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    const reply = await fetch(env.server.url + follow("tokens"), { method: "HEAD", headers: { cookie } });
+    expect(reply.status).toBe(404);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listenerCount()).toBe(before);
+  });
+
+  it("ends the feed with a failure, not a snapshot, at the first change after its session ended", async () => {
+    const leaving = await reviewer(env.server);
+    const events = await readEvents(
+      leaving,
+      follow("tokens"),
+      (got) => got.length >= 2,
+      async () => {
+        expect((await leaving.post("/api/auth/reviewer/signout")).status).toBe(204);
+        await rev.put(doc("tokens/GONE1"), { data: { title: "GONE1" } });
+      },
+    );
+    expect(events.map((e) => [e.event, e.data.error])).toEqual([
+      ["snapshot", undefined],
+      ["failure", "unauthenticated"],
+    ]);
+    await rev.del(doc("tokens/GONE1"));
+  });
+
   it("refuses with a failure event whom the rules refuse", async () => {
     const events = await readEvents(a, follow("tokens"), (got) => got.length >= 1);
     expect(events).toEqual([{ event: "failure", data: { error: "forbidden", message: "not allowed" } }]);

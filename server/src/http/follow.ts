@@ -21,7 +21,8 @@ export function followRoutes(app: FastifyInstance, services: Services): void {
     for (const res of open) res.end();
   });
 
-  app.get(`${FOLLOW_PREFIX}*`, (request, reply) => {
+  // a HEAD would open a feed that never ends and that nobody reads
+  app.get(`${FOLLOW_PREFIX}*`, { exposeHeadRoute: false }, (request, reply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
