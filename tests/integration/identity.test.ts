@@ -127,6 +127,22 @@ describe("sessions", () => {
     expect(r.cookies.size).toBe(0);
   });
 
+  it("counts sign-in attempts still being checked, so a burst sent at once gets no more guesses", async () => {
+    const own = await tempServer({ sampleContent: false });
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          new Client(own.server.url).post("/api/auth/reviewer", { name: "admin", password: `burst-${i}` }),
+        ),
+      );
+      const statuses = burst.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it("survive a restart on the same data folder; removing a reviewer with the tool ends its sessions", async () => {
     const own = await tempServer({ reviewerPassword: "reviewer-secret" });
     const a = await applicant(own.server);

@@ -84,11 +84,13 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const subject: Subject = { id: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
     const wait = services.signInGuard.retryAfterSeconds(subject);
     if (wait > 0) return rateLimited(reply, wait);
+    // counted as a failure while the password is checked, so a burst sent at once cannot outrun the
+    // limit; forgiven when it succeeds
+    services.signInGuard.fail(subject);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
-    if (!fits || !(await reviewers.verify(name, password))) {
-      services.signInGuard.fail(subject);
+    if (!fits || !(await reviewers.verify(name, password)))
       throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
-    }
+    services.signInGuard.forgive(subject);
     const previous = sessionToken(request, "reviewer");
     if (previous) sessions.end(previous);
     setSessionCookie(request, reply, "reviewer", sessions.start("reviewer", name));

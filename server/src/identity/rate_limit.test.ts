@@ -34,6 +34,11 @@ describe("failure limits", () => {
     guard.fail({ id: "b", address: "10.0.0.1" });
     expect(guard.retryAfterSeconds({ id: "c", address: "10.0.0.1" })).toBe(5);
     expect(guard.retryAfterSeconds({ id: "c", address: "10.0.0.2" })).toBe(0);
+    // a forgiven failure gives its allowance back, on every key it was counted against
+    guard.forgive({ id: "b", address: "10.0.0.1" });
+    expect(guard.retryAfterSeconds({ id: "c", address: "10.0.0.1" })).toBe(0);
+    guard.forgive({ id: "a", address: "10.0.0.2" });
+    expect(guard.retryAfterSeconds({ id: "a", address: "10.0.0.1" })).toBe(0);
     now = 5000;
     guard.sweep();
     expect(guard.retryAfterSeconds({ id: "a", address: "10.0.0.1" })).toBe(0);

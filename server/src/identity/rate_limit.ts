@@ -35,6 +35,12 @@ export class FailureLimiter {
     else this.windows.set(key, { start: this.now(), failures: 1 });
   }
 
+  /** Takes back a failure counted for an attempt that then succeeded, within the same window. */
+  forgive(key: string): void {
+    const w = this.current(key);
+    if (w && w.failures > 0) w.failures--;
+  }
+
   /** Drops finished windows so the map does not grow with every address ever seen. */
   sweep(): void {
     for (const [key, w] of this.windows) if (w.start + this.limit.windowMs <= this.now()) this.windows.delete(key);
@@ -60,6 +66,10 @@ export class AttemptGuard {
 
   fail(subject: Subject): void {
     for (const { limiter, key } of this.limiters) limiter.fail(key(subject));
+  }
+
+  forgive(subject: Subject): void {
+    for (const { limiter, key } of this.limiters) limiter.forgive(key(subject));
   }
 
   sweep(): void {
