@@ -24,8 +24,11 @@ const server = await startServer({
 
 console.log(`\nEntrance test is running at ${server.url}`);
 if (server.firstReviewer) {
-  // printed this once; the database keeps only its scrypt hash
-  console.log(`First reviewer: name "${server.firstReviewer.name}", password "${server.firstReviewer.password}"\n`);
+  // a made-up password is printed this once (the database keeps only its scrypt hash); one the
+  // operator chose is not echoed into the console's log
+  const { name, password } = server.firstReviewer;
+  const shown = env.REVIEWER_PASSWORD ? "the password of REVIEWER_PASSWORD" : `password "${password}"`;
+  console.log(`First reviewer: name "${name}", ${shown}\n`);
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
