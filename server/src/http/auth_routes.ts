@@ -88,12 +88,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     // limit; forgiven when it succeeds
     services.signInGuard.fail(subject);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
-    if (!fits || !(await reviewers.verify(name, password)))
-      throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
+    const token = fits ? await reviewers.signIn(name, password) : null;
+    if (token === null) throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
     services.signInGuard.forgive(subject);
     const previous = sessionToken(request, "reviewer");
     if (previous) sessions.end(previous);
-    setSessionCookie(request, reply, "reviewer", sessions.start("reviewer", name));
+    setSessionCookie(request, reply, "reviewer", token);
     return {
       applicant: sessionOf(services, request).applicant,
       reviewer: { name },

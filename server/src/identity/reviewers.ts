@@ -98,12 +98,23 @@ export class Reviewers {
     })();
   }
 
-  async verify(name: string, password: string): Promise<boolean> {
+  /** A new session's token when the password is right, else null. */
+  async signIn(name: string, password: string): Promise<string | null> {
+    const hash = this.passwordHash(name);
+    const ok = await verifyPassword(password, hash ?? DUMMY_HASH);
+    if (!ok || hash === undefined) return null;
+    // the tool may have removed the reviewer or reset its password while scrypt ran; immediate, so
+    // a change from another process cannot land between this check and the session's insert
+    return this.db
+      .transaction(() => (this.passwordHash(name) === hash ? this.sessions.start("reviewer", name) : null))
+      .immediate();
+  }
+
+  private passwordHash(name: string): string | undefined {
     const row = this.db.prepare("SELECT password_hash FROM reviewers WHERE name = ?").get(name) as
       | { password_hash: string }
       | undefined;
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    return ok && row !== undefined;
+    return row?.password_hash;
   }
 }
 
