@@ -54,6 +54,24 @@ describe("PIN admission", () => {
     expect((await client.get("/api/auth/session")).json).toEqual({ applicant: first.json.applicant, reviewer: null });
   });
 
+  it("keeps the ticket, and the session held before, when the new session cannot be stored", async () => {
+    env.server.store.set("tokens/HALF1", {});
+    const client = await applicant(env.server);
+    const { ticket } = (await admit(client, "HALF1", "half")).json;
+    const db = new Database(join(env.dataDir, "store.sqlite"));
+    db.exec("CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      expect((await client.post("/api/auth/applicant", { ticket })).status).toBe(500);
+      expect((await client.get("/api/auth/session")).json.applicant).toEqual({ uid: client.uid });
+    } finally {
+      db.exec("DROP TRIGGER refuse_sessions");
+      db.close();
+    }
+    const retried = await client.post("/api/auth/applicant", { ticket });
+    expect(retried.status).toBe(200);
+    expect(retried.json.applicant.uid).not.toBe(client.uid);
+  });
+
   it("slows one guessing device down without locking out its neighbours", async () => {
     const guesser = new Client(env.server.url);
     for (let i = 0; i < 10; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);

@@ -63,12 +63,18 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
 
   app.post(authPaths.applicantSignIn, async (request, reply) => {
     const { ticket } = parse(ticketBody, request.body, '{"ticket": text}');
-    if (!admission.redeem(ticket)) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
     const previous = sessionToken(request, "applicant");
-    if (previous) sessions.end(previous);
     // 256 random bits, base64url: unguessable and a valid store key
     const uid = randomToken();
-    setSessionCookie(request, reply, "applicant", sessions.start("applicant", uid));
+    // the ticket, the session held before and the new one change together, or a failed insert
+    // would use up the ticket of a PIN that is gone already
+    const token = services.db.transaction(() => {
+      if (!admission.redeem(ticket)) return null;
+      if (previous) sessions.end(previous);
+      return sessions.start("applicant", uid);
+    })();
+    if (token === null) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
+    setSessionCookie(request, reply, "applicant", token);
     return { applicant: { uid }, reviewer: sessionOf(services, request).reviewer } satisfies SessionResponse;
   });
 
