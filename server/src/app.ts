@@ -104,7 +104,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
 async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string) {
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy,
+    // one proxy in front: the client's address is the one it appended, not what the client wrote
+    // before it (which would let a guesser pick a new address for every attempt)
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // a URL the router cannot decode answers as every other error does
     frameworkErrors: answerError,
     logger: options.log

@@ -204,6 +204,24 @@ describe("sessions", () => {
     }
   });
 
+  it("behind a trusted proxy, counts failures against the address the proxy saw, not one the client wrote", async () => {
+    const proxied = await tempServer({ trustProxy: true, sampleContent: false });
+    try {
+      // the proxy appends the address it saw to whatever X-Forwarded-For the client sent
+      const attempt = (i: number) =>
+        new Client(proxied.server.url).request(
+          "POST",
+          "/api/auth/reviewer",
+          { name: `guess-${i}`, password: "wrong-password" },
+          { "x-forwarded-for": `10.9.${i}.1, 203.0.113.9` },
+        );
+      for (let i = 0; i < 30; i++) expect((await attempt(i)).status).toBe(401);
+      expect((await attempt(30)).status).toBe(429);
+    } finally {
+      await proxied.dispose();
+    }
+  });
+
   it("refuses a mutating request without the CSRF header", async () => {
     const a = await applicant(env.server);
     const bare = new Client(env.server.url, false);
