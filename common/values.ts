@@ -26,6 +26,12 @@ export interface ValueMap {
 /** The fields of one document. */
 export type DocData = ValueMap;
 
+/** A document as read from the store: its path and its fields. */
+export interface StoredDocument {
+  path: string;
+  data: DocData;
+}
+
 export const isInteger = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 export const isText = (v: unknown): v is string => typeof v === "string";
 export const isBoolean = (v: unknown): v is boolean => typeof v === "boolean";

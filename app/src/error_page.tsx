@@ -1,5 +1,5 @@
 import Typography from "@mui/material/Typography";
-import { TitleBar } from "./screen/title_bar.tsx";
+import { TitleBar } from "./widgets/title_bar.tsx";
 
 /** The page of a route that cannot be opened: a title bar and a centred "ERROR", no controls. */
 export function ErrorPage() {

@@ -6,7 +6,7 @@ import { useEffect } from "preact/hooks";
 import type { BrowserPlatform } from "./platform/browser/browser_platform.ts";
 import { ProgressView, ToastView } from "./platform/browser/feedback_view.tsx";
 import { NavigatorView } from "./platform/browser/navigator_view.tsx";
-import { PlatformContext } from "./screen/use_screen_state.ts";
+import { PlatformContext } from "./widgets/use_screen_state.ts";
 
 /** The app's one colour, in every shade of the primary palette. */
 export const BRAND_COLOR = "#3EC87C";

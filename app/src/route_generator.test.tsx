@@ -6,7 +6,7 @@ import { Applicant } from "./model/applicant.ts";
 import { Office } from "./model/office.ts";
 import { CameraDescription } from "./platform/camera.ts";
 import { RouteGenerator } from "./route_generator.tsx";
-import { Welcome } from "./screen/welcome.tsx";
+import { Welcome } from "./screens/applicant_road/welcome.tsx";
 
 const camera = new CameraDescription("front camera", "dev-1", "front");
 const applicant = new Applicant({ path: "applicants/u1", data: { fullname: "Sari" } });

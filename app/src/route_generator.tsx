@@ -4,7 +4,7 @@ import * as lazy from "./lazy_screens.ts";
 import { Applicant } from "./model/applicant.ts";
 import type { PageRoute } from "./platform/browser/stack_navigator.ts";
 import { CameraDescription } from "./platform/camera.ts";
-import { Welcome } from "./screen/welcome.tsx";
+import { Welcome } from "./screens/applicant_road/welcome.tsx";
 
 /** A route request: the name, and the one argument a caller may pass. */
 export interface RouteSettings {

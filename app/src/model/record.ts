@@ -1,20 +1,16 @@
 import { lastSegment } from "../../../common/paths.ts";
 import {
-  type DocData,
   isBoolean,
   isInteger,
   isList,
   isText,
   isTimestamp,
+  type StoredDocument,
   type Timestamp,
   type Value,
 } from "../../../common/values.ts";
 
-/** A document as read from the store: its path and its fields. */
-export interface StoredDocument {
-  path: string;
-  data: DocData;
-}
+export type { StoredDocument };
 
 /** Raised when a stored field holds a value of another type than its record property. */
 export class RecordTypeError extends TypeError {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { codeLabel, maritalStatusLabels, workPlacementLabels } from "../../../common/labels.ts";
 import { Timestamp, type Value } from "../../../common/values.ts";
 import { filledProfile, profileSubmittedAt } from "../../../tests/fixtures/applicant.ts";
 import { Applicant } from "./applicant.ts";
-import { codeLabel, maritalStatusLabels, workPlacementLabels } from "./labels.ts";
 import { Module } from "./module.ts";
 import { Office } from "./office.ts";
 import { Question } from "./question.ts";

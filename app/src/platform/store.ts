@@ -1,5 +1,4 @@
-import type { DocData } from "../../../common/values.ts";
-import type { StoredDocument } from "../model/record.ts";
+import type { DocData, StoredDocument } from "../../../common/values.ts";
 
 /** The document store, as the screens use it. Paths are store paths ("applicants/abc"). */
 export interface DocumentStore {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { moduleLabels } from "../../../app/src/model/labels.ts";
+import { moduleLabels } from "../../../common/labels.ts";
 import { openDatabase } from "../db.ts";
 import { SqliteDocumentStore } from "../store/sqlite.ts";
 import { importContent, readContentFile } from "./import.ts";

@@ -1,7 +1,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import type { DialogProps } from "@mui/material/Dialog";
 import { useRef } from "preact/hooks";
-import { lazyComponent } from "../../lazy_screen.tsx";
+import { lazyComponent } from "./lazy_component.tsx";
 
 /** Above MUI's modals (1300), below its snackbar (1400). */
 const COVER_Z_INDEX = 1301;

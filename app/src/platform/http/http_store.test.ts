@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { encodeDoc } from "../../../../common/codec.ts";
+import type { StoredDocument } from "../../../../common/values.ts";
 import { Timestamp } from "../../../../common/values.ts";
-import type { StoredDocument } from "../../model/record.ts";
 import { type EventSourceLike, HttpStore, RECONNECT_DELAYS_MS } from "./http_store.ts";
 
 class FakeEventSource implements EventSourceLike {

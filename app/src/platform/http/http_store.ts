@@ -1,7 +1,6 @@
 import { type GetDocResponse, type ListResponse, type SetDocRequest, storeRoutes } from "../../../../common/api.ts";
 import { decodeDoc, encodeDoc } from "../../../../common/codec.ts";
-import type { DocData } from "../../../../common/values.ts";
-import type { StoredDocument } from "../../model/record.ts";
+import type { DocData, StoredDocument } from "../../../../common/values.ts";
 import { type DocumentStore, ServiceError } from "../store.ts";
 import { apiError, requestOk } from "./http_client.ts";
 

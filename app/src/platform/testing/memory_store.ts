@@ -1,7 +1,6 @@
 import { decodeDoc, encodeDoc } from "../../../../common/codec.ts";
 import { compareKeys, isCollectionPath, isDocumentPath } from "../../../../common/paths.ts";
-import type { DocData } from "../../../../common/values.ts";
-import type { StoredDocument } from "../../model/record.ts";
+import type { DocData, StoredDocument } from "../../../../common/values.ts";
 import { type DocumentStore, ServiceError } from "../store.ts";
 
 export type StoreOp = "get" | "list" | "follow" | "set" | "update" | "delete";

@@ -1,6 +1,0 @@
-// The applicant's road after the welcome page, as one chunk: fetched while the welcome page is read.
-export { ApplicantChooser } from "./applicant_chooser.tsx";
-export { TakePictureScreen } from "./camera.tsx";
-export { ImageView } from "./image_view.tsx";
-export { PinDialog } from "./pin_dialog.tsx";
-export { Profile } from "./profile.tsx";

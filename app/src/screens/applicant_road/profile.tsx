@@ -1,0 +1,273 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import Typography from "@mui/material/Typography";
+import type { ComponentChildren } from "preact";
+import { maritalStatusLabels, workPlacementLabels } from "../../../../common/labels.ts";
+import { type DocData, Timestamp } from "../../../../common/values.ts";
+import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
+import type { User } from "../../platform/identity.ts";
+import { BoundTextField } from "../../widgets/bound_text_field.tsx";
+import { BRAND_GREEN } from "../../widgets/brand.ts";
+import { inputValue } from "../../widgets/input_value.ts";
+import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { ScreenState } from "../../widgets/screen_state.ts";
+import { TextController } from "../../widgets/text_controller.ts";
+import { TitleBar } from "../../widgets/title_bar.tsx";
+import { useScreenState } from "../../widgets/use_screen_state.ts";
+
+/** The sixteen text inputs: document key and label, in the order of the form and of the document. */
+export const profileTextFields = [
+  { key: "fullname", label: "Nama Lengkap" },
+  { key: "alias", label: "Nama Panggilan" },
+  { key: "birthdate", label: "Tanggal lahir" },
+  { key: "address", label: "Alamat" },
+  { key: "phone", label: "No. HP" },
+  { key: "distance_in_km", label: "KM" },
+  { key: "distance_in_minute", label: "menit naik Sepeda Motor" },
+  { key: "kid_qty", label: "Jumlah Anak" },
+  { key: "sibling_qty", label: "Jumlah Saudara" },
+  { key: "spouse_occupation", label: "Pekerjaan Suami/Istri" },
+  { key: "father_occupation", label: "Pekerjaan Ayah" },
+  { key: "mother_occupation", label: "Pekerjaan Ibu" },
+  { key: "last_education", label: "Pendidikan Terakhir" },
+  { key: "last_education_institution", label: "Instansi Pendidikan Terakhir" },
+  { key: "major", label: "Jurusan" },
+  { key: "expected_salary", label: "Gaji yang diharapkan" },
+] as const;
+
+export type ProfileTextKey = (typeof profileTextFields)[number]["key"];
+
+export const SELFIE_TITLE = "Perhatian";
+export const SELFIE_TEXT = "Silakan lakukan selfie/swafoto setengah badan.";
+
+/** The profile form: writes the whole applicant document, then sends the applicant to the selfie. */
+export class _ProfileState extends ScreenState<{ office: string }> {
+  readonly controllers = Object.fromEntries(profileTextFields.map((f) => [f.key, new TextController()])) as Record<
+    ProfileTextKey,
+    TextController
+  >;
+  maritalStatus = 0;
+  workPlacement = 0;
+  progressDialog!: ProgressDialog;
+  user: User | null = null;
+
+  override initState(): void {
+    this.progressDialog = this.platform.progress.create(WAIT_MESSAGE);
+  }
+
+  _setMaritalstatus(code: number): void {
+    this.setState(() => {
+      this.maritalStatus = code;
+    });
+  }
+
+  _setWordPlacement(code: number): void {
+    this.setState(() => {
+      this.workPlacement = code;
+    });
+  }
+
+  async _saveApplicantProfile(): Promise<void> {
+    this.progressDialog.show();
+    try {
+      this.user = await this.platform.identity.currentUser();
+      if (!this.user) throw new Error("no signed-in user");
+      await this.platform.store.set(`applicants/${this.user.uid}`, this.document());
+    } catch (error) {
+      // One whole-document write: it either happened or nothing was written.
+      this.progressDialog.dismiss();
+      this.platform.log.write(`profile: save failed: ${String(error)}`);
+      this.platform.toast.show(ERROR_MESSAGE);
+      return;
+    }
+    this.progressDialog.dismiss();
+    // left with the back action while saving: no notice over another page
+    if (this.mounted) this._showDialog();
+  }
+
+  /** The 21 fields in their stored order; texts exactly as typed. */
+  private document(): DocData {
+    const text = (key: ProfileTextKey) => this.controllers[key].text;
+    return {
+      fullname: text("fullname"),
+      alias: text("alias"),
+      birthdate: text("birthdate"),
+      address: text("address"),
+      phone: text("phone"),
+      distance_in_km: text("distance_in_km"),
+      distance_in_minute: text("distance_in_minute"),
+      marital_status: this.maritalStatus,
+      kid_qty: text("kid_qty"),
+      sibling_qty: text("sibling_qty"),
+      spouse_occupation: text("spouse_occupation"),
+      father_occupation: text("father_occupation"),
+      mother_occupation: text("mother_occupation"),
+      last_education: text("last_education"),
+      last_education_institution: text("last_education_institution"),
+      major: text("major"),
+      expected_salary: text("expected_salary"),
+      work_placement: this.workPlacement,
+      profile_submit_on: Timestamp.fromDate(this.platform.now()),
+      branch_office: this.widget.office,
+      test_submit_on: Timestamp.fromDate(this.platform.now()),
+    };
+  }
+
+  _showDialog(): void {
+    this.platform.navigator.showDialog({
+      dismissible: false,
+      label: SELFIE_TITLE,
+      content: () => <SelfieNotice onOk={() => this._confirmSelfie()} />,
+    });
+  }
+
+  _confirmSelfie(): void {
+    this._dismissDialog();
+    void this._openCamera();
+  }
+
+  _dismissDialog(): void {
+    this.platform.navigator.pop();
+  }
+
+  /** Opens the phone's second camera (index 1), the front one on most phones; with fewer, nothing opens. */
+  async _openCamera(): Promise<void> {
+    try {
+      const cameras = await this.platform.cameras.availableCameras();
+      const camera = cameras[1];
+      if (!camera) {
+        this.platform.log.write(`profile: ${cameras.length} camera(s) listed, the second is needed`);
+        return;
+      }
+      if (this.mounted) this.platform.navigator.pushNamed("/camera", camera);
+    } catch (error) {
+      this.platform.log.write(`profile: camera list failed: ${String(error)}`);
+    }
+  }
+}
+
+export function Profile(props: { office: string }) {
+  const state = useScreenState((platform) => new _ProfileState({ office: props.office }, platform));
+  const field = (key: ProfileTextKey) => {
+    const label = profileTextFields.find((f) => f.key === key)?.label ?? "";
+    return <BoundTextField key={key} controller={state.controllers[key]} fullWidth label={label} margin="dense" />;
+  };
+  return (
+    <Box sx={{ minHeight: "100dvh" }}>
+      <TitleBar title="Data diri" />
+      <Box component="main" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
+        {field("fullname")}
+        {field("alias")}
+        {field("birthdate")}
+        {field("address")}
+        {field("phone")}
+        <FramedBox heading="Jarak Tempuh dari Domisili ke Kantor Cabang Sorvani">
+          <ShortField controller={state.controllers.distance_in_km} unit="KM" />
+          <ShortField controller={state.controllers.distance_in_minute} unit="menit naik Sepeda Motor" />
+        </FramedBox>
+        <OptionBox
+          heading="Status Perkawinan"
+          labels={maritalStatusLabels}
+          value={state.maritalStatus}
+          onChoose={(code) => state._setMaritalstatus(code)}
+        />
+        {field("kid_qty")}
+        {field("sibling_qty")}
+        {field("spouse_occupation")}
+        {field("father_occupation")}
+        {field("mother_occupation")}
+        {field("last_education")}
+        {field("last_education_institution")}
+        {field("major")}
+        {field("expected_salary")}
+        <OptionBox
+          heading="Tugas yang diharapkan"
+          labels={workPlacementLabels}
+          value={state.workPlacement}
+          onChoose={(code) => state._setWordPlacement(code)}
+        />
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => state._saveApplicantProfile()}
+          sx={{ mt: 2, color: "#fff", bgcolor: BRAND_GREEN, "&:hover": { bgcolor: BRAND_GREEN } }}
+        >
+          Selanjutnya
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function FramedBox(props: { heading: string; children: ComponentChildren }) {
+  return (
+    <Box
+      component="fieldset"
+      sx={{ border: "1px solid #BDBDBD", borderRadius: 1, m: 0, mt: 1, px: 1.5, py: 1, minWidth: 0 }}
+    >
+      <Typography component="legend" variant="body2" sx={{ px: 0.5, textAlign: "left" }}>
+        {props.heading}
+      </Typography>
+      {props.children}
+    </Box>
+  );
+}
+
+/** One line of the distance box: a short, unlabelled field followed by its unit. */
+function ShortField(props: { controller: TextController; unit: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, my: 0.5 }}>
+      <BoundTextField
+        controller={props.controller}
+        size="small"
+        variant="standard"
+        sx={{ width: "6em" }}
+        slotProps={{ htmlInput: { "aria-label": props.unit, style: { textAlign: "right" } } }}
+      />
+      <Typography variant="body2">{props.unit}</Typography>
+    </Box>
+  );
+}
+
+/** A group of three option rows, codes 1 to 3; a tap anywhere on a row chooses it. */
+function OptionBox(props: {
+  heading: string;
+  labels: readonly string[];
+  value: number;
+  onChoose: (code: number) => void;
+}) {
+  return (
+    <FramedBox heading={props.heading}>
+      <RadioGroup
+        aria-label={props.heading}
+        value={props.value === 0 ? null : String(props.value)}
+        onChange={(event) => props.onChoose(Number(inputValue(event)))}
+      >
+        {[1, 2, 3].map((code) => (
+          <FormControlLabel key={code} value={String(code)} control={<Radio />} label={props.labels[code]} />
+        ))}
+      </RadioGroup>
+    </FramedBox>
+  );
+}
+
+function SelfieNotice(props: { onOk: () => void }) {
+  return (
+    <>
+      <DialogTitle>{SELFIE_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{SELFIE_TEXT}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onOk}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}

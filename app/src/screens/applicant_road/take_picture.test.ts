@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
+import { PictureNamer, pictureFileName } from "./picture_file_name.ts";
+import { TakePictureScreenState } from "./take_picture.tsx";
+
+describe("picture file name", () => {
+  it.each([
+    { at: new Date(2020, 6, 14, 9, 5, 3, 123), micro: 456, name: "2020-07-14 09:05:03.123456.png" },
+    { at: new Date(2020, 6, 14, 9, 5, 3, 123), micro: 0, name: "2020-07-14 09:05:03.123.png" },
+    { at: new Date(2020, 6, 14, 9, 5, 3, 123), micro: 7, name: "2020-07-14 09:05:03.123007.png" },
+    { at: new Date(2026, 0, 1, 0, 0, 0, 0), micro: 0, name: "2026-01-01 00:00:00.000.png" },
+    { at: new Date(2026, 11, 31, 23, 59, 59, 999), micro: 999, name: "2026-12-31 23:59:59.999999.png" },
+    { at: new Date(987, 1, 3, 4, 5, 6, 7), micro: 80, name: "0987-02-03 04:05:06.007080.png" },
+  ])("$name", ({ at, micro, name }) => {
+    expect(pictureFileName(at, micro)).toBe(name);
+  });
+
+  it("never repeats a name, also within one millisecond or when the clock steps back", () => {
+    const namer = new PictureNamer();
+    const t = new Date(2020, 6, 14, 9, 5, 3, 123);
+    expect([
+      namer.name(t),
+      namer.name(t),
+      namer.name(t),
+      namer.name(new Date(t.getTime() - 5)),
+      namer.name(new Date(t.getTime() + 1)),
+    ]).toEqual([
+      "2020-07-14 09:05:03.123.png",
+      "2020-07-14 09:05:03.123001.png",
+      "2020-07-14 09:05:03.123002.png",
+      "2020-07-14 09:05:03.123003.png",
+      "2020-07-14 09:05:03.124.png",
+    ]);
+  });
+});
+
+function started() {
+  const platform = fakePlatform();
+  const camera = platform.cameras.list[1];
+  if (!camera) throw new Error("fake cameras changed");
+  const state = new TakePictureScreenState({ camera }, platform, new PictureNamer());
+  let redraws = 0;
+  state.attach(() => {
+    redraws++;
+  });
+  state.initState();
+  const controller = platform.cameras.controllers[0];
+  if (!controller) throw new Error("no controller made");
+  return { platform, state, controller, camera, redraws: () => redraws };
+}
+
+describe("selfie capture", () => {
+  it("opens the chosen camera at medium resolution and shows the preview once initialised", async () => {
+    const { state, controller, camera, redraws } = started();
+    expect(controller.camera).toBe(camera);
+    expect(controller.preset).toBe("medium");
+    expect(state.initialized).toBe(false);
+    await settle();
+    expect(state.initialized).toBe(true);
+    expect(redraws()).toBe(1);
+  });
+
+  it("captures into the temporary directory and opens the review on top; a second capture gets a new file", async () => {
+    const { platform, state, controller } = started();
+    const name = pictureFileName(platform.now(), 0);
+    await state._takePicture();
+    await state._takePicture();
+    const second = pictureFileName(platform.now(), 1);
+    expect(controller.pictures).toEqual([`/tmp/${name}`, `/tmp/${second}`]);
+    expect([...platform.files.files.keys()]).toEqual([`/tmp/${name}`, `/tmp/${second}`]);
+    expect(platform.navigator.calls).toEqual([
+      { op: "pushNamed", name: "/imageview", argument: `/tmp/${name}` },
+      { op: "pushNamed", name: "/imageview", argument: `/tmp/${second}` },
+    ]);
+  });
+
+  it("waits for the initialisation when pressed early", async () => {
+    const { platform, state } = started();
+    const capture = state._takePicture();
+    expect(state.initialized).toBe(false);
+    await capture;
+    expect(platform.navigator.calls).toHaveLength(1);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  it("only logs a failed initialisation, on start and on every press", async () => {
+    const platform = fakePlatform();
+    const camera = platform.cameras.list[1];
+    if (!camera) throw new Error("fake cameras changed");
+    platform.cameras.createController = (c, preset) => {
+      const controller = Object.getPrototypeOf(platform.cameras).createController.call(platform.cameras, c, preset);
+      controller.failInit = new Error("NotAllowedError");
+      return controller;
+    };
+    const state = new TakePictureScreenState({ camera }, platform, new PictureNamer());
+    state.initState();
+    await settle();
+    expect(state.initialized).toBe(true);
+    await state._takePicture();
+    await state._takePicture();
+    expect(platform.log.lines).toHaveLength(3);
+    expect(platform.log.lines.every((l) => l.includes("NotAllowedError"))).toBe(true);
+    expect(platform.navigator.calls).toEqual([]);
+    expect(platform.toast.messages).toEqual([]);
+  });
+
+  it("logs a refused capture and stays", async () => {
+    const { platform, state, controller } = started();
+    await settle();
+    controller.takePicture = async () => {
+      throw new Error("capture already running");
+    };
+    await state._takePicture();
+    expect(platform.log.lines.join("\n")).toContain("capture already running");
+    expect(platform.navigator.calls).toEqual([]);
+  });
+
+  it("releases the camera when the page leaves the stack, and opens no review after that", async () => {
+    const { platform, state, controller } = started();
+    const capture = state._takePicture();
+    state.detach();
+    await capture;
+    expect(controller.disposed).toBe(true);
+    expect(platform.navigator.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,111 @@
+import CameraAlt from "@mui/icons-material/CameraAlt";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import { useEffect, useRef } from "preact/hooks";
+import type { CameraController, CameraDescription } from "../../platform/camera.ts";
+import type { Platform } from "../../platform/platform.ts";
+import { BRAND_GREEN } from "../../widgets/brand.ts";
+import { ScreenState } from "../../widgets/screen_state.ts";
+import { TitleBar } from "../../widgets/title_bar.tsx";
+import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { PictureNamer } from "./picture_file_name.ts";
+
+/** One namer for the whole session, so that no two pictures share a file. */
+const sessionNamer = new PictureNamer();
+
+/** The selfie camera: a live preview, and a capture into the temporary directory. */
+export class TakePictureScreenState extends ScreenState<{ camera: CameraDescription }> {
+  cameraController!: CameraController;
+  initialization!: Promise<void>;
+  /** whether the initialisation has finished, successfully or not */
+  initialized = false;
+
+  constructor(
+    widget: { camera: CameraDescription },
+    platform: Platform,
+    private readonly namer = sessionNamer,
+  ) {
+    super(widget, platform);
+  }
+
+  override initState(): void {
+    this.cameraController = this.platform.cameras.createController(this.widget.camera, "medium");
+    this.initialization = this.cameraController.initialize();
+    this.initialization
+      .catch((error: unknown) => this.platform.log.write(`camera: initialisation failed: ${String(error)}`))
+      .finally(() =>
+        this.setState(() => {
+          this.initialized = true;
+        }),
+      );
+  }
+
+  /** Any failure is only logged: the applicant can simply press again. */
+  async _takePicture(): Promise<void> {
+    try {
+      await this.initialization;
+      const directory = await this.platform.files.temporaryDirectory();
+      const path = directory + this.platform.files.separator + this.namer.name(this.platform.now());
+      await this.cameraController.takePicture(path);
+      // Left while capturing: the review must not open over another page.
+      if (this.mounted) this.platform.navigator.pushNamed("/imageview", path);
+    } catch (error) {
+      this.platform.log.write(`camera: capture failed: ${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this.cameraController.dispose();
+  }
+}
+
+export function TakePictureScreen(props: { camera: CameraDescription }) {
+  const state = useScreenState((platform) => new TakePictureScreenState({ camera: props.camera }, platform));
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
+      <TitleBar title="Take a picture" />
+      <Box sx={{ flex: 1, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {state.initialized ? (
+          <Preview stream={state.cameraController.previewStream} mirrored={props.camera.lensDirection === "front"} />
+        ) : (
+          <CircularProgress aria-label="Menyiapkan kamera" />
+        )}
+      </Box>
+      <Fab
+        aria-label="Ambil foto"
+        onClick={() => state._takePicture()}
+        sx={{
+          position: "fixed",
+          bottom: 24,
+          left: "50%",
+          transform: "translateX(-50%)",
+          bgcolor: BRAND_GREEN,
+          color: "#fff",
+          "&:hover": { bgcolor: BRAND_GREEN },
+        }}
+      >
+        <CameraAlt />
+      </Fab>
+    </Box>
+  );
+}
+
+function Preview(props: { stream: MediaStream | null; mirrored: boolean }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    if (video.current) video.current.srcObject = props.stream;
+  }, [props.stream]);
+  if (!props.stream) return null;
+  return (
+    <video
+      ref={video}
+      autoPlay
+      playsInline
+      muted
+      aria-label="Pratinjau kamera"
+      // a selfie preview reads like a mirror; the picture itself is not mirrored
+      style={{ width: "100%", height: "100%", objectFit: "contain", transform: props.mirrored ? "scaleX(-1)" : "none" }}
+    />
+  );
+}

@@ -1,0 +1,167 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useEffect } from "preact/hooks";
+import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
+import type { Admission, User } from "../../platform/identity.ts";
+import { BRAND_GREEN } from "../../widgets/brand.ts";
+import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { ScreenState } from "../../widgets/screen_state.ts";
+import { TextController } from "../../widgets/text_controller.ts";
+import { useScreenState } from "../../widgets/use_screen_state.ts";
+import * as lazy from "./road_loader.ts";
+
+export const WRONG_PIN_MESSAGE = "PIN yang ada masukkan salah atau tidak tersedia";
+export const rateLimitedMessage = (seconds: number) =>
+  `Terlalu banyak percobaan PIN. Silakan tunggu ${seconds} detik, lalu coba lagi.`;
+
+/** The start page: recognises a phone that is still signed in, or admits a new applicant by PIN. */
+export class _WelcomeState extends ScreenState {
+  readonly pinController = new TextController();
+  user: User | null = null;
+  progressDialog!: ProgressDialog;
+  isLoading = true;
+
+  override initState(): void {
+    this.progressDialog = this.platform.progress.create(WAIT_MESSAGE);
+    void this._checkUser();
+  }
+
+  async _checkUser(): Promise<void> {
+    try {
+      this.user = await this.platform.identity.currentUser();
+      if (!this.user) {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+        return;
+      }
+      const applicant = await this.platform.store.get(`applicants/${this.user.uid}`);
+      this.platform.navigator.pushNamedAndClear(applicant ? "/test" : "/applicant");
+    } catch (error) {
+      // Unknown whether the phone is signed in: let the applicant carry on with a PIN.
+      this.fail("start check", error);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  _showDialog(): void {
+    this.platform.navigator.showDialog({
+      dismissible: true,
+      label: "Masukkan PIN",
+      content: () => <lazy.PinDialog state={this} />,
+    });
+  }
+
+  /** OK in the PIN dialog. The progress dialog covers the screen, so a second press cannot start. */
+  _submitPin(): void {
+    this.progressDialog.show();
+    void this._checkToken(this.pinController.text);
+  }
+
+  async _checkToken(pin: string): Promise<void> {
+    let admission: Admission;
+    try {
+      // Look-up and deletion of the PIN are one atomic step of the identity service.
+      admission = await this.platform.identity.consumePin(pin);
+    } catch (error) {
+      this.progressDialog.dismiss();
+      this.fail("PIN check", error);
+      return;
+    }
+    switch (admission.kind) {
+      case "refused":
+        this.progressDialog.dismiss();
+        this.platform.toast.show(WRONG_PIN_MESSAGE);
+        return;
+      case "rate-limited":
+        this.progressDialog.dismiss();
+        this.platform.toast.show(rateLimitedMessage(admission.retryAfterSeconds));
+        return;
+      case "admitted":
+        this.progressDialog.dismiss();
+        this._dismissDialog();
+        await this._signInAnonymously(admission.ticket);
+    }
+  }
+
+  _dismissDialog(): void {
+    this.platform.navigator.pop();
+  }
+
+  /** Replaces whatever identity the phone had by a new anonymous one, bought with the ticket. */
+  async _signInAnonymously(ticket: string): Promise<void> {
+    this.progressDialog.show();
+    try {
+      await this.platform.identity.signOut();
+      await this.platform.identity.signInAnonymously(ticket);
+      this.user = await this.platform.identity.currentUser();
+    } catch (error) {
+      this.progressDialog.dismiss();
+      this.fail("sign-in", error);
+      return;
+    }
+    this.progressDialog.dismiss();
+    if (!this.user) {
+      this.platform.toast.show(ERROR_MESSAGE);
+      return;
+    }
+    this.platform.navigator.pushNamed("/applicant");
+  }
+
+  private fail(step: string, error: unknown): void {
+    this.platform.log.write(`welcome: ${step} failed: ${String(error)}`);
+    this.platform.toast.show(ERROR_MESSAGE);
+  }
+}
+
+export function Welcome(_props: Record<string, unknown>) {
+  const state = useScreenState((platform) => new _WelcomeState(undefined, platform));
+  // Once the page is usable, the rest of the road downloads while the applicant reads it.
+  useEffect(() => {
+    if (!state.isLoading) lazy.prefetchApplicantRoad();
+  }, [state.isLoading]);
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        bgcolor: BRAND_GREEN,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "flex-end",
+        alignItems: "center",
+        textAlign: "center",
+        px: 2,
+        pb: 4,
+        boxSizing: "border-box",
+      }}
+    >
+      <Box
+        component="img"
+        src="assets/logo.png"
+        alt="Logo"
+        sx={{ width: "50vw", height: "50vw", maxWidth: 240, maxHeight: 240, objectFit: "contain" }}
+      />
+      <Typography component="h1" variant="h5" sx={{ mt: 4, mb: 4, color: "#fff", fontWeight: "bold" }}>
+        Selamat Datang di Aplikasi Test Masuk Calon Pengelola Sorvani
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={state.isLoading}
+        onClick={() => state._showDialog()}
+        sx={{
+          bgcolor: "#fff",
+          color: BRAND_GREEN,
+          "&:hover": { bgcolor: "#fff" },
+          "&.Mui-disabled": { bgcolor: "rgba(255,255,255,0.7)", color: BRAND_GREEN },
+        }}
+      >
+        {state.isLoading ? "Mohon tunggu" : "Selanjutnya"}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,190 @@
+import { describe, expect, it } from "vitest";
+import type { DocData } from "../../../../common/values.ts";
+import type { Applicant } from "../../model/applicant.ts";
+import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
+import type { StoreCall } from "../../platform/testing/memory_store.ts";
+import { _ResultState, ALL_OFFICES_LABEL } from "./result.tsx";
+
+const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
+  fullname: name,
+  branch_office: office,
+  scores,
+  totalScores: total,
+});
+
+const offices = {
+  "branch_offices/JKT": { name: "Jakarta", location: "Jl. Sudirman" },
+  "branch_offices/jkt": { name: "jakarta kecil", location: "" },
+  "branch_offices/SBY": { name: "Surabaya", location: "" },
+};
+
+async function started(seed: Record<string, DocData>, setup: (p: FakePlatform) => void = () => {}) {
+  const platform = fakePlatform(seed);
+  setup(platform);
+  const state = new _ResultState(undefined, platform);
+  state.initState();
+  await settle();
+  return { platform, state };
+}
+
+const names = (list: Applicant[]) => list.map((a) => a.fullname);
+
+/** Holds the listed reads of one collection until the test releases them, one by one. */
+function holdLists(platform: FakePlatform, collection: string) {
+  const waiting: (() => void)[] = [];
+  platform.store.intercept = (call: StoreCall) =>
+    call.op === "list" && call.path === collection ? new Promise<void>((r) => waiting.push(r)) : undefined;
+  return waiting;
+}
+
+describe("preparing the list", () => {
+  it("lists only applicants with a total, highest first, scores filled to twelve in memory", async () => {
+    const { platform, state } = await started({
+      "applicants/a": scored("Ani", "JKT", 5, [5]),
+      "applicants/b": scored("Budi", "SBY", -3, [-3]),
+      "applicants/c": { fullname: "Citra", branch_office: "JKT" },
+      "applicants/d": scored(
+        "Dedi",
+        "JKT",
+        40,
+        Array.from({ length: 13 }, () => 3),
+      ),
+      "applicants/e": scored("Eka", "XXX", 0),
+      "applicants/a/answers/00": { score: 5, answers: ["q - a - 5"] },
+    });
+    expect(names(state.applicantList)).toEqual(["Dedi", "Ani", "Eka", "Budi"]);
+    expect(state.applicantList.map((a) => a.scores)).toEqual([
+      Array.from({ length: 13 }, () => 3),
+      [5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      Array.from({ length: 12 }, () => 0),
+      [-3, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+    ]);
+    expect(platform.store.writes).toEqual([]);
+  });
+
+  it("is empty when nobody has a total yet", async () => {
+    const { state } = await started({ "applicants/a": { fullname: "Ani" } });
+    expect(state.applicantList).toEqual([]);
+  });
+
+  it.each<{ why: string; bad: DocData }>([
+    { why: "a field of the wrong type", bad: { ...scored("Bad", "JKT", 1), marital_status: "1" } },
+    { why: "a total without scores", bad: { fullname: "Bad", totalScores: 4 } },
+  ])("keeps the previous rows when a read fails on $why", async ({ bad }) => {
+    const { platform, state } = await started({ "applicants/a": scored("Ani", "JKT", 5) });
+    platform.store.docs.set("applicants/z", bad);
+    platform.store.docs.set("applicants/b", scored("Budi", "JKT", 9));
+    state._applySortByOffice("");
+    await settle();
+    expect(names(state.applicantList)).toEqual(["Ani"]);
+    expect(platform.log.lines.some((l) => l.includes("applicants read failed"))).toBe(true);
+  });
+
+  it("keeps both lists empty when the store is unreachable", async () => {
+    const { state } = await started({ "applicants/a": scored("Ani", "JKT", 5), ...offices }, (p) => {
+      p.store.intercept = () => {
+        throw new Error("offline");
+      };
+    });
+    expect(state.applicantList).toEqual([]);
+    expect(state.officeList).toEqual([]);
+  });
+});
+
+describe("office filter", () => {
+  const seed = {
+    ...offices,
+    "applicants/a": scored("Ani", "JKT", 5),
+    "applicants/b": scored("Budi", "jkt", 7),
+    "applicants/c": scored("Citra", "SBY", 9),
+    "applicants/d": scored("Dedi", "Nowhere", 1),
+  };
+
+  it("narrows to the office key exactly, letter case included, and reads only the applicants again", async () => {
+    const { platform, state } = await started(seed);
+    state._applySortByOffice("JKT");
+    await settle();
+    expect(names(state.applicantList)).toEqual(["Ani"]);
+    expect(platform.navigator.calls).toEqual([{ op: "pop" }]);
+    state._applySortByOffice("");
+    await settle();
+    expect(names(state.applicantList)).toEqual(["Citra", "Budi", "Ani", "Dedi"]);
+    const lists = platform.store.calls.filter((c) => c.op === "list").map((c) => c.path);
+    expect(lists).toEqual(["applicants", "branch_offices", "applicants", "applicants"]);
+  });
+
+  it("applies the office chosen while the first read was still under way", async () => {
+    const platform = fakePlatform(seed);
+    const waiting = holdLists(platform, "applicants");
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    state._applySortByOffice("SBY");
+    await settle();
+    expect(waiting).toHaveLength(2);
+    // the second read lands first, then the first one: the last to complete still sees the filter
+    waiting[1]?.();
+    await settle();
+    expect(names(state.applicantList)).toEqual(["Citra"]);
+    waiting[0]?.();
+    await settle();
+    expect(names(state.applicantList)).toEqual(["Citra"]);
+  });
+
+  it("builds the dialog from the offices read, with the chosen entry marked", async () => {
+    const platform = fakePlatform(seed);
+    const waiting = holdLists(platform, "branch_offices");
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    // before the offices have arrived only "all" is offered, and it is the chosen one
+    expect(state.dialogEntries()).toEqual([{ title: ALL_OFFICES_LABEL, value: "", selected: true }]);
+    waiting[0]?.();
+    await settle();
+    state._applySortByOffice("jkt");
+    expect(state.dialogEntries()).toEqual([
+      { title: ALL_OFFICES_LABEL, value: "", selected: false },
+      { title: "Jakarta", value: "JKT", selected: false },
+      { title: "Surabaya", value: "SBY", selected: false },
+      { title: "jakarta kecil", value: "jkt", selected: true },
+    ]);
+    state._showOfficeDialog();
+    const dialog = platform.navigator.calls.at(-1);
+    expect(dialog).toMatchObject({ op: "showDialog", dialog: { dismissible: true } });
+  });
+});
+
+describe("leaving the list", () => {
+  it("opens the detail with the row's own record, and exports the listed rows", async () => {
+    const { platform, state } = await started({
+      ...offices,
+      "applicants/a": scored("Ani", "JKT", 5),
+      "applicants/c": scored("Citra", "SBY", 9),
+    });
+    state._applySortByOffice("SBY");
+    await settle();
+    const row = state.applicantList[0] as Applicant;
+    state.openApplicant(row);
+    expect(platform.navigator.calls.at(-1)).toEqual({ op: "pushNamed", name: "/applicantdetail", argument: row });
+    const file = state.csvExport();
+    expect(file.fileName).toBe("hasil-SBY-2026-12-20.csv");
+    expect(file.content).toContain("Citra");
+    expect(file.content).not.toContain("Ani");
+  });
+
+  it("builds photo addresses from the storage settings", async () => {
+    const { state } = await started({ "applicants/u1": scored("Ani", "JKT", 5) });
+    expect(state.photoUrl(state.applicantList[0] as Applicant)).toBe(
+      "http://127.0.0.1:8080/v0/b/test-bucket/o/profiles%2Fu1.jpg?alt=media&token=00000000-0000-4000-8000-000000000000",
+    );
+  });
+
+  it("lists the applicants without photo addresses when the storage settings cannot be read", async () => {
+    const { platform, state } = await started({ "applicants/u1": scored("Ani", "JKT", 5) }, (p) => {
+      p.storage.config = () => Promise.reject(new Error("offline"));
+    });
+    expect(names(state.applicantList)).toEqual(["Ani"]);
+    expect(state.photoUrl(state.applicantList[0] as Applicant)).toBeNull();
+    expect(platform.log.lines).toEqual(["results: storage settings unavailable: Error: offline"]);
+  });
+});
