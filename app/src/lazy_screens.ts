@@ -21,6 +21,4 @@ export const ApplicantDetail = lazyScreen(() =>
   import("./screens/review/applicant_detail.tsx").then((m) => m.ApplicantDetail),
 );
 export const PdfViewer = lazyScreen(() => import("./screens/review/pdf_viewer.tsx").then((m) => m.PdfViewer));
-export const ReviewerGate = lazyScreen(() =>
-  import("./screens/review/reviewer_sign_in.tsx").then((m) => m.ReviewerGate),
-);
+export const ReviewerGate = lazyScreen(() => import("./screens/review/reviewer_gate.tsx").then((m) => m.ReviewerGate));

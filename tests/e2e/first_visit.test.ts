@@ -54,7 +54,7 @@ describe("the first visit", () => {
     expect(after.some((p) => /\/applicant_road-[^/]+\.js$/.test(p))).toBe(true);
     expect(after.some((p) => /\/Dialog-[^/]+\.js$/.test(p))).toBe(true);
     // the test and the review side wait until they are opened
-    expect(after.filter((p) => /\/(test|complete|result|token_list|reviewer_sign_in)-/.test(p))).toEqual([]);
+    expect(after.filter((p) => /\/(test|complete|result|token_list|reviewer_gate)-/.test(p))).toEqual([]);
   });
 
   it("covers the page while the dialog's code is on its way, then opens the PIN dialog and admits", async () => {

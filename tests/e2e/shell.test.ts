@@ -115,7 +115,7 @@ describe("start routes", () => {
     await page.waitForLoadState("networkidle");
     expect(scripts.length).toBeGreaterThan(0);
     expect(
-      scripts.filter((u) => /\/(result|token_list|applicant_detail|pdf_viewer|reviewer_sign_in|test)-/.test(u)),
+      scripts.filter((u) => /\/(result|token_list|applicant_detail|pdf_viewer|reviewer_gate|test)-/.test(u)),
     ).toEqual([]);
   });
 });

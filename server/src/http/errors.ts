@@ -1,25 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiError, ApiErrorCode } from "../../../common/api.ts";
+import { ApiFailure } from "../failure.ts";
 
-/** A refusal with its status and code, answered as an ApiError body. */
-export class ApiFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: ApiErrorCode,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = "ApiFailure";
-  }
-
-  body(): ApiError {
-    return { error: this.code, message: this.message, ...this.extra };
-  }
-}
-
-export const badRequest = (message: string) => new ApiFailure(400, "bad-request", message);
-export const notFound = (message = "not found") => new ApiFailure(404, "not-found", message);
+export { ApiFailure, badRequest, notFound } from "../failure.ts";
 
 const FASTIFY_CODES: Record<number, ApiErrorCode> = {
   400: "bad-request",

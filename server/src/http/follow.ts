@@ -2,8 +2,8 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ApiError } from "../../../common/api.ts";
 import type { Services } from "../services.ts";
+import { authorizeRequest } from "./authorize_request.ts";
 import { ApiFailure } from "./errors.ts";
-import { authorize } from "./store_routes.ts";
 
 const FOLLOW_PREFIX = "/api/store/follow/";
 // mobile networks and proxies drop a silent connection; a comment line keeps it open
@@ -50,7 +50,7 @@ export function followRoutes(app: FastifyInstance, services: Services): void {
       pending = false;
       if (stopped) return;
       try {
-        const { path } = authorize(services, request, FOLLOW_PREFIX, "follow", "collection");
+        const { path } = authorizeRequest(services, request, FOLLOW_PREFIX, "follow", "collection");
         res.write(event("snapshot", services.store.listWireJson(path)));
       } catch (error) {
         fail(failureOf(request, error));
@@ -69,7 +69,7 @@ export function followRoutes(app: FastifyInstance, services: Services): void {
     res.on("close", stop);
 
     try {
-      collection = authorize(services, request, FOLLOW_PREFIX, "follow", "collection").path;
+      collection = authorizeRequest(services, request, FOLLOW_PREFIX, "follow", "collection").path;
     } catch (error) {
       fail(failureOf(request, error));
       return;

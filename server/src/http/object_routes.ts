@@ -3,10 +3,10 @@ import { type AppConfig, configRoute } from "../../../common/api.ts";
 import { sameText } from "../identity/secrets.ts";
 import { isObjectPath } from "../objects/disk.ts";
 import { imageType } from "../objects/magic.ts";
+import { enforce } from "../rules/authorize.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
-import { enforce } from "./refuse.ts";
 
 export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
 const OBJECT_PREFIX = "/api/objects/";

@@ -1,38 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { GetDocResponse } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
 import type { DocData } from "../../../common/values.ts";
-import { classify, decide, type Operation, type PathKind } from "../rules/access.ts";
 import { checkSize, checkWrite, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
-import { actorOf } from "./actor.ts";
+import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
-import { enforce } from "./refuse.ts";
-import { storePathOf } from "./store_path.ts";
 
 const DOC_PREFIX = "/api/store/doc/";
 const LIST_PREFIX = "/api/store/list/";
 
 const writeBody = z.object({ data: z.record(z.string(), z.unknown()) }).strict();
-
-/** Reads the path of the request, checks its shape and the access rules for the operation. */
-export function authorize(
-  services: Services,
-  request: FastifyRequest,
-  prefix: string,
-  operation: Operation,
-  shape: "doc" | "collection",
-): { path: string; kind: PathKind } {
-  const path = storePathOf(request.raw.url ?? "", prefix);
-  const isDoc = path.split("/").length % 2 === 0;
-  if (isDoc !== (shape === "doc")) throw badRequest(`${path} names no ${shape === "doc" ? "document" : "collection"}`);
-  const kind = classify(path);
-  enforce(decide(actorOf(services, request), operation, kind));
-  return { path, kind };
-}
 
 function dataOf(body: unknown): DocData {
   const parsed = writeBody.safeParse(body);
@@ -59,18 +40,18 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
   app.get(`${DOC_PREFIX}*`, async (request) => {
-    const { path } = authorize(services, request, DOC_PREFIX, "get", "doc");
+    const { path } = authorizeRequest(services, request, DOC_PREFIX, "get", "doc");
     const data = store.get(path);
     return (data ? { exists: true, data: encodeDoc(data) } : { exists: false }) satisfies GetDocResponse;
   });
 
   app.get(`${LIST_PREFIX}*`, async (request, reply) => {
-    const { path } = authorize(services, request, LIST_PREFIX, "list", "collection");
+    const { path } = authorizeRequest(services, request, LIST_PREFIX, "list", "collection");
     return sendJson(request, reply, store.listWireJson(path));
   });
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind } = authorize(services, request, DOC_PREFIX, "set", "doc");
+    const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
     const data = dataOf(request.body);
     validated(() => checkWrite(kind, data, "set"));
     store.set(path, data);
@@ -78,7 +59,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind } = authorize(services, request, DOC_PREFIX, "update", "doc");
+    const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
     const fields = dataOf(request.body);
     validated(() => checkWrite(kind, fields, "update"));
     try {
@@ -91,7 +72,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.delete(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path } = authorize(services, request, DOC_PREFIX, "delete", "doc");
+    const { path } = authorizeRequest(services, request, DOC_PREFIX, "delete", "doc");
     store.delete(path);
     return reply.code(204).send();
   });

@@ -15,7 +15,7 @@ import { AnswerDetail } from "./answer_detail.tsx";
 import { ApplicantPhoto, loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { scoreLabel, valueText } from "./review_values.ts";
-import { ReviewerGate } from "./reviewer_sign_in.tsx";
+import { ReviewerGate } from "./reviewer_gate.tsx";
 
 export interface DetailRow {
   label: string;

@@ -7,7 +7,7 @@ import {
   rateLimitedMessage,
   SIGN_OUT_FAILED_MESSAGE,
   WRONG_CREDENTIALS_MESSAGE,
-} from "./reviewer_sign_in.tsx";
+} from "./reviewer_gate_state.ts";
 
 async function gate(platform: FakePlatform) {
   const state = new _ReviewerGateState(undefined, platform);

@@ -1,0 +1,17 @@
+import type { FastifyRequest } from "fastify";
+import type { Operation, PathKind } from "../rules/access.ts";
+import { authorize } from "../rules/authorize.ts";
+import type { Services } from "../services.ts";
+import { actorOf } from "./actor.ts";
+import { storePathOf } from "./store_path.ts";
+
+/** Reads the store path of the request and checks it against the access rules. */
+export function authorizeRequest(
+  services: Services,
+  request: FastifyRequest,
+  prefix: string,
+  operation: Operation,
+  shape: "doc" | "collection",
+): { path: string; kind: PathKind } {
+  return authorize(actorOf(services, request), storePathOf(request.raw.url ?? "", prefix), operation, shape);
+}
