@@ -1,7 +1,8 @@
 import type { ComponentChildren } from "preact";
 import { isText } from "../../common/values.ts";
 import * as lazy from "./lazy_screens.ts";
-import { Applicant } from "./model/applicant.ts";
+import type { Applicant } from "./model/applicant.ts";
+import { ApplicantBase } from "./model/applicant_base.ts";
 import type { PageRoute } from "./platform/browser/stack_navigator.ts";
 import { CameraDescription } from "./platform/camera.ts";
 import { Welcome } from "./screens/applicant_road/welcome.tsx";
@@ -48,7 +49,11 @@ const table = new Map<string, Row>([
   ["/tokenlist", always(review(lazy.TokenList, () => <lazy.TokenList />))],
   [
     "/applicantdetail",
-    (a) => (a instanceof Applicant ? review(lazy.ApplicantDetail, () => <lazy.ApplicantDetail applicant={a} />) : null),
+    // Applicant is the one subclass of ApplicantBase
+    (a) =>
+      a instanceof ApplicantBase
+        ? review(lazy.ApplicantDetail, () => <lazy.ApplicantDetail applicant={a as Applicant} />)
+        : null,
   ],
   ["/pdfviewer", (a) => (isText(a) ? review(lazy.PdfViewer, () => <lazy.PdfViewer path={a} />) : null)],
 ]);

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppConfig, authRoutes, configRoute } from "../../common/api.ts";
+import { profileTextFields } from "../../common/applicant_fields.ts";
 import { photoDownloadUrl } from "../../common/photo_url.ts";
 import { isTimestamp } from "../../common/values.ts";
 import { profileFields } from "../fixtures/applicant.ts";
@@ -198,5 +199,24 @@ describe("the applicant's road", () => {
     await firstPhone.goBack();
     // the stale history entries of the admission pages are skipped, out to where the phone came from
     await firstPhone.waitForURL("about:blank");
+  });
+
+  it("stores every text of the profile form under the field its label names", async () => {
+    await issuePin("E2E-PIN-4");
+    const before = new Set(await applicantIds());
+    const page = await phone();
+    await typePin(page, "E2E-PIN-4");
+    await heading(page, "Pilih Cabang").waitFor();
+    await topPage(page).getByRole("button").filter({ hasText: "Cabang" }).first().click();
+    await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
+    await heading(page, "Data diri").waitFor();
+    const form = topPage(page);
+    for (const f of profileTextFields) await form.getByLabel(f.label, { exact: true }).fill(`isi ${f.name}`);
+    await form.getByRole("button", { name: "Selanjutnya" }).click();
+    await page.getByRole("dialog", { name: "Perhatian" }).waitFor();
+
+    const uid = (await applicantIds()).find((id) => !before.has(id));
+    const stored = await stack.server.store.get(`applicants/${uid}`);
+    for (const f of profileTextFields) expect(stored?.[f.name], f.label).toBe(`isi ${f.name}`);
   });
 });

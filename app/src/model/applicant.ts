@@ -1,58 +1,45 @@
+import {
+  type ApplicantFieldEntry,
+  type ApplicantFieldType,
+  applicantFields,
+} from "../../../common/applicant_fields.ts";
 import type { Timestamp, Value } from "../../../common/values.ts";
-import { documentId, field, integer, list, type StoredDocument, text, timestamp } from "./record.ts";
+import { ApplicantBase } from "./applicant_base.ts";
+import { type Check, documentId, field, integer, list, type StoredDocument, text, timestamp } from "./record.ts";
+
+/** Each stored type's test; the module scores are taken as a list whose elements are not tested. */
+const CHECK_OF_TYPE: Record<ApplicantFieldType, Check<unknown>> = { text, integer, timestamp, integers: list };
+
+type ValueOf<T extends ApplicantFieldType> = T extends "text"
+  ? string
+  : T extends "integer"
+    ? number
+    : T extends "timestamp"
+      ? Timestamp
+      : Value[];
+
+/** One optional property per stored field, typed after the field. */
+type ApplicantValues = {
+  readonly [F in ApplicantFieldEntry as F["property"]]?: ValueOf<F["type"]>;
+};
 
 /** One applicant, from an `applicants` document. */
-export class Applicant {
+export interface Applicant extends Omit<ApplicantValues, "lastEducationInstitution" | "scores"> {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only adds the typed fields the constructor assigns
+export class Applicant extends ApplicantBase {
   readonly id: string;
-  readonly fullname?: string;
-  readonly alias?: string;
-  readonly birthdate?: string;
-  readonly address?: string;
-  readonly phone?: string;
-  readonly distanceInKm?: string;
-  readonly distanceInMinute?: string;
-  readonly maritalStatus?: number;
-  readonly kidQty?: string;
-  readonly siblingQty?: string;
-  readonly spouseOccupation?: string;
-  readonly fatherOccupation?: string;
-  readonly motherOccupation?: string;
-  readonly lastEducation?: string;
+  /** "" when absent, unlike the other texts */
   readonly lastEducationInstitution: string;
-  readonly major?: string;
-  readonly expectedSalary?: string;
-  readonly workPlacement?: number;
-  readonly profileSubmitOn?: Timestamp;
-  readonly branchOffice?: string;
-  readonly testSubmitOn?: Timestamp;
   /** the module scores as stored (elements are not type-tested) */
   scores?: Value[];
-  readonly totalScore?: number;
 
   constructor(doc: StoredDocument) {
+    super();
     this.id = documentId(doc);
-    this.fullname = field(doc, "fullname", text);
-    this.alias = field(doc, "alias", text);
-    this.birthdate = field(doc, "birthdate", text);
-    this.address = field(doc, "address", text);
-    this.phone = field(doc, "phone", text);
-    this.distanceInKm = field(doc, "distance_in_km", text);
-    this.distanceInMinute = field(doc, "distance_in_minute", text);
-    this.maritalStatus = field(doc, "marital_status", integer);
-    this.kidQty = field(doc, "kid_qty", text);
-    this.siblingQty = field(doc, "sibling_qty", text);
-    this.spouseOccupation = field(doc, "spouse_occupation", text);
-    this.fatherOccupation = field(doc, "father_occupation", text);
-    this.motherOccupation = field(doc, "mother_occupation", text);
-    this.lastEducation = field(doc, "last_education", text);
+    const values: Record<string, unknown> = {};
+    for (const f of applicantFields) values[f.property] = field(doc, f.name, CHECK_OF_TYPE[f.type]);
+    Object.assign(this, values);
     this.lastEducationInstitution = field(doc, "last_education_institution", text) ?? "";
-    this.major = field(doc, "major", text);
-    this.expectedSalary = field(doc, "expected_salary", text);
-    this.workPlacement = field(doc, "work_placement", integer);
-    this.profileSubmitOn = field(doc, "profile_submit_on", timestamp);
-    this.branchOffice = field(doc, "branch_office", text);
-    this.testSubmitOn = field(doc, "test_submit_on", timestamp);
-    this.scores = field(doc, "scores", list);
-    this.totalScore = field(doc, "totalScores", integer);
   }
 }

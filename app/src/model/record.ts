@@ -24,7 +24,7 @@ export class RecordTypeError extends TypeError {
   }
 }
 
-type Check<T> = { test: (v: unknown) => v is T; name: string };
+export type Check<T> = { test: (v: unknown) => v is T; name: string };
 export const text: Check<string> = { test: isText, name: "a text" };
 export const integer: Check<number> = { test: isInteger, name: "an integer" };
 export const boolean: Check<boolean> = { test: isBoolean, name: "a boolean" };

@@ -1,3 +1,4 @@
+import { type ApplicantFieldType, applicantFields } from "../../../common/applicant_fields.ts";
 import { encodeDoc } from "../../../common/codec.ts";
 import { type DocData, isInteger, isList, isText, isTimestamp } from "../../../common/values.ts";
 import type { PathKind } from "./access.ts";
@@ -21,32 +22,12 @@ const timestamp: FieldCheck = { test: isTimestamp, name: "a timestamp" };
 const integers: FieldCheck = { test: (v) => isList(v) && v.every(isInteger), name: "a list of integers" };
 const texts: FieldCheck = { test: (v) => isList(v) && v.every(isText), name: "a list of texts" };
 
+const CHECK_OF_TYPE: Record<ApplicantFieldType, FieldCheck> = { text, integer, timestamp, integers };
+
 /** The fields an applicant document may hold, with their types. */
-const APPLICANT_FIELDS: Record<string, FieldCheck> = {
-  fullname: text,
-  alias: text,
-  birthdate: text,
-  address: text,
-  phone: text,
-  distance_in_km: text,
-  distance_in_minute: text,
-  marital_status: integer,
-  kid_qty: text,
-  sibling_qty: text,
-  spouse_occupation: text,
-  father_occupation: text,
-  mother_occupation: text,
-  last_education: text,
-  last_education_institution: text,
-  major: text,
-  expected_salary: text,
-  work_placement: integer,
-  profile_submit_on: timestamp,
-  branch_office: text,
-  test_submit_on: timestamp,
-  scores: integers,
-  totalScores: integer,
-};
+const APPLICANT_FIELDS: Record<string, FieldCheck> = Object.fromEntries(
+  applicantFields.map((f) => [f.name, CHECK_OF_TYPE[f.type]]),
+);
 
 const ANSWER_FIELDS: Record<string, FieldCheck> = { score: integer, answers: texts };
 const TOKEN_FIELDS: Record<string, FieldCheck> = { title: text };

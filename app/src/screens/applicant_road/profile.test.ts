@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { profileTextFields } from "../../../../common/applicant_fields.ts";
 import { Timestamp } from "../../../../common/values.ts";
 import { profileFields } from "../../../../tests/fixtures/applicant.ts";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
-import { _ProfileState, profileTextFields } from "./profile.tsx";
+import { _ProfileState } from "./profile.tsx";
 
 function started() {
   const platform = fakePlatform();
@@ -24,7 +25,7 @@ describe("profile save", () => {
     await state._saveApplicantProfile();
     const written = platform.store.docs.get("applicants/u1");
     expect(Object.keys(written ?? {})).toEqual(profileFields);
-    const texts = Object.fromEntries(profileTextFields.map((f) => [f.key, ""]));
+    const texts = Object.fromEntries(profileTextFields.map((f) => [f.name, ""]));
     expect(written).toEqual({
       ...texts,
       marital_status: 0,
@@ -41,7 +42,7 @@ describe("profile save", () => {
   it("writes every text exactly as typed and the chosen codes", async () => {
     const { platform, state } = started();
     profileTextFields.forEach((f, i) => {
-      state.controllers[f.key].text = ` ${f.key} ${i} `;
+      state.controllers[f.name].text = ` ${f.name} ${i} `;
     });
     state.controllers.kid_qty.text = "2";
     state._setMaritalstatus(3);

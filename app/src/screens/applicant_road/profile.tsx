@@ -9,8 +9,13 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import type { ComponentChildren } from "preact";
-import { maritalStatusLabels, workPlacementLabels } from "../../../../common/labels.ts";
-import { type DocData, Timestamp } from "../../../../common/values.ts";
+import {
+  type ApplicantFieldEntry,
+  type ProfileTextName,
+  profileFields,
+  profileTextFields,
+} from "../../../../common/applicant_fields.ts";
+import { type DocData, Timestamp, type Value } from "../../../../common/values.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { User } from "../../platform/identity.ts";
 import { BoundTextField } from "../../widgets/bound_text_field.tsx";
@@ -22,35 +27,19 @@ import { TextController } from "../../widgets/text_controller.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 
-/** The sixteen text inputs: document key and label, in the order of the form and of the document. */
-export const profileTextFields = [
-  { key: "fullname", label: "Nama Lengkap" },
-  { key: "alias", label: "Nama Panggilan" },
-  { key: "birthdate", label: "Tanggal lahir" },
-  { key: "address", label: "Alamat" },
-  { key: "phone", label: "No. HP" },
-  { key: "distance_in_km", label: "KM" },
-  { key: "distance_in_minute", label: "menit naik Sepeda Motor" },
-  { key: "kid_qty", label: "Jumlah Anak" },
-  { key: "sibling_qty", label: "Jumlah Saudara" },
-  { key: "spouse_occupation", label: "Pekerjaan Suami/Istri" },
-  { key: "father_occupation", label: "Pekerjaan Ayah" },
-  { key: "mother_occupation", label: "Pekerjaan Ibu" },
-  { key: "last_education", label: "Pendidikan Terakhir" },
-  { key: "last_education_institution", label: "Instansi Pendidikan Terakhir" },
-  { key: "major", label: "Jurusan" },
-  { key: "expected_salary", label: "Gaji yang diharapkan" },
-] as const;
+type ChoiceName = Extract<ApplicantFieldEntry, { input: "choice" }>["name"];
+type ProfileFieldEntry = (typeof profileFields)[number];
 
-export type ProfileTextKey = (typeof profileTextFields)[number]["key"];
+/** The heading of the box that holds the distance inputs. */
+const DISTANCE_HEADING = "Jarak Tempuh dari Domisili ke Kantor Cabang Sorvani";
 
 export const SELFIE_TITLE = "Perhatian";
 export const SELFIE_TEXT = "Silakan lakukan selfie/swafoto setengah badan.";
 
 /** The profile form: writes the whole applicant document, then sends the applicant to the selfie. */
 export class _ProfileState extends ScreenState<{ office: string }> {
-  readonly controllers = Object.fromEntries(profileTextFields.map((f) => [f.key, new TextController()])) as Record<
-    ProfileTextKey,
+  readonly controllers = Object.fromEntries(profileTextFields.map((f) => [f.name, new TextController()])) as Record<
+    ProfileTextName,
     TextController
   >;
   maritalStatus = 0;
@@ -92,32 +81,35 @@ export class _ProfileState extends ScreenState<{ office: string }> {
     if (this.mounted) this._showDialog();
   }
 
-  /** The 21 fields in their stored order; texts exactly as typed. */
+  /** The chosen code of a coded field (0 while nothing is chosen). */
+  choice(name: ChoiceName): number {
+    return name === "marital_status" ? this.maritalStatus : this.workPlacement;
+  }
+
+  choose(name: ChoiceName, code: number): void {
+    if (name === "marital_status") this._setMaritalstatus(code);
+    else this._setWordPlacement(code);
+  }
+
+  /** The 21 fields in their stored order; texts exactly as typed, the clock read once per stamp. */
   private document(): DocData {
-    const text = (key: ProfileTextKey) => this.controllers[key].text;
-    return {
-      fullname: text("fullname"),
-      alias: text("alias"),
-      birthdate: text("birthdate"),
-      address: text("address"),
-      phone: text("phone"),
-      distance_in_km: text("distance_in_km"),
-      distance_in_minute: text("distance_in_minute"),
-      marital_status: this.maritalStatus,
-      kid_qty: text("kid_qty"),
-      sibling_qty: text("sibling_qty"),
-      spouse_occupation: text("spouse_occupation"),
-      father_occupation: text("father_occupation"),
-      mother_occupation: text("mother_occupation"),
-      last_education: text("last_education"),
-      last_education_institution: text("last_education_institution"),
-      major: text("major"),
-      expected_salary: text("expected_salary"),
-      work_placement: this.workPlacement,
-      profile_submit_on: Timestamp.fromDate(this.platform.now()),
-      branch_office: this.widget.office,
-      test_submit_on: Timestamp.fromDate(this.platform.now()),
-    };
+    const data: DocData = {};
+    for (const f of profileFields) data[f.name] = this.valueOf(f);
+    return data;
+  }
+
+  private valueOf(f: ProfileFieldEntry): Value {
+    switch (f.input) {
+      case "text":
+      case "distance":
+        return this.controllers[f.name].text;
+      case "choice":
+        return this.choice(f.name);
+      case "clock":
+        return Timestamp.fromDate(this.platform.now());
+      case "office":
+        return this.widget.office;
+    }
   }
 
   _showDialog(): void {
@@ -155,44 +147,47 @@ export class _ProfileState extends ScreenState<{ office: string }> {
 
 export function Profile(props: { office: string }) {
   const state = useScreenState((platform) => new _ProfileState({ office: props.office }, platform));
-  const field = (key: ProfileTextKey) => {
-    const label = profileTextFields.find((f) => f.key === key)?.label ?? "";
-    return <BoundTextField key={key} controller={state.controllers[key]} fullWidth label={label} margin="dense" />;
-  };
+  const distanceFields = profileTextFields.filter((f) => f.input === "distance");
+  const inputs = profileFields.map((f) => {
+    switch (f.input) {
+      case "text":
+        return (
+          <BoundTextField
+            key={f.name}
+            controller={state.controllers[f.name]}
+            fullWidth
+            label={f.label}
+            margin="dense"
+          />
+        );
+      case "distance":
+        // the box holds every distance input; it stands where the first of them is
+        return f === distanceFields[0] ? (
+          <FramedBox key="distance" heading={DISTANCE_HEADING}>
+            {distanceFields.map((d) => (
+              <ShortField key={d.name} controller={state.controllers[d.name]} unit={d.label} />
+            ))}
+          </FramedBox>
+        ) : null;
+      case "choice":
+        return (
+          <OptionBox
+            key={f.name}
+            heading={f.label}
+            labels={f.options}
+            value={state.choice(f.name)}
+            onChoose={(code) => state.choose(f.name, code)}
+          />
+        );
+      default:
+        return null;
+    }
+  });
   return (
     <Box sx={{ minHeight: "100dvh" }}>
       <TitleBar title="Data diri" />
       <Box component="main" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1 }}>
-        {field("fullname")}
-        {field("alias")}
-        {field("birthdate")}
-        {field("address")}
-        {field("phone")}
-        <FramedBox heading="Jarak Tempuh dari Domisili ke Kantor Cabang Sorvani">
-          <ShortField controller={state.controllers.distance_in_km} unit="KM" />
-          <ShortField controller={state.controllers.distance_in_minute} unit="menit naik Sepeda Motor" />
-        </FramedBox>
-        <OptionBox
-          heading="Status Perkawinan"
-          labels={maritalStatusLabels}
-          value={state.maritalStatus}
-          onChoose={(code) => state._setMaritalstatus(code)}
-        />
-        {field("kid_qty")}
-        {field("sibling_qty")}
-        {field("spouse_occupation")}
-        {field("father_occupation")}
-        {field("mother_occupation")}
-        {field("last_education")}
-        {field("last_education_institution")}
-        {field("major")}
-        {field("expected_salary")}
-        <OptionBox
-          heading="Tugas yang diharapkan"
-          labels={workPlacementLabels}
-          value={state.workPlacement}
-          onChoose={(code) => state._setWordPlacement(code)}
-        />
+        {inputs}
         <Button
           fullWidth
           variant="contained"
