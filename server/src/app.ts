@@ -136,7 +136,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
     photoDownloadToken,
     storageDownloadHost: options.storageDownloadHost,
   });
-  await appRoutes(app, options.appDir);
+  await appRoutes(app, services, options.appDir);
   return app;
 }
 

@@ -1,7 +1,11 @@
-import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Services } from "../services.ts";
+import { sessionOf } from "./actor.ts";
+import { appPage } from "./app_page.ts";
+import { sendText } from "./compress.ts";
 import { notFound } from "./errors.ts";
 
 // Vite names built assets "<name>-<hash>.<ext>"; those never change and may be cached for good
@@ -10,9 +14,12 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 /**
  * Serves the built app: its files as they are, and index.html for every other path outside the
- * API and the photo download, so that a route can be opened by its URL ("/tokenlist").
+ * API and the photo download, so that a route can be opened by its URL ("/tokenlist"). That page
+ * carries the request's session (see app_page.ts), so it is never stored by any cache: a shared one
+ * would hand one person's page to another, and the browser's own (back and forward use it without
+ * asking) would start the app on a session that has since changed.
  */
-export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+export async function appRoutes(app: FastifyInstance, services: Services, appDir: string): Promise<void> {
   const index = join(appDir, "index.html");
   await app.register(fastifyStatic, {
     root: appDir,
@@ -27,18 +34,30 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
     },
   });
 
-  const sendIndex = (reply: FastifyReply) => {
-    if (!existsSync(index))
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply, path: string) => {
+    let template: string;
+    try {
+      template = await readFile(index, "utf8");
+    } catch {
       return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
-    return reply.header("cache-control", "no-cache").sendFile("index.html", appDir);
+    }
+    reply.header("cache-control", "no-store");
+    return sendText(
+      request,
+      reply,
+      "text/html; charset=utf-8",
+      appPage(template, path, sessionOf(services, request)),
+      0,
+    );
   };
+  const pathOf = (request: FastifyRequest) => (request.raw.url ?? "").split("?", 1)[0] ?? "";
   // the static handler refuses a folder; the root is the app's start route
-  app.get("/", async (_request, reply) => sendIndex(reply));
+  app.get("/", async (request, reply) => sendIndex(request, reply, "/"));
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = (request.raw.url ?? "").split("?", 1)[0] ?? "";
+    const path = pathOf(request);
     if (path.startsWith("/api/") || path === "/api" || path.startsWith("/v0/") || request.method !== "GET")
       throw notFound(`no route ${request.method} ${path}`);
-    return sendIndex(reply);
+    return sendIndex(request, reply, path);
   });
 }

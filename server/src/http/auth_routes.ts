@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import {
   type AdmitResponse,
@@ -10,7 +10,7 @@ import type { Subject } from "../identity/rate_limit.ts";
 import { MAX_NAME_LENGTH } from "../identity/reviewers.ts";
 import { randomToken } from "../identity/secrets.ts";
 import type { Services } from "../services.ts";
-import { actorOf } from "./actor.ts";
+import { sessionOf } from "./actor.ts";
 import { clearSessionCookie, sessionToken, setSessionCookie } from "./cookies.ts";
 import { ApiFailure, badRequest } from "./errors.ts";
 
@@ -33,14 +33,6 @@ function rateLimited(reply: FastifyReply, retryAfterSeconds: number) {
     retryAfterSeconds,
   };
   return reply.code(429).header("retry-after", String(retryAfterSeconds)).send(body);
-}
-
-function sessionOf(services: Services, request: FastifyRequest): SessionResponse {
-  const actor = actorOf(services, request);
-  return {
-    applicant: actor.applicant === null ? null : { uid: actor.applicant },
-    reviewer: actor.reviewer === null ? null : { name: actor.reviewer },
-  };
 }
 
 export function authRoutes(app: FastifyInstance, services: Services): void {

@@ -1,3 +1,4 @@
+import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
 import { HttpStore } from "../http/http_store.ts";
@@ -20,7 +21,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   const files = new OpfsTempFiles();
   return {
     store: new HttpStore(),
-    identity: new HttpIdentity(),
+    identity: new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
     storage: new HttpObjectStorage(),
     navigator: new StackNavigator(resolve, window.history),
     toast: new ToastService(),

@@ -1,46 +1,55 @@
-import CircularProgress from "@mui/material/CircularProgress";
-import Snackbar from "@mui/material/Snackbar";
-import { useSyncExternalStore } from "preact/compat";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { type ProgressService, TOAST_MS, type ToastService } from "./feedback_services.ts";
 import { Dialog } from "./lazy_dialog.tsx";
+import { Spinner } from "./spinner.tsx";
+import { useSubscribed } from "./use_subscribed.ts";
 
 /**
- * The toast's distance from the bottom edge: above the tallest control pinned there (the camera's
- * shutter, 24 px + 56 px; the test's Previous/Next bar and the big Next buttons are lower), so it
- * hides no button on any screen.
+ * A phone's toast, drawn like MUI's Snackbar by the shell's own stylesheet (index.html): it is in
+ * the first download, since a toast must show even when no chunk can be fetched. It sits 88 px
+ * above the bottom edge (`.toast`), over the tallest control pinned there (the camera's shutter), and
+ * like a phone's toast it takes no taps, so buttons under it stay usable. A newer message replaces
+ * the older at once; one whose time is up fades out.
  */
-const TOAST_BOTTOM = "calc(88px + env(safe-area-inset-bottom))";
-
 export function ToastView(props: { toast: ToastService }) {
   const { toast } = props;
-  const current = useSyncExternalStore(toast.subscribe, () => toast.message);
+  const current = useSubscribed(toast.subscribe, () => toast.message);
+  const last = useRef<{ id: number; message: string } | null>(null);
+  // the toast whose fade-out has ended
+  const [gone, setGone] = useState(0);
+  if (current) last.current = current;
+  const shown = current ?? (last.current?.id !== gone ? last.current : null);
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => toast.hide(current.id), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [current, toast]);
+  if (!shown) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      message={current?.message}
-      autoHideDuration={TOAST_MS}
-      onClose={(_event, reason) => {
-        // a toast goes by itself; a tap elsewhere does not take it away early
-        if (reason !== "clickaway" && current) toast.hide(current.id);
-      }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      // like a phone's toast it takes no taps: buttons pinned under it stay usable
-      // both breakpoints, since the Snackbar sets its own offset for each
-      sx={{ pointerEvents: "none", bottom: { xs: TOAST_BOTTOM, sm: TOAST_BOTTOM } }}
-    />
+    <div class="toast" role="presentation">
+      <div
+        key={shown.id}
+        class={current ? "toast-content" : "toast-content leaving"}
+        role="alert"
+        onAnimationEnd={() => {
+          if (!current) setGone(shown.id);
+        }}
+      >
+        <div class="toast-message">{shown.message}</div>
+      </div>
+    </div>
   );
 }
 
 export function ProgressView(props: { progress: ProgressService }) {
   const { progress } = props;
-  const top = useSyncExternalStore(progress.subscribe, () => progress.top);
+  const top = useSubscribed(progress.subscribe, () => progress.top);
   // no onClose: neither a tap outside nor Escape dismisses it
   return (
     // drawn above the navigator's dialogs, whatever opened first
     <Dialog open={top !== null} aria-label={top?.message} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
       <div style={{ display: "flex", alignItems: "center", gap: 24, padding: 24 }}>
-        <CircularProgress />
+        <Spinner />
         <span>{top?.message}</span>
       </div>
     </Dialog>

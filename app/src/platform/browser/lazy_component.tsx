@@ -1,6 +1,6 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { Spinner } from "./spinner.tsx";
 
 /** Waits before the n-th new attempt to load a chunk; the last delay repeats. */
 const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
@@ -11,9 +11,15 @@ const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
  */
 export type LazyScreen<P> = ComponentType<P> & { preload(): void };
 
-/** A screen loaded when first shown, with a spinner in its place meanwhile. */
+/**
+ * A screen loaded when first shown, with a spinner in its place meanwhile. Its code comes with the
+ * MUI theme (a chunk of its own, shared by all), and it is drawn under it.
+ */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  return lazyComponent(load, Spinner);
+  return lazyComponent(
+    () => Promise.all([load(), import("./mui_theme.tsx")]).then(([screen, { themed }]) => themed(screen)),
+    Centred,
+  );
 }
 
 /** Any component loaded when first shown; `Placeholder` gets the same props while it loads. */
@@ -82,10 +88,10 @@ export function preloadWhenIdle(screens: readonly { preload(): void }[]): void {
   else setTimeout(start, 200);
 }
 
-function Spinner() {
+function Centred() {
   return (
     <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress />
+      <Spinner />
     </div>
   );
 }

@@ -1,7 +1,7 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import type { DialogProps } from "@mui/material/Dialog";
 import { useRef } from "preact/hooks";
 import { lazyComponent } from "./lazy_component.tsx";
+import { Spinner } from "./spinner.tsx";
 
 /** Above MUI's modals (1300), below its snackbar (1400). */
 const COVER_Z_INDEX = 1301;
@@ -24,19 +24,27 @@ function Cover(props: DialogProps) {
         background: "rgba(0, 0, 0, 0.5)",
       }}
     >
-      <CircularProgress />
+      <Spinner />
     </div>
   );
 }
 
-const LoadedDialog = lazyComponent<DialogProps>(() => import("@mui/material/Dialog").then((m) => m.default), Cover);
+// drawn under the theme: a dialog's content is built by a screen's state, outside its page
+const LoadedDialog = lazyComponent<DialogProps>(
+  () =>
+    Promise.all([import("@mui/material/Dialog"), import("./mui_theme.tsx")]).then(([dialog, { themed }]) =>
+      themed(dialog.default),
+    ),
+  Cover,
+);
 
 /** Fetches the dialog's code ahead of the first dialog. */
 export const preloadDialog = (): void => LoadedDialog.preload();
 
 /**
- * MUI's Dialog (modal, focus trap, backdrop, transitions), kept out of the first download: its code
- * is fetched when the first dialog opens, unless `preloadDialog` fetched it earlier.
+ * MUI's Dialog (modal, focus trap, backdrop, transitions) under the app's theme, kept out of the
+ * first download: its code is fetched when the first dialog opens, unless `preloadDialog` fetched it
+ * earlier.
  */
 export function Dialog(props: DialogProps) {
   // a dialog that was never open has nothing to draw and no reason to fetch anything

@@ -1,14 +1,8 @@
-import { useMemo, useSyncExternalStore } from "preact/compat";
+import { useMemo } from "preact/hooks";
 import { PageContext } from "../page_context.ts";
 import { Dialog } from "./lazy_dialog.tsx";
 import type { StackEntry, StackNavigator } from "./stack_navigator.ts";
-
-const pageStyle = {
-  position: "fixed",
-  inset: 0,
-  overflow: "auto",
-  background: "#fff",
-} as const;
+import { useSubscribed } from "./use_subscribed.ts";
 
 /**
  * Draws the navigator's stack. Every entry stays mounted, so covered pages keep their state; only
@@ -17,7 +11,7 @@ const pageStyle = {
  */
 export function NavigatorView(props: { navigator: StackNavigator }) {
   const { navigator } = props;
-  const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  const entries = useSubscribed(navigator.subscribe, () => navigator.entries);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage]?.kind !== "page") topPage -= 1;
   return (
@@ -48,8 +42,9 @@ function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: bo
       data-page={entry.id}
       data-top={top ? "true" : "false"}
       aria-hidden={top ? undefined : "true"}
-      // hidden rather than removed: a covered page keeps its scroll position and its state
-      style={{ ...pageStyle, visibility: top ? "visible" : "hidden" }}
+      // a full-screen box ([data-page] in index.html, which draws the welcome page before the code
+      // arrives); hidden rather than removed, so a covered page keeps its scroll position and its state
+      style={{ visibility: top ? "visible" : "hidden" }}
       {...(top ? {} : { inert: true })}
     >
       <PageContext.Provider value={place}>{content}</PageContext.Provider>

@@ -12,9 +12,17 @@ import { apiError, request, requestOk, toServiceError } from "./http_client.ts";
 
 const DEVICE_ID_KEY = "deviceId";
 
-/** The identity service over the server's HTTP API; sessions are HttpOnly cookies. */
+/**
+ * The identity service over the server's HTTP API; sessions are HttpOnly cookies. The session the
+ * page was served with (`pageSession`, written into index.html by the server) answers the first
+ * question about it, so that the start check costs no round trip; every later one asks the server,
+ * and so does the first once this identity has signed in or out.
+ */
 export class HttpIdentity implements Identity {
-  constructor(private readonly deviceId: string = loadDeviceId(localStorageOrNone())) {}
+  constructor(
+    private readonly deviceId: string = loadDeviceId(localStorageOrNone()),
+    private pageSession: SessionResponse | null = null,
+  ) {}
 
   async currentUser(): Promise<User | null> {
     return (await this.session()).applicant;
@@ -30,10 +38,12 @@ export class HttpIdentity implements Identity {
   }
 
   async signInAnonymously(ticket: string): Promise<void> {
+    this.pageSession = null;
     await requestOk("POST", authRoutes.applicantSignIn, { ticket } satisfies ApplicantSignInRequest);
   }
 
   async signOut(): Promise<void> {
+    this.pageSession = null;
     await requestOk("POST", authRoutes.applicantSignOut);
   }
 
@@ -42,6 +52,7 @@ export class HttpIdentity implements Identity {
   }
 
   async signInReviewer(name: string, password: string) {
+    this.pageSession = null;
     const answer = await request("POST", authRoutes.reviewerSignIn, { name, password } satisfies ReviewerSignInRequest);
     if (answer.status === 200) return { kind: "signed-in" } as const;
     const refusal = refusalOf(answer.body, "wrong-credentials");
@@ -50,10 +61,16 @@ export class HttpIdentity implements Identity {
   }
 
   async signOutReviewer(): Promise<void> {
+    this.pageSession = null;
     await requestOk("POST", authRoutes.reviewerSignOut);
   }
 
   private async session(): Promise<SessionResponse> {
+    const given = this.pageSession;
+    if (given) {
+      this.pageSession = null;
+      return given;
+    }
     return (await requestOk("GET", authRoutes.session)) as SessionResponse;
   }
 }

@@ -1,10 +1,6 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { useEffect } from "preact/hooks";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { Admission, User } from "../../platform/identity.ts";
-import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TextController } from "../../widgets/text_controller.ts";
@@ -117,6 +113,10 @@ export class _WelcomeState extends ScreenState {
   }
 }
 
+/**
+ * Drawn without the UI toolkit, with the classes of the shell's own stylesheet (index.html), so that
+ * this page is in the first download alone and looks, before the code has arrived, as the HTML drew it.
+ */
 export function Welcome(_props: Record<string, unknown>) {
   const state = useScreenState((platform) => new _WelcomeState(undefined, platform));
   // Once the page is usable, the rest of the road downloads while the applicant reads it.
@@ -124,44 +124,17 @@ export function Welcome(_props: Record<string, unknown>) {
     if (!state.isLoading) lazy.prefetchApplicantRoad();
   }, [state.isLoading]);
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100dvh",
-        bgcolor: BRAND_GREEN,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "flex-end",
-        alignItems: "center",
-        textAlign: "center",
-        px: 2,
-        pb: 4,
-        boxSizing: "border-box",
-      }}
-    >
-      <Box
-        component="img"
-        src="assets/logo.png"
-        alt="Logo"
-        sx={{ width: "50vw", height: "50vw", maxWidth: 240, maxHeight: 240, objectFit: "contain" }}
-      />
-      <Typography component="h1" variant="h5" sx={{ mt: 4, mb: 4, color: "#fff", fontWeight: "bold" }}>
-        Selamat Datang di Aplikasi Test Masuk Calon Pengelola Sorvani
-      </Typography>
-      <Button
-        fullWidth
-        variant="contained"
+    <main class="welcome">
+      <img class="welcome-logo" src="/assets/logo.png" alt="Logo" />
+      <h1 class="welcome-title">Selamat Datang di Aplikasi Test Masuk Calon Pengelola Sorvani</h1>
+      <button
+        type="button"
+        class="button button-full button-white"
         disabled={state.isLoading}
         onClick={() => state._showDialog()}
-        sx={{
-          bgcolor: "#fff",
-          color: BRAND_GREEN,
-          "&:hover": { bgcolor: "#fff" },
-          "&.Mui-disabled": { bgcolor: "rgba(255,255,255,0.7)", color: BRAND_GREEN },
-        }}
       >
         {state.isLoading ? "Mohon tunggu" : "Selanjutnya"}
-      </Button>
-    </Box>
+      </button>
+    </main>
   );
 }

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import type { AppConfig } from "../../../../common/api.ts";
 import { codeLabel, maritalStatusLabels, workPlacementLabels } from "../../../../common/labels.ts";
 import type { Applicant } from "../../model/applicant.ts";
+import { Themed } from "../../platform/browser/mui_theme.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { AnswerDetail } from "./answer_detail.tsx";
@@ -89,10 +90,13 @@ export class _ApplicantDetailState extends ScreenState<{ applicant: Applicant }>
 
   openAnswers(position: number): void {
     const applicantId = this.widget.applicant.id;
+    // a page of its own, outside this one's theme: it brings its own
     this.platform.navigator.pushPage(() => (
-      <ReviewerGate>
-        <AnswerDetail moduleIndex={position} applicantId={applicantId} />
-      </ReviewerGate>
+      <Themed>
+        <ReviewerGate>
+          <AnswerDetail moduleIndex={position} applicantId={applicantId} />
+        </ReviewerGate>
+      </Themed>
     ));
   }
 

@@ -1,0 +1,17 @@
+import type { SessionResponse } from "../../../common/api.ts";
+import { PAGE_SESSION_ID, pageSessionText, routeNameOf, WELCOME_ROUTES } from "../../../common/app_page.ts";
+
+const SESSION_SLOT = `<script type="application/json" id="${PAGE_SESSION_ID}"></script>`;
+// the welcome page drawn in the HTML, between its two markers (app/index.html)
+const DRAWN_WELCOME = /<!--welcome-->[\s\S]*?<!--\/welcome-->/;
+
+/**
+ * The app's page (the built index.html) for one request: the request's session written into its
+ * slot, and the welcome page that the HTML draws left in only where the app starts on it, so that
+ * a page opened by its address ("/tokenlist") does not show the welcome page while its code loads.
+ */
+export function appPage(template: string, pathname: string, session: SessionResponse): string {
+  // a function, so that no "$&" in a name is read as a replacement pattern
+  const page = template.replace(SESSION_SLOT, () => SESSION_SLOT.replace("></", `>${pageSessionText(session)}</`));
+  return WELCOME_ROUTES.includes(routeNameOf(pathname)) ? page : page.replace(DRAWN_WELCOME, "");
+}
