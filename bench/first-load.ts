@@ -1,13 +1,19 @@
 /**
- * First load of the welcome page on a slow phone: Lighthouse's mobile profile applied through the
- * DevTools protocol (150 ms round trip, 1.6 Mbps down, 750 Kbps up, CPU slowed 4x), cold cache,
- * a fresh context per run. Prints the median of the runs: time to the enabled "Selanjutnya"
- * button, to the largest contentful paint, and to the end of what the page fetches ahead of need
- * once it is usable (the rest of the applicant's road), all from the start of the navigation.
+ * First load of the welcome page on a slow phone, against the floor: Lighthouse's mobile profile
+ * applied through the DevTools protocol (150 ms round trip, 1.6 Mbps down, 750 Kbps up, CPU slowed
+ * 4x), cold cache, a fresh context per load. Each run loads the floor page (a bare HTML page holding
+ * the same "Selanjutnya" button, served by a plain Node server over the same emulated link) and then
+ * the app's welcome page. Prints the medians: time to the enabled "Selanjutnya" button for both and
+ * their ratio, the largest contentful paint, the JS fetched before the button was usable (as sent,
+ * brotli), the API calls made before it, and the end of what the page fetches ahead of need once it
+ * is usable (the rest of the applicant's road), all from the start of the navigation.
  * Run `npm run build`, then `npx tsx bench/first-load.ts [runs]`.
  */
-import { launchBrowser, newPhone, startStack } from "../tests/e2e/harness.ts";
-import { fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "../tests/e2e/welcome_usable.ts";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright-core";
+import { launchBrowser, newPhone, type Stack, startStack } from "../tests/e2e/harness.ts";
+import { type Fetched, fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "../tests/e2e/welcome_usable.ts";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const PROFILE = {
@@ -16,6 +22,13 @@ const PROFILE = {
   uploadThroughput: (750 * 1024) / 8,
   cpuSlowdown: 4,
 };
+const GOAL_RATIO = 2.5;
+const GOAL_JS_KIB = 30;
+
+// the physical floor: the page's one control in the HTML itself, nothing else to wait for
+const FLOOR_PAGE = `<!doctype html>
+<html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
+<body><button type="button">Selanjutnya</button></body></html>`;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,14 +36,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 };
 
-const stack = await startStack({ sampleContent: true });
-const browser = await launchBrowser();
-const ready: number[] = [];
-const lcp: number[] = [];
-const prefetched: number[] = [];
-try {
-  for (let run = 0; run < RUNS; run++) {
-    const context = await newPhone(browser, stack);
+interface Load {
+  usableAt: number;
+  lcp: number;
+  files: Fetched[];
+}
+
+async function load(browser: Browser, stack: Stack, url: string): Promise<Load> {
+  const context = await newPhone(browser, stack);
+  try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -51,25 +65,61 @@ try {
       }).observe({ type: "largest-contentful-paint", buffered: true });
     });
     await watchWelcomeUsable(page);
-    await page.goto(`${stack.url}/`, { waitUntil: "commit" });
+    await page.goto(url, { waitUntil: "commit" });
     const usableAt = await welcomeUsableAt(page);
-    ready.push(usableAt);
     // the largest paint is final once the page has settled; a tap would also end it
     await page.waitForLoadState("networkidle");
-    lcp.push(await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp));
-    const later = (await fetchedFiles(page)).filter((f) => f.start > usableAt);
-    prefetched.push(Math.max(usableAt, ...later.map((f) => f.end)));
+    const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    return { usableAt, lcp, files: await fetchedFiles(page) };
+  } finally {
     await context.close();
   }
+}
+
+const floor = createServer((_request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+  response.end(FLOOR_PAGE);
+});
+await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
+const floorUrl = `http://127.0.0.1:${(floor.address() as AddressInfo).port}/`;
+
+const stack = await startStack({ sampleContent: true });
+const browser = await launchBrowser();
+const floorReady: number[] = [];
+const ready: number[] = [];
+const lcp: number[] = [];
+const jsBefore: number[] = [];
+const apiBefore = new Set<string>();
+const prefetched: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run++) {
+    floorReady.push((await load(browser, stack, floorUrl)).usableAt);
+    const app = await load(browser, stack, `${stack.url}/`);
+    ready.push(app.usableAt);
+    lcp.push(app.lcp);
+    const before = app.files.filter((f) => f.start <= app.usableAt);
+    jsBefore.push(before.filter((f) => f.path.endsWith(".js")).reduce((n, f) => n + f.bytes, 0));
+    for (const f of before) if (f.path.startsWith("/api/")) apiBefore.add(f.path);
+    const later = app.files.filter((f) => f.start > app.usableAt);
+    prefetched.push(Math.max(app.usableAt, ...later.map((f) => f.end)));
+  }
   const fmt = (xs: number[]) => xs.map((x) => Math.round(x)).join(", ");
+  const ratio = median(ready) / median(floorReady);
+  const js = median(jsBefore) / 1024;
   console.log(
     `runs: ${RUNS}, profile: ${PROFILE.latency} ms RTT, 1.6 Mbps down, 750 Kbps up, CPU x${PROFILE.cpuSlowdown}`,
   );
-  console.log(`enabled "Selanjutnya": median ${Math.round(median(ready))} ms  (runs: ${fmt(ready)})`);
+  console.log(
+    `floor page, enabled "Selanjutnya": median ${Math.round(median(floorReady))} ms  (runs: ${fmt(floorReady)})`,
+  );
+  console.log(`welcome page, enabled "Selanjutnya": median ${Math.round(median(ready))} ms  (runs: ${fmt(ready)})`);
+  console.log(`ratio to the floor: ${ratio.toFixed(2)}x  (goal <= ${GOAL_RATIO}x)`);
   console.log(`largest contentful paint: median ${Math.round(median(lcp))} ms  (runs: ${fmt(lcp)})`);
+  console.log(`JS fetched before usable: ${js.toFixed(1)} KiB as sent  (goal <= ${GOAL_JS_KIB} KiB brotli)`);
+  console.log(`API calls before usable: ${[...apiBefore].join(", ") || "none"}`);
   console.log(`the road fetched ahead: median ${Math.round(median(prefetched))} ms  (runs: ${fmt(prefetched)})`);
-  console.log("target: <= 1500 ms");
 } finally {
   await browser.close();
   await stack.close();
+  floor.close();
 }

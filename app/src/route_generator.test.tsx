@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { describe, expect, it } from "vitest";
+import { WELCOME_ROUTES } from "../../common/app_page.ts";
 import { Timestamp } from "../../common/values.ts";
 import * as lazy from "./lazy_screens.ts";
 import { Applicant } from "./model/applicant.ts";
@@ -110,5 +111,9 @@ describe("RouteGenerator.generateRoute", () => {
     expect(Object.keys(first)).toEqual(["build"]);
     expect((second.build() as VNode<{ office: string }>).props.office).toBe("o2");
     expect((first.build() as VNode<{ office: string }>).props.office).toBe("o1");
+  });
+
+  it("opens the welcome page at the start routes where the server's HTML draws it", () => {
+    for (const name of WELCOME_ROUTES) expect(shown(name, undefined).type).toBe(Welcome);
   });
 });

@@ -1,7 +1,9 @@
 /**
- * The first visit in Chromium against the real server: the welcome page needs the first chunk
- * alone, the rest of the applicant's road is fetched once the page is usable, and a dialog opened
- * before its code has arrived (or after a dropped prefetch) still opens.
+ * The first visit in Chromium against the real server: the welcome page is drawn by the HTML
+ * before any script has arrived and looks the same once the code has drawn it, it is usable with
+ * the first chunk alone and without asking the server who the phone is (the page carries its
+ * session), the rest of the applicant's road is fetched once the page is usable, and a dialog
+ * opened before its code has arrived (or after a dropped prefetch) still opens.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -28,14 +30,39 @@ afterEach(async () => {
   await context?.close();
 });
 
-/** A fresh phone; `prepare` may hold or drop downloads before the welcome page is opened. */
-async function phone(prepare: (page: Page) => Promise<unknown> = async () => {}): Promise<Page> {
+/**
+ * A fresh phone; `prepare` may hold or drop downloads before the welcome page is opened. With
+ * `waitUntil` "commit" it does not wait for the page's scripts (which `prepare` may hold).
+ */
+async function phone(
+  prepare: (page: Page) => Promise<unknown> = async () => {},
+  waitUntil: "load" | "commit" = "load",
+): Promise<Page> {
   context = await newPhone(browser, stack);
   const page = await context.newPage();
   await watchWelcomeUsable(page);
   await prepare(page);
-  await page.goto(`${stack.url}/`);
+  await page.goto(`${stack.url}/`, { waitUntil });
   return page;
+}
+
+/** Where the welcome page's parts are and how they look. */
+function looks(page: Page) {
+  return page.evaluate(() => {
+    const part = (selector: string) => {
+      const element = document.querySelector(selector) as HTMLElement;
+      const style = getComputedStyle(element);
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return {
+        box: { x, y, width, height },
+        background: style.backgroundColor,
+        color: style.color,
+        font: style.font,
+        radius: style.borderRadius,
+      };
+    };
+    return { main: part("main"), logo: part("main img"), title: part("main h1"), button: part("main button") };
+  });
 }
 
 const nextButton = (page: Page) => topPage(page).getByRole("button", { name: "Selanjutnya" });
@@ -51,10 +78,65 @@ describe("the first visit", () => {
     const after = scripts.filter((f) => f.start > usableAt).map((f) => f.path);
 
     expect(before).toEqual([expect.stringMatching(/^\/assets\/index-[^/]+\.js$/)]);
+    // the session came with the page: the start check asked the server nothing
+    expect((await fetchedFiles(page)).filter((f) => f.start <= usableAt && f.path.startsWith("/api/"))).toEqual([]);
     expect(after.some((p) => /\/applicant_road-[^/]+\.js$/.test(p))).toBe(true);
     expect(after.some((p) => /\/Dialog-[^/]+\.js$/.test(p))).toBe(true);
     // the test and the review side wait until they are opened
     expect(after.filter((p) => /\/(test|complete|result|token_list|reviewer_gate)-/.test(p))).toEqual([]);
+  });
+
+  it("draws the welcome page from the HTML before any script has arrived, as the code draws it", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await phone(
+      (p) =>
+        p.route(/\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+      "commit",
+    );
+    const waiting = topPage(page).getByRole("button", { name: "Mohon tunggu" });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    await page.waitForFunction(() => document.querySelector("img")?.complete);
+    const drawn = await looks(page);
+    expect(drawn.main.background).toBe(BRAND_GREEN);
+    expect(drawn.title.color).toBe("rgb(255, 255, 255)");
+    expect(drawn.button.color).toBe(BRAND_GREEN);
+    expect(drawn.logo.box.width).toBeGreaterThan(0);
+
+    release();
+    await welcomeUsableAt(page);
+    // the button's change of shade is a transition
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const usable = await looks(page);
+    expect(usable.button.background).toBe("rgb(255, 255, 255)");
+    // the same page in the same place; only the button's label and its waiting shade differ
+    expect({ ...usable, button: { ...usable.button, background: "" } }).toEqual({
+      ...drawn,
+      button: { ...drawn.button, background: "" },
+    });
+  });
+
+  it("sends a signed-in phone on without asking the server who it is", async () => {
+    const page = await phone();
+    await stack.server.store.set("tokens/FIRST-VISIT-2", { title: "first visit" });
+    await nextButton(page).click();
+    await pinField(page).fill("FIRST-VISIT-2");
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor();
+
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(`${stack.url}/`);
+    await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor();
+    expect(asked).not.toContain("/api/auth/session");
+    // the start check ran: it read the applicant's document, with the identity the page carried
+    expect(asked.some((path) => path.startsWith("/api/store/doc/applicants/"))).toBe(true);
   });
 
   it("covers the page while the dialog's code is on its way, then opens the PIN dialog and admits", async () => {

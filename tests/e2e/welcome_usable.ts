@@ -32,21 +32,34 @@ export async function welcomeUsableAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** A file the page fetched: its path and when the request started and ended (ms from the navigation). */
+/**
+ * A file the page fetched: its path, when the request started and ended (ms from the navigation),
+ * and its body's size as it crossed the network (compressed; 0 when it came from a cache).
+ */
 export interface Fetched {
   path: string;
   start: number;
   end: number;
+  bytes: number;
 }
 
 /** The page and every file it fetched so far, from the browser's resource timing. */
 export function fetchedFiles(page: Page): Promise<Fetched[]> {
-  return page.evaluate(() => [
-    { path: location.pathname, start: 0, end: performance.getEntriesByType("navigation")[0]?.duration ?? 0 },
-    ...performance.getEntriesByType("resource").map((e) => ({
-      path: new URL(e.name).pathname,
-      start: e.startTime,
-      end: (e as PerformanceResourceTiming).responseEnd,
-    })),
-  ]);
+  return page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    return [
+      {
+        path: location.pathname,
+        start: 0,
+        end: navigation?.duration ?? 0,
+        bytes: navigation?.encodedBodySize ?? 0,
+      },
+      ...performance.getEntriesByType("resource").map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        end: (e as PerformanceResourceTiming).responseEnd,
+        bytes: (e as PerformanceResourceTiming).encodedBodySize,
+      })),
+    ];
+  });
 }

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempServer } from "./client.ts";
+import { parsePageSession } from "../../common/app_page.ts";
+import { applicant, Client, reviewer, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let appDir: string;
@@ -24,9 +25,10 @@ afterAll(async () => {
 
 describe("serving the app", () => {
   it.each([
-    ["/", 200, "<!doctype html><title>app</title>", "no-cache"],
-    ["/tokenlist", 200, "<!doctype html><title>app</title>", "no-cache"],
-    ["/result?x=1", 200, "<!doctype html><title>app</title>", "no-cache"],
+    // the page carries the request's session: no cache may keep it
+    ["/", 200, "<!doctype html><title>app</title>", "no-store"],
+    ["/tokenlist", 200, "<!doctype html><title>app</title>", "no-store"],
+    ["/result?x=1", 200, "<!doctype html><title>app</title>", "no-store"],
     ["/assets/index-Ab3dEf9h.js", 200, "console.log(1)", "public, max-age=31536000, immutable"],
     ["/assets/logo.png", 200, "png", "no-cache"],
   ])("GET %s", async (path, status, body, cache) => {
@@ -58,6 +60,37 @@ describe("serving the app", () => {
     const reply = await fetch(env.server.url + path, { headers });
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ error: "bad-request", message: expect.any(String) });
+  });
+
+  it("writes the session of the request's cookies into the page, and draws the welcome page only where it starts", async () => {
+    const template = [
+      '<div id="root"><!--welcome--><main>Selamat Datang</main><!--/welcome--></div>',
+      '<script type="application/json" id="session-state"></script>',
+    ].join("");
+    writeFileSync(join(appDir, "index.html"), template);
+    try {
+      const sessionOf = (page: string) => parsePageSession(/id="session-state">([^<]*)<\/script>/.exec(page)?.[1]);
+      const stranger = await new Client(env.server.url).get("/");
+      expect(sessionOf(stranger.text)).toEqual({ applicant: null, reviewer: null });
+      expect(stranger.text).toContain("<main>Selamat Datang</main>");
+
+      const phone = await applicant(env.server);
+      expect(sessionOf((await phone.get("/welcome")).text)).toEqual({ applicant: { uid: phone.uid }, reviewer: null });
+
+      const desk = await reviewer(env.server);
+      const review = await desk.get("/tokenlist");
+      expect(sessionOf(review.text)).toEqual({ applicant: null, reviewer: { name: "admin" } });
+      expect(review.text).not.toContain("Selamat Datang");
+      expect(review.headers.get("cache-control")).toBe("no-store");
+
+      // a session that has ended is not written in, though its cookie still comes
+      const kept = [...phone.cookies];
+      await phone.post("/api/auth/applicant/signout");
+      for (const [name, value] of kept) phone.cookies.set(name, value);
+      expect(sessionOf((await phone.get("/")).text)).toEqual({ applicant: null, reviewer: null });
+    } finally {
+      writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    }
   });
 
   it("says so when the app is not built", async () => {

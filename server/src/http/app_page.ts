@@ -1,7 +1,8 @@
 import type { SessionResponse } from "../../../common/api.ts";
 import { PAGE_SESSION_ID, pageSessionText, routeNameOf, WELCOME_ROUTES } from "../../../common/app_page.ts";
 
-const SESSION_SLOT = `<script type="application/json" id="${PAGE_SESSION_ID}"></script>`;
+const SLOT_START = `<script type="application/json" id="${PAGE_SESSION_ID}">`;
+const SLOT_END = "</script>";
 // the welcome page drawn in the HTML, between its two markers (app/index.html)
 const DRAWN_WELCOME = /<!--welcome-->[\s\S]*?<!--\/welcome-->/;
 
@@ -12,6 +13,6 @@ const DRAWN_WELCOME = /<!--welcome-->[\s\S]*?<!--\/welcome-->/;
  */
 export function appPage(template: string, pathname: string, session: SessionResponse): string {
   // a function, so that no "$&" in a name is read as a replacement pattern
-  const page = template.replace(SESSION_SLOT, () => SESSION_SLOT.replace("></", `>${pageSessionText(session)}</`));
+  const page = template.replace(SLOT_START + SLOT_END, () => SLOT_START + pageSessionText(session) + SLOT_END);
   return WELCOME_ROUTES.includes(routeNameOf(pathname)) ? page : page.replace(DRAWN_WELCOME, "");
 }
