@@ -133,7 +133,7 @@ try {
     `  total    ${kib(sum(assets)).padStart(10)} ${kib(sum(assets, (d) => d.gzip ?? d.bytes)).padStart(10)}  (target <= 100 KiB)`,
   );
   console.log(
-    `  of it JS ${kib(sum(js)).padStart(10)} ${kib(sum(js, (d) => d.gzip)).padStart(10)}  (target <= 60 KiB)`,
+    `  of it JS ${kib(sum(js)).padStart(10)} ${kib(sum(js, (d) => d.gzip)).padStart(10)}  (target <= 30 KiB brotli)`,
   );
   for (const kind of ["css", "html", "font", "image", "manifest"])
     console.log(`  ${kind.padEnd(8)} ${kib(sum(assets.filter((d) => d.kind === kind))).padStart(10)}`);
