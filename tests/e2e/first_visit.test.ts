@@ -109,8 +109,18 @@ describe("the first visit", () => {
     expect(drawn.button.color).toBe(BRAND_GREEN);
     expect(drawn.logo.box.width).toBeGreaterThan(0);
 
+    // marks the drawn elements: the code takes them over rather than drawing the page anew
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll("main, main *")) (element as { drawn?: boolean }).drawn = true;
+    });
+
     release();
     await welcomeUsableAt(page);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll("main, main *")].map((e) => (e as { drawn?: boolean }).drawn),
+      ),
+    ).toEqual([true, true, true, true]);
     // the button's change of shade is a transition
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const usable = await looks(page);

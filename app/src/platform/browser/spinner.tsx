@@ -4,7 +4,7 @@
  */
 export function Spinner() {
   return (
-    <span class="spinner" role="progressbar" aria-label="Memuat">
+    <span class="spinner" role="progressbar">
       <svg viewBox="22 22 44 44" aria-hidden="true">
         <circle cx="44" cy="44" r="20.2" fill="none" stroke-width="3.6" />
       </svg>
