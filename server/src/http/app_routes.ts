@@ -50,12 +50,11 @@ export async function appRoutes(app: FastifyInstance, services: Services, appDir
       0,
     );
   };
-  const pathOf = (request: FastifyRequest) => (request.raw.url ?? "").split("?", 1)[0] ?? "";
   // the static handler refuses a folder; the root is the app's start route
   app.get("/", async (request, reply) => sendIndex(request, reply, "/"));
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = pathOf(request);
+    const path = (request.raw.url ?? "").split("?", 1)[0] ?? "";
     if (path.startsWith("/api/") || path === "/api" || path.startsWith("/v0/") || request.method !== "GET")
       throw notFound(`no route ${request.method} ${path}`);
     return sendIndex(request, reply, path);
