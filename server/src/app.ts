@@ -6,12 +6,15 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
 import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./db.ts";
+import { actorOf } from "./http/actor.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
+import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
 import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { installJsonParser } from "./http/json_body.ts";
 import { objectRoutes } from "./http/object_routes.ts";
+import { originOf, securityHeaders } from "./http/security_headers.ts";
 import { storeRoutes } from "./http/store_routes.ts";
 import { randomPassword } from "./identity/reviewers.ts";
 import { openServices, type Services } from "./services.ts";
@@ -24,7 +27,7 @@ export interface ServerOptions {
   storageBucket: string;
   /** the one download token of every photo; generated once and kept in the database when unset */
   photoDownloadToken?: string;
-  /** the origin of photo addresses; unset, the origin each request reached this server by */
+  /** the origin of photo addresses; unset, they are relative to the origin the page came from */
   storageDownloadHost?: string;
   reviewerName: string;
   /** the first reviewer's password; unset, a random one is made and handed back once */
@@ -83,6 +86,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const housekeeping = setInterval(() => {
     services.sessions.purgeExpired();
     services.admission.purgeExpired();
+    services.pinGuard.sweep();
     services.admissionGuard.sweep();
     services.signInGuard.sweep();
   }, 10 * 60_000);
@@ -104,6 +108,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
 async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string) {
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
+    // header, body and idle timeouts, and a cap on connections per address
+    serverFactory: limitedServerFactory(options.trustProxy),
     // one proxy in front: the client's address is the one it appended, not what the client wrote
     // before it (which would let a guesser pick a new address for every attempt)
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -119,6 +125,11 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   });
   installErrorHandler(app);
   await app.register(fastifyCookie);
+  await securityHeaders(app, originOf(options.storageDownloadHost));
+  limitBodiesWithoutSession(app, (request) => {
+    const actor = actorOf(services, request);
+    return actor.applicant !== null || actor.reviewer !== null;
+  });
 
   installJsonParser(app);
 

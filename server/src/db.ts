@@ -18,10 +18,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject);
-CREATE TABLE IF NOT EXISTS tickets (
-  hash TEXT PRIMARY KEY,
+-- a consumed PIN, the device that consumed it (hashed), its latest unused ticket (hashed) and the
+-- applicant its tickets sign in as, kept for the ticket's lifetime
+DROP TABLE IF EXISTS tickets;
+CREATE TABLE IF NOT EXISTS admissions (
+  pin TEXT PRIMARY KEY,
+  device TEXT NOT NULL,
+  ticket TEXT UNIQUE,
+  uid TEXT,
   expires INTEGER NOT NULL
-) WITHOUT ROWID;
+);
 CREATE TABLE IF NOT EXISTS reviewers (
   name TEXT PRIMARY KEY,
   password_hash TEXT NOT NULL,

@@ -1,10 +1,11 @@
 import { join } from "node:path";
 import { type Db, openDatabase } from "./db.ts";
 import { Admission } from "./identity/admission.ts";
-import { type AttemptGuard, admissionGuard, signInGuard } from "./identity/rate_limit.ts";
+import { type AttemptGuard, admissionGuard, pinFailureGuard, signInGuard } from "./identity/rate_limit.ts";
 import { Reviewers } from "./identity/reviewers.ts";
 import { Sessions } from "./identity/sessions.ts";
 import { DiskObjectStorage } from "./objects/disk.ts";
+import { ApplicantQuota } from "./rules/quota.ts";
 import { SqliteDocumentStore } from "./store/sqlite.ts";
 
 /** Everything the routes work with, opened on one data folder. */
@@ -15,20 +16,28 @@ export interface Services {
   reviewers: Reviewers;
   admission: Admission;
   objects: DiskObjectStorage;
+  quota: ApplicantQuota;
+  /** wrong PINs */
+  pinGuard: AttemptGuard;
+  /** admissions that went through */
   admissionGuard: AttemptGuard;
+  /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
 }
 
 export function openServices(dataDir: string): Services {
   const db = openDatabase(dataDir);
   const store = new SqliteDocumentStore(db);
+  const objects = new DiskObjectStorage(join(dataDir, "objects"));
   return {
     db,
     store,
     sessions: new Sessions(db),
     reviewers: new Reviewers(db),
     admission: new Admission(db, () => store.changed("tokens")),
-    objects: new DiskObjectStorage(join(dataDir, "objects")),
+    objects,
+    quota: new ApplicantQuota(db, objects),
+    pinGuard: pinFailureGuard(),
     admissionGuard: admissionGuard(),
     signInGuard: signInGuard(),
   };

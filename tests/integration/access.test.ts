@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PNG } from "../fixtures/images/pictures.ts";
 import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
-
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let actors: Record<Who, Client>;

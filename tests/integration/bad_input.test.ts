@@ -3,11 +3,8 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { JPEG, PNG, WEBP } from "../fixtures/images/pictures.ts";
 import { applicant, type Client, doc, reviewer, tempServer } from "./client.ts";
-
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
-const JPEG = Buffer.from("ffd8ffe000104a464946", "hex");
-const WEBP = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WEBPVP8 ")]);
 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let a: Client & { uid: string };
@@ -177,10 +174,10 @@ describe("bad input gets a 4xx and changes nothing", () => {
       415,
     ],
     [
-      "an upload over 8 MiB",
+      "an upload over 4 MiB",
       () =>
         a
-          .request("PUT", `/api/objects/profiles/${a.uid}.jpg`, Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024)]))
+          .request("PUT", `/api/objects/profiles/${a.uid}.jpg`, Buffer.concat([PNG, Buffer.alloc(4 * 1024 * 1024)]))
           .then((r) => r.status),
       413,
     ],
@@ -211,7 +208,8 @@ describe("bad input gets a 4xx and changes nothing", () => {
 describe("photos", () => {
   it("takes PNG, JPEG and WebP, and serves the bytes as stored with their type, to reviewers", async () => {
     const config = (await rev.get("/api/config")).json;
-    expect(config.storageDownloadHost).toBe(env.server.url);
+    // unset, photo addresses are relative to the page's own origin
+    expect(config.storageDownloadHost).toBe("");
     expect(config.photoDownloadToken).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     const b = await applicant(env.server);
     const address = `/v0/b/${config.storageBucket}/o/profiles%2F${b.uid}.jpg?alt=media&token=${config.photoDownloadToken}`;

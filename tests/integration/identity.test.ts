@@ -74,12 +74,12 @@ describe("PIN admission", () => {
 
   it("slows one guessing device down without locking out its neighbours", async () => {
     const guesser = new Client(env.server.url);
-    for (let i = 0; i < 10; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);
+    for (let i = 0; i < 5; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);
     env.server.store.set("tokens/REAL1", { title: "REAL1" });
     const limited = await admit(guesser, "REAL1", "guesser");
     expect(limited.status).toBe(429);
     expect(limited.json.error).toBe("rate-limited");
-    expect(limited.json.retryAfterSeconds).toBeGreaterThan(0);
+    expect(limited.json.retryAfterSeconds).toBe(30);
     expect(env.server.store.get("tokens/REAL1")).not.toBeNull();
     expect((await admit(guesser, "REAL1", "neighbour")).status).toBe(200);
   });
@@ -135,7 +135,7 @@ describe("sessions", () => {
 
   it("refuses a wrong reviewer password, then rate-limits even the right one", async () => {
     const r = new Client(env.server.url);
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < 5; i++)
       expect((await r.post("/api/auth/reviewer", { name: "admin", password: `guess-${i}` })).json.error).toBe(
         "wrong-credentials",
       );
@@ -154,8 +154,8 @@ describe("sessions", () => {
         ),
       );
       const statuses = burst.map((r) => r.status);
-      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(25);
     } finally {
       await own.dispose();
     }
@@ -188,7 +188,7 @@ describe("sessions", () => {
     }
   });
 
-  it("behind a trusted proxy, takes scheme and host from it: Secure cookies and an https photo host", async () => {
+  it("behind a trusted proxy, takes the scheme from it (Secure cookies), and never hands out a forwarded host", async () => {
     const proxied = await tempServer({ trustProxy: true, sampleContent: false });
     try {
       proxied.server.store.set("tokens/PROXY1", {});
@@ -198,7 +198,7 @@ describe("sessions", () => {
       const signIn = await client.request("POST", "/api/auth/applicant", { ticket: admitted.json.ticket }, forwarded);
       expect(signIn.headers.getSetCookie()[0]).toMatch(/; Secure/);
       const config = await client.request("GET", "/api/config", undefined, forwarded);
-      expect(config.json.storageDownloadHost).toBe("https://tes.koperasi.test");
+      expect(config.json.storageDownloadHost).toBe("");
     } finally {
       await proxied.dispose();
     }

@@ -8,7 +8,6 @@ import {
 } from "../../../common/api.ts";
 import type { Subject } from "../identity/rate_limit.ts";
 import { MAX_NAME_LENGTH } from "../identity/reviewers.ts";
-import { randomToken } from "../identity/secrets.ts";
 import type { Services } from "../services.ts";
 import { sessionOf } from "./actor.ts";
 import { clearSessionCookie, sessionToken, setSessionCookie } from "./cookies.ts";
@@ -26,10 +25,14 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
   return parsed.data;
 }
 
-function rateLimited(reply: FastifyReply, retryAfterSeconds: number) {
+function rateLimited(
+  reply: FastifyReply,
+  retryAfterSeconds: number,
+  message = "too many failed attempts; try again later",
+) {
   const body: RateLimitedError = {
     error: "rate-limited",
-    message: "too many failed attempts; try again later",
+    message,
     retryAfterSeconds,
   };
   return reply.code(429).header("retry-after", String(retryAfterSeconds)).send(body);
@@ -43,31 +46,41 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post(authPaths.admit, async (request, reply) => {
     const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
-    const wait = services.admissionGuard.retryAfterSeconds(subject);
-    if (wait > 0) return rateLimited(reply, wait);
-    const ticket = admission.consume(pin);
+    const failures = services.pinGuard.retryAfterSeconds(subject);
+    if (failures > 0) return rateLimited(reply, failures);
+    // the same device asking again for a PIN it consumed (its reply was lost): the same admission
+    const again = admission.readmit(pin, deviceId);
+    if (again !== null) return { ticket: again } satisfies AdmitResponse;
+    const admissions = services.admissionGuard.retryAfterSeconds(subject);
+    if (admissions > 0) return rateLimited(reply, admissions, "too many admissions from here; try again later");
+    const ticket = admission.consume(pin, deviceId);
     if (ticket === null) {
-      services.admissionGuard.fail(subject);
+      services.pinGuard.record(subject);
       throw new ApiFailure(403, "wrong-pin", "the PIN admits nobody");
     }
+    services.admissionGuard.record(subject);
     return { ticket } satisfies AdmitResponse;
   });
 
   app.post(authPaths.applicantSignIn, async (request, reply) => {
     const { ticket } = parse(ticketBody, request.body, '{"ticket": text}');
     const previous = sessionToken(request, "applicant");
-    // 256 random bits, base64url: unguessable and a valid store key
-    const uid = randomToken();
     // the ticket, the session held before and the new one change together, or a failed insert
     // would use up the ticket of a PIN that is gone already
-    const token = services.db.transaction(() => {
-      if (!admission.redeem(ticket)) return null;
+    const signedIn = services.db.transaction(() => {
+      const admitted = admission.redeem(ticket);
+      if (admitted === null) return null;
       if (previous) sessions.end(previous);
-      return sessions.start("applicant", uid);
+      // an earlier ticket of this admission whose reply was lost left a session nobody holds
+      if (admitted.again) sessions.endAllOf("applicant", admitted.uid);
+      return { uid: admitted.uid, token: sessions.start("applicant", admitted.uid) };
     })();
-    if (token === null) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
-    setSessionCookie(request, reply, "applicant", token);
-    return { applicant: { uid }, reviewer: sessionOf(services, request).reviewer } satisfies SessionResponse;
+    if (signedIn === null) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
+    setSessionCookie(request, reply, "applicant", signedIn.token);
+    return {
+      applicant: { uid: signedIn.uid },
+      reviewer: sessionOf(services, request).reviewer,
+    } satisfies SessionResponse;
   });
 
   app.post(authPaths.applicantSignOut, async (request, reply) => {
@@ -84,7 +97,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     if (wait > 0) return rateLimited(reply, wait);
     // counted as a failure while the password is checked, so a burst sent at once cannot outrun the
     // limit; forgiven when it succeeds
-    services.signInGuard.fail(subject);
+    services.signInGuard.record(subject);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     const token = fits ? await reviewers.signIn(name, password) : null;
     if (token === null) throw new ApiFailure(401, "wrong-credentials", "wrong name or password");

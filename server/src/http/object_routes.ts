@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AppConfig, configRoute } from "../../../common/api.ts";
 import { sameText } from "../identity/secrets.ts";
 import { isObjectPath } from "../objects/disk.ts";
-import { imageType } from "../objects/magic.ts";
+import { inspectImage, MAX_IMAGE_SIDE, storedImageType } from "../objects/image.ts";
 import { enforce } from "../rules/authorize.ts";
+import { ValidationError } from "../rules/documents.ts";
+import { APPLICANT_QUOTA_BYTES, photoPath } from "../rules/quota.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+/** A photo is at most what the applicant may keep in all. */
+export const MAX_UPLOAD_BYTES = APPLICANT_QUOTA_BYTES;
 const OBJECT_PREFIX = "/api/objects/";
 const DOWNLOAD = /^\/v0\/b\/([^/?]+)\/o\/profiles%2F([A-Za-z0-9_-]{1,128})\.jpg$/i;
 
@@ -19,11 +22,12 @@ export interface ObjectSettings {
 }
 
 export function objectRoutes(app: FastifyInstance, services: Services, settings: ObjectSettings): void {
-  app.get(configRoute, async (request) => {
-    // unset, the download host is the origin the phone reached us by, so the reviewer cookie goes along
-    const host = settings.storageDownloadHost || `${request.protocol}://${request.host}`;
+  app.get(configRoute, async (_request, reply) => {
+    // unset, photo addresses are relative: the origin the page came from, never a Host header
+    // echoed back, and the reviewer cookie goes along
+    reply.header("cache-control", "no-store");
     return {
-      storageDownloadHost: host,
+      storageDownloadHost: settings.storageDownloadHost ?? "",
       storageBucket: settings.storageBucket,
       photoDownloadToken: settings.photoDownloadToken,
     } satisfies AppConfig;
@@ -36,7 +40,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       done(null, body),
     );
     // who may upload where is settled before the body is read, so a refused upload costs nothing
-    const target = (request: FastifyRequest): string => {
+    const target = (request: FastifyRequest): { objectPath: string; uid: string } => {
       const raw = (request.raw.url ?? "").split("?", 1)[0] ?? "";
       let objectPath: string;
       try {
@@ -46,14 +50,25 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       }
       const actor = actorOf(services, request);
       if (actor.applicant === null) enforce(actor.reviewer === null ? "unauthenticated" : "forbidden");
-      if (!isObjectPath(objectPath) || objectPath !== `profiles/${actor.applicant}.jpg`) enforce("forbidden");
-      return objectPath;
+      const uid = actor.applicant as string;
+      // one photo per applicant, at the one path the layout gives it
+      if (!isObjectPath(objectPath) || objectPath !== photoPath(uid)) enforce("forbidden");
+      return { objectPath, uid };
     };
     uploads.put(`${OBJECT_PREFIX}*`, { onRequest: async (request) => void target(request) }, async (request, reply) => {
-      const objectPath = target(request);
+      const { objectPath, uid } = target(request);
       const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || imageType(bytes) === null)
-        throw new ApiFailure(415, "unsupported-media", "only PNG, JPEG or WebP images are taken");
+      const image = Buffer.isBuffer(bytes) ? inspectImage(bytes) : null;
+      if (!Buffer.isBuffer(bytes) || image === null)
+        throw new ApiFailure(415, "unsupported-media", "only whole PNG, JPEG or WebP images are taken");
+      if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE)
+        throw new ApiFailure(413, "too-large", `an image is at most ${MAX_IMAGE_SIDE} pixels on each side`);
+      try {
+        services.quota.check(uid, bytes.length, services.objects.size(photoPath(uid)));
+      } catch (error) {
+        if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
+        throw error;
+      }
       services.objects.write(objectPath, bytes);
       return reply.code(204).send();
     });
@@ -73,7 +88,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
     const bytes = services.objects.read(`profiles/${match[2]}.jpg`);
     if (bytes === null) throw notFound("no such object");
     return reply
-      .type(imageType(bytes) ?? "application/octet-stream")
+      .type(storedImageType(bytes) ?? "application/octet-stream")
       .header("cache-control", "private, no-cache")
       .header("x-content-type-options", "nosniff")
       .send(bytes);

@@ -3,7 +3,8 @@ import { z } from "zod";
 import type { GetDocResponse } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
 import type { DocData } from "../../../common/values.ts";
-import { checkSize, checkWrite, ValidationError } from "../rules/documents.ts";
+import type { PathKind } from "../rules/access.ts";
+import { checkSize, checkWrite, docBytes, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
 import { authorizeRequest } from "./authorize_request.ts";
@@ -50,10 +51,23 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     return sendJson(request, reply, store.listWireJson(path));
   });
 
+  /** Answers go only under a module of the test; an applicant's writes stay within its quota. */
+  const checkPlace = (kind: PathKind) => {
+    if (kind.kind === "answer" && store.get(`modules/${kind.module}`) === null)
+      throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
+  };
+  const checkQuota = (kind: PathKind, path: string, data: DocData) => {
+    if (kind.kind !== "applicant" && kind.kind !== "answer") return;
+    const kept = store.get(path);
+    services.quota.check(kind.uid, docBytes(data), kept ? docBytes(kept) : 0);
+  };
+
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
     const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
     const data = dataOf(request.body);
     validated(() => checkWrite(kind, data, "set"));
+    checkPlace(kind);
+    validated(() => checkQuota(kind, path, data));
     store.set(path, data);
     return reply.code(204).send();
   });
@@ -62,8 +76,12 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
     const fields = dataOf(request.body);
     validated(() => checkWrite(kind, fields, "update"));
+    const checkMerged = (merged: DocData) => {
+      checkSize(merged);
+      checkQuota(kind, path, merged);
+    };
     try {
-      validated(() => store.update(path, fields, checkSize));
+      validated(() => store.update(path, fields, checkMerged));
     } catch (error) {
       if (error instanceof NotFoundError) throw notFound(error.message);
       throw error;

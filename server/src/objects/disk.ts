@@ -1,20 +1,28 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 /** Object paths this storage holds: "profiles/<uid>.jpg", the uid a base64url-like key. */
 const OBJECT_PATH = /^profiles\/[A-Za-z0-9_-]{1,128}\.jpg$/;
+const TEMP_SUFFIX = ".tmp";
 
 export const isObjectPath = (path: string): boolean => OBJECT_PATH.test(path);
 
 export interface ObjectStoragePort {
   read(objectPath: string): Buffer | null;
+  /** The stored size in bytes, 0 when there is no such object. */
+  size(objectPath: string): number;
   write(objectPath: string, bytes: Buffer): void;
 }
 
-/** Objects as files under one folder. A write goes to a temp file first, then is renamed into place. */
+/**
+ * Objects as files under one folder. A write goes to a temp file first, then is renamed into
+ * place; temp files that a crash left behind are removed when the storage opens.
+ */
 export class DiskObjectStorage implements ObjectStoragePort {
-  constructor(private readonly root: string) {}
+  constructor(private readonly root: string) {
+    this.removeLeftovers();
+  }
 
   read(objectPath: string): Buffer | null {
     if (!isObjectPath(objectPath)) return null;
@@ -26,11 +34,16 @@ export class DiskObjectStorage implements ObjectStoragePort {
     }
   }
 
+  size(objectPath: string): number {
+    if (!isObjectPath(objectPath)) return 0;
+    return statSync(join(this.root, objectPath), { throwIfNoEntry: false })?.size ?? 0;
+  }
+
   write(objectPath: string, bytes: Buffer): void {
     if (!isObjectPath(objectPath)) throw new Error(`not an object path: ${objectPath}`);
     const target = join(this.root, objectPath);
     mkdirSync(dirname(target), { recursive: true });
-    const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+    const temp = `${target}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`;
     try {
       writeFileSync(temp, bytes, { flush: true });
       renameSync(temp, target);
@@ -38,5 +51,17 @@ export class DiskObjectStorage implements ObjectStoragePort {
       rmSync(temp, { force: true });
       throw error;
     }
+  }
+
+  private removeLeftovers(): void {
+    let names: string[];
+    try {
+      names = readdirSync(join(this.root, "profiles"));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const name of names)
+      if (name.endsWith(TEMP_SUFFIX)) rmSync(join(this.root, "profiles", name), { force: true });
   }
 }

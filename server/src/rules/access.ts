@@ -16,7 +16,7 @@ export type PathKind =
   | { kind: "content-doc" }
   | { kind: "applicants" }
   | { kind: "applicant"; uid: string }
-  | { kind: "answer"; uid: string }
+  | { kind: "answer"; uid: string; module: string }
   | { kind: "other" };
 
 /** Classifies a store path; throws PathError when the path itself is malformed. */
@@ -31,7 +31,7 @@ export function classify(path: string): PathKind {
   if (s.length === 4 && a === "modules" && c === "questions") return { kind: "content-doc" };
   if (s.length === 1 && a === "applicants") return { kind: "applicants" };
   if (s.length === 2 && a === "applicants" && b) return { kind: "applicant", uid: b };
-  if (s.length === 4 && a === "applicants" && b && c === "answers" && d) return { kind: "answer", uid: b };
+  if (s.length === 4 && a === "applicants" && b && c === "answers" && d) return { kind: "answer", uid: b, module: d };
   return { kind: "other" };
 }
 

@@ -46,8 +46,11 @@ export function checkFields(data: DocData, fields: Record<string, FieldCheck>, r
   for (const name of required) if (!Object.hasOwn(data, name)) throw new ValidationError(`field "${name}" is missing`);
 }
 
+/** The bytes a document takes in the store (its wire form). */
+export const docBytes = (data: DocData): number => Buffer.byteLength(JSON.stringify(encodeDoc(data)));
+
 export function checkSize(data: DocData): void {
-  if (Buffer.byteLength(JSON.stringify(encodeDoc(data))) > MAX_DOC_BYTES)
+  if (docBytes(data) > MAX_DOC_BYTES)
     throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
 }
 

@@ -1,0 +1,76 @@
+import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+/**
+ * How long a connection may take, so that clients that send slowly (or not at all) cannot hold
+ * the server's sockets: a request's headers must arrive within seconds, its whole body within a
+ * minute (a photo over a slow mobile network), a connection may sit idle between requests a few
+ * seconds and idle in any other phase (nothing read, nothing written) a minute. The live feed
+ * writes a heartbeat well within that.
+ */
+export const CONNECTION_LIMITS = {
+  headersMs: 5_000,
+  requestMs: 60_000,
+  /** the whole request, body included, before a session is known: only small JSON bodies then */
+  requestWithoutSessionMs: 15_000,
+  keepAliveMs: 10_000,
+  idleMs: 60_000,
+  /** a room of fifty phones behind one address, each with a browser's six connections, fits */
+  perAddress: 400,
+};
+
+/**
+ * The HTTP server Fastify runs on, with the limits above. Without a proxy in front each client
+ * address may hold a bounded number of connections; behind one, every client shares the proxy's
+ * address and the proxy is the one to bound them.
+ */
+export function limitedServerFactory(trustProxy: boolean) {
+  return (handler: RequestListener): Server => {
+    const server = createServer(
+      {
+        headersTimeout: CONNECTION_LIMITS.headersMs,
+        requestTimeout: CONNECTION_LIMITS.requestMs,
+        keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
+        // how often the two timeouts above are checked; Node's default would let them run 30 s late
+        connectionsCheckingInterval: 1_000,
+      },
+      handler,
+    );
+    server.setTimeout(CONNECTION_LIMITS.idleMs);
+    if (!trustProxy) capConnectionsPerAddress(server, CONNECTION_LIMITS.perAddress);
+    return server;
+  };
+}
+
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * Cuts a request off whose body is still arriving after `requestWithoutSessionMs` when it carries
+ * no session: admission and sign-in take a few hundred bytes, and anything larger needs a session.
+ */
+export function limitBodiesWithoutSession(app: FastifyInstance, hasSession: (request: FastifyRequest) => boolean) {
+  app.addHook("onRequest", async (request, reply) => {
+    const raw: IncomingMessage = request.raw;
+    if (raw.complete || hasSession(request)) return;
+    const timer = setTimeout(() => raw.socket.destroy(), CONNECTION_LIMITS.requestWithoutSessionMs);
+    const stop = () => clearTimeout(timer);
+    raw.once("end", stop);
+    reply.raw.once("close", stop);
+  });
+}
