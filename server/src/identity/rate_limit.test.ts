@@ -66,7 +66,8 @@ describe("the PIN limits", () => {
     const guard = pinFailureGuard(() => clock.now);
     const guesser = () => ({ id: "guesser", address: "10.0.0.9" });
     const firstHour = attemptsIn(guard, guesser, HOUR, clock);
-    const fifthHour = (attemptsIn(guard, guesser, 3 * HOUR, clock), attemptsIn(guard, guesser, HOUR, clock));
+    attemptsIn(guard, guesser, 3 * HOUR, clock);
+    const fifthHour = attemptsIn(guard, guesser, HOUR, clock);
     expect(firstHour).toBeLessThanOrEqual(13);
     expect(fifthHour).toBeLessThanOrEqual(13);
     console.log(`PIN guesses per hour, one device: ${firstHour} in the first hour, ${fifthHour} in the fifth`);
