@@ -171,7 +171,8 @@ describe("the applicant's road", () => {
     contexts.push(context);
     await signInReviewer(context, stack);
     const config = (await (await context.request.get(stack.url + configRoute)).json()) as AppConfig;
-    const response = await context.request.get(photoDownloadUrl(config, uid));
+    // the address is relative to the page's origin
+    const response = await context.request.get(new URL(photoDownloadUrl(config, uid), stack.url).href);
     expect(response.status()).toBe(200);
     expect(await response.body()).toEqual(stack.server.objects.read(`profiles/${uid}.jpg`));
   });

@@ -241,7 +241,7 @@ describe("review side", () => {
     expect((await reviewer.request.get(stack.url + storeRoutes.list("applicants"))).status()).toBe(401);
     // the photo that the detail showed is refused without the session, to this phone and to another
     const config = (await (await reviewer.request.get(stack.url + configRoute)).json()) as AppConfig;
-    const photo = photoDownloadUrl(config, photoOwner);
+    const photo = new URL(photoDownloadUrl(config, photoOwner), stack.url).href;
     expect((await reviewer.request.get(photo)).status()).toBe(401);
     const stranger = await newPhone(browser, stack);
     expect((await stranger.request.get(photo)).status()).toBe(401);

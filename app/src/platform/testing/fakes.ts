@@ -23,17 +23,36 @@ export class FakeIdentity implements Identity {
     this.enter("currentUser");
     return this.user;
   }
+  /**
+   * The PINs this device consumed, with the applicant their tickets sign in as (once one did): the
+   * same PIN typed again is the same admission, with a fresh ticket, as on the server.
+   */
+  private readonly admitted = new Map<string, string | null>();
+  /** live tickets and the PIN each was issued for; a newer ticket of a PIN ends the older */
+  private readonly tickets = new Map<string, string>();
+  private ticketsIssued = 0;
   async consumePin(pin: string): Promise<Admission> {
     this.enter(`consumePin:${pin}`);
     if (this.rateLimited) return { kind: "rate-limited", retryAfterSeconds: 30 };
-    if (!this.pins.delete(pin)) return { kind: "refused" };
-    return { kind: "admitted", ticket: `ticket-${pin}` };
+    if (this.pins.delete(pin)) this.admitted.set(pin, null);
+    else if (!this.admitted.has(pin)) return { kind: "refused" };
+    for (const [ticket, of] of this.tickets) if (of === pin) this.tickets.delete(ticket);
+    const ticket = `ticket-${pin}-${++this.ticketsIssued}`;
+    this.tickets.set(ticket, pin);
+    return { kind: "admitted", ticket };
   }
   async signInAnonymously(ticket: string): Promise<void> {
     this.enter("signInAnonymously");
-    if (!ticket.startsWith("ticket-")) throw new Error("invalid ticket");
-    this.issued += 1;
-    this.user = { uid: `user-${this.issued}` };
+    const pin = this.tickets.get(ticket);
+    if (pin === undefined) throw new Error("invalid ticket");
+    this.tickets.delete(ticket);
+    let uid = this.admitted.get(pin);
+    if (!uid) {
+      this.issued += 1;
+      uid = `user-${this.issued}`;
+      this.admitted.set(pin, uid);
+    }
+    this.user = { uid };
   }
   async signOut(): Promise<void> {
     this.enter("signOut");

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { ServiceError } from "../../platform/store.ts";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
-import { _WelcomeState, rateLimitedMessage, WRONG_PIN_MESSAGE } from "./welcome.tsx";
+import { _WelcomeState, ADMISSION_RETRY_DELAYS_MS, rateLimitedMessage, WRONG_PIN_MESSAGE } from "./welcome.tsx";
 
 async function started(setup: (p: ReturnType<typeof fakePlatform>) => void = () => {}) {
   const platform = fakePlatform();
@@ -120,10 +121,13 @@ describe("PIN admission", () => {
     expect(platform.navigator.calls.at(-1)).toMatchObject({ op: "pushNamed", name: "/applicant" });
   });
 
-  it("refuses a PIN that has already admitted someone", async () => {
+  it("takes this phone's own PIN typed again as the same admission, and refuses a used one", async () => {
     const { platform, state } = await started((p) => p.identity.pins.add("AB12"));
     await submit(state, "AB12");
     await submit(state, "AB12");
+    expect(platform.toast.messages).toEqual([]);
+    expect(state.user).toEqual({ uid: "user-1" });
+    await submit(state, "USED1");
     expect(platform.toast.messages).toEqual([WRONG_PIN_MESSAGE]);
   });
 
@@ -158,6 +162,57 @@ describe("PIN admission", () => {
       expect(state.isLoading).toBe(false);
     },
   );
+
+  /** Makes the first `times` calls of one identity operation do their work and then lose the reply. */
+  function loseReplies(
+    platform: ReturnType<typeof fakePlatform>,
+    operation: "consumePin" | "signInAnonymously",
+    times: number,
+  ) {
+    const identity: Record<string, (arg: string) => Promise<unknown>> = platform.identity as never;
+    const original = identity[operation]?.bind(platform.identity) as (arg: string) => Promise<unknown>;
+    let lost = 0;
+    identity[operation] = async (arg: string) => {
+      const result = await original(arg);
+      if (lost++ < times) throw new ServiceError("network request failed: reply lost", "unavailable");
+      return result;
+    };
+  }
+
+  async function waitOutRetries(platform: ReturnType<typeof fakePlatform>) {
+    for (const delay of ADMISSION_RETRY_DELAYS_MS) {
+      platform.timers.advance(delay);
+      await settle();
+    }
+  }
+
+  it.each(["consumePin", "signInAnonymously"] as const)(
+    "gets in after the reply of %s was lost, as one applicant",
+    async (operation) => {
+      const { platform, state, progress } = await started((p) => p.identity.pins.add("AB12"));
+      loseReplies(platform, operation, 1);
+      await submit(state, "AB12");
+      await waitOutRetries(platform);
+      expect(platform.navigator.calls.at(-1)).toEqual({ op: "pushNamed", name: "/applicant", argument: undefined });
+      // the PIN was typed again for a fresh ticket, and both tickets stood for the same admission
+      expect(platform.identity.calls.filter((c) => c === "consumePin:AB12")).toHaveLength(2);
+      expect(state.user).toEqual({ uid: "user-1" });
+      expect(platform.toast.messages).toEqual([]);
+      expect(progress.isShowing).toBe(false);
+    },
+  );
+
+  it("reports the failure once the network stays down through every retry", async () => {
+    const { platform, state, progress } = await started((p) => p.identity.pins.add("AB12"));
+    loseReplies(platform, "signInAnonymously", 99);
+    await submit(state, "AB12");
+    expect(platform.toast.messages).toEqual([]);
+    await waitOutRetries(platform);
+    expect(platform.identity.calls.filter((c) => c === "signInAnonymously")).toHaveLength(3);
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect(progress.isShowing).toBe(false);
+    expect(platform.navigator.calls.filter((c) => c.op === "pushNamed")).toEqual([]);
+  });
 
   it("stays on the welcome screen when the sign-in leaves no current user", async () => {
     const { platform, state, progress } = await started((p) => p.identity.pins.add("AB12"));

@@ -1,6 +1,7 @@
 import { useEffect } from "preact/hooks";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { Admission, User } from "../../platform/identity.ts";
+import { ServiceError } from "../../platform/store.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TextController } from "../../widgets/text_controller.ts";
@@ -11,12 +12,19 @@ export const WRONG_PIN_MESSAGE = "PIN yang ada masukkan salah atau tidak tersedi
 export const rateLimitedMessage = (seconds: number) =>
   `Terlalu banyak percobaan PIN. Silakan tunggu ${seconds} detik, lalu coba lagi.`;
 
+/** Waits before the admission's requests are sent again after a network failure. */
+export const ADMISSION_RETRY_DELAYS_MS = [1000, 3000];
+
+const isNetworkFailure = (error: unknown) => error instanceof ServiceError && error.code === "unavailable";
+
 /** The start page: recognises a phone that is still signed in, or admits a new applicant by PIN. */
 export class _WelcomeState extends ScreenState {
   readonly pinController = new TextController();
   user: User | null = null;
   progressDialog!: ProgressDialog;
   isLoading = true;
+  /** the PIN that admitted this phone: typed again for a fresh ticket when a reply was lost */
+  private admittedPin = "";
 
   override initState(): void {
     this.progressDialog = this.platform.progress.create(WAIT_MESSAGE);
@@ -60,8 +68,9 @@ export class _WelcomeState extends ScreenState {
   async _checkToken(pin: string): Promise<void> {
     let admission: Admission;
     try {
-      // Look-up and deletion of the PIN are one atomic step of the identity service.
-      admission = await this.platform.identity.consumePin(pin);
+      // Look-up and deletion of the PIN are one atomic step of the identity service. Sent again
+      // after a lost reply, the same PIN from the same phone is the same admission.
+      admission = await this._retried(() => this.platform.identity.consumePin(pin));
     } catch (error) {
       this.progressDialog.dismiss();
       this.fail("PIN check", error);
@@ -77,6 +86,7 @@ export class _WelcomeState extends ScreenState {
         this.platform.toast.show(rateLimitedMessage(admission.retryAfterSeconds));
         return;
       case "admitted":
+        this.admittedPin = pin;
         this.progressDialog.dismiss();
         this._dismissDialog();
         await this._signInAnonymously(admission.ticket);
@@ -91,9 +101,12 @@ export class _WelcomeState extends ScreenState {
   async _signInAnonymously(ticket: string): Promise<void> {
     this.progressDialog.show();
     try {
-      await this.platform.identity.signOut();
-      await this.platform.identity.signInAnonymously(ticket);
-      this.user = await this.platform.identity.currentUser();
+      await this._retried(() => this.platform.identity.signOut());
+      // a lost reply may have used the ticket up: the PIN then buys a fresh one
+      await this._retried(async (attempt) =>
+        this.platform.identity.signInAnonymously(attempt === 0 ? ticket : await this._freshTicket()),
+      );
+      this.user = await this._retried(() => this.platform.identity.currentUser());
     } catch (error) {
       this.progressDialog.dismiss();
       this.fail("sign-in", error);
@@ -105,6 +118,26 @@ export class _WelcomeState extends ScreenState {
       return;
     }
     this.platform.navigator.pushNamed("/applicant");
+  }
+
+  private async _freshTicket(): Promise<string> {
+    const again = await this.platform.identity.consumePin(this.admittedPin);
+    if (again.kind !== "admitted") throw new Error(`the PIN no longer admits this phone (${again.kind})`);
+    return again.ticket;
+  }
+
+  /** Runs a step again after a network failure, a moment later, before the failure is reported. */
+  private async _retried<T>(step: (attempt: number) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await step(attempt);
+      } catch (error) {
+        const delay = ADMISSION_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined || !isNetworkFailure(error)) throw error;
+        this.platform.log.write(`welcome: network failure, trying again: ${String(error)}`);
+        await new Promise<void>((resolve) => this.platform.timers.after(delay, resolve));
+      }
+    }
   }
 
   private fail(step: string, error: unknown): void {

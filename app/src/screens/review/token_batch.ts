@@ -8,11 +8,37 @@ export const COUNT_TOO_LARGE_MESSAGE = `Jumlah paling banyak ${MAX_BATCH} token 
 export const PREFIX_SLASH_MESSAGE = 'Prefix tidak boleh berisi "/".';
 export const PREFIX_INVALID_MESSAGE = "Prefix tidak dapat dipakai untuk PIN.";
 
-/** The PINs of one batch: the prefix as typed followed by 1..count in decimal; none for count ≤ 0. */
-export function formPins(prefix: string, count: number): string[] {
+/**
+ * The PINs of one batch: the prefix as typed followed by 1..count in decimal, and by a random code
+ * when `code` is given; none for count ≤ 0.
+ */
+export function formPins(prefix: string, count: number, code?: () => string): string[] {
   const pins: string[] = [];
-  for (let i = 1; i <= count; i++) pins.push(`${prefix}${i}`);
+  for (let i = 1; i <= count; i++) pins.push(`${prefix}${i}${code?.() ?? ""}`);
   return pins;
+}
+
+/**
+ * Lower-case letters without i, l and o, which read like digits: easy to type on a phone, and
+ * never mistaken for part of the counter before them.
+ */
+const CODE_LETTERS = "abcdefghjkmnpqrstuvwxyz";
+export const CODE_LENGTH = 6;
+
+/**
+ * The unguessable part of a PIN: 23^6 (about 1.5·10^8) codes, so knowing one PIN of a batch
+ * tells nothing of the others.
+ */
+export function randomCode(): string {
+  let code = "";
+  const bytes = new Uint8Array(1);
+  while (code.length < CODE_LENGTH) {
+    crypto.getRandomValues(bytes);
+    const byte = bytes[0] as number;
+    // 230 is the largest multiple of 23 in a byte: above it a letter would come up more often
+    if (byte < 230) code += CODE_LETTERS[byte % CODE_LETTERS.length];
+  }
+  return code;
 }
 
 /** Reads the count input: a decimal whole number, or null for anything else. */
@@ -26,11 +52,12 @@ export function parseCount(text: string): number | null {
  * Checks the dialog's inputs. A prefix holding "/" would name another path rather than a PIN,
  * and a batch above the cap would start thousands of writes at once: both are refused whole.
  */
-export function checkBatch(prefix: string, countText: string): { count: number } | { error: string } {
+export function checkBatch(prefix: string, countText: string, random = false): { count: number } | { error: string } {
   const count = parseCount(countText);
   if (count === null) return { error: COUNT_NOT_WHOLE_MESSAGE };
   if (count > MAX_BATCH) return { error: COUNT_TOO_LARGE_MESSAGE };
   if (prefix.includes("/")) return { error: PREFIX_SLASH_MESSAGE };
-  if (count > 0 && !isValidSegment(`${prefix}${count}`)) return { error: PREFIX_INVALID_MESSAGE };
+  const longest = `${prefix}${count}${random ? CODE_LETTERS[0]?.repeat(CODE_LENGTH) : ""}`;
+  if (count > 0 && !isValidSegment(longest)) return { error: PREFIX_INVALID_MESSAGE };
   return { count };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DocData } from "../../../../common/values.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import {
+  CODE_LENGTH,
   COUNT_NOT_WHOLE_MESSAGE,
   COUNT_TOO_LARGE_MESSAGE,
   checkBatch,
@@ -83,6 +84,23 @@ describe("token list", () => {
     expect(state.tokens).toEqual([...formPins("Q", 12)].sort());
     // the inputs stay for the next opening
     expect([state.prefix, state.count]).toEqual(["Q", "12"]);
+  });
+
+  it('issues "PIN acak": each counter followed by its own random code, the title equal to the PIN', async () => {
+    const { platform, state } = await opened();
+    state.setRandomPins(true);
+    await issue(state, "R-", "50");
+    const pins = platform.store.writes.map((w) => w.path.slice("tokens/".length));
+    expect(pins).toHaveLength(50);
+    pins.forEach((pin, i) => {
+      expect(pin).toMatch(new RegExp(`^R-${i + 1}[a-hjkmnp-z]{${CODE_LENGTH}}$`));
+      expect(platform.store.docs.get(`tokens/${pin}`)).toEqual({ title: pin });
+    });
+    // fifty codes, all different: a known PIN tells nothing of its neighbours
+    expect(new Set(pins.map((pin) => pin.slice(-CODE_LENGTH))).size).toBe(50);
+    // the code counts towards the longest PIN the store can key
+    expect(checkBatch("x".repeat(505), "10", true)).toEqual({ error: PREFIX_INVALID_MESSAGE });
+    expect(checkBatch("x".repeat(505), "10", false)).toEqual({ count: 10 });
   });
 
   it("closes without writing for a count of 0 or less", async () => {

@@ -2,9 +2,11 @@ import AddIcon from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
+import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import Fab from "@mui/material/Fab";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
@@ -16,7 +18,7 @@ import { inputValue } from "../../widgets/input_value.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
-import { checkBatch, formPins } from "./token_batch.ts";
+import { checkBatch, formPins, randomCode } from "./token_batch.ts";
 
 /** The admission PINs: a live list, batches from a prefix and a count, deletion. */
 export class _TokenListState extends ScreenState {
@@ -26,6 +28,8 @@ export class _TokenListState extends ScreenState {
   /** the dialog's inputs, kept for the whole visit */
   prefix = "";
   count = "";
+  /** "PIN acak": a random code after each counter, so that one PIN does not give away the rest */
+  randomPins = false;
   /** why the dialog's last "OK" was refused */
   dialogMessage = "";
   private stopFollowing: (() => void) | null = null;
@@ -72,9 +76,15 @@ export class _TokenListState extends ScreenState {
     });
   }
 
+  setRandomPins(value: boolean): void {
+    this.setState(() => {
+      this.randomPins = value;
+    });
+  }
+
   /** "OK" of the dialog: refused input keeps the dialog open with a message and writes nothing. */
   pressOk(): void {
-    const checked = checkBatch(this.prefix, this.count);
+    const checked = checkBatch(this.prefix, this.count, this.randomPins);
     if ("error" in checked) {
       this.setState(() => {
         this.dialogMessage = checked.error;
@@ -87,7 +97,7 @@ export class _TokenListState extends ScreenState {
   async _createBulkToken(prefix: string, count: number): Promise<void> {
     this.platform.navigator.pop();
     // started one after another without waiting; the live list shows each as it lands
-    for (const pin of formPins(prefix, count)) {
+    for (const pin of formPins(prefix, count, this.randomPins ? randomCode : undefined)) {
       this.platform.store
         .set(`tokens/${pin}`, { title: pin })
         .catch((error: unknown) => this.platform.log.write(`token ${pin} not written: ${String(error)}`));
@@ -176,6 +186,15 @@ function TokenDialog(props: { state: _TokenListState }) {
           value={state.count}
           slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } }}
           onChange={(event) => state.setCount(inputValue(event))}
+        />
+        <FormControlLabel
+          label="PIN acak"
+          control={
+            <Checkbox
+              checked={state.randomPins}
+              onChange={(event) => state.setRandomPins((event.currentTarget as HTMLInputElement).checked)}
+            />
+          }
         />
         {state.dialogMessage !== "" && (
           <Typography role="alert" color="error">
