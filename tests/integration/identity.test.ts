@@ -74,7 +74,7 @@ describe("PIN admission", () => {
 
   it("slows one guessing device down without locking out its neighbours", async () => {
     const guesser = new Client(env.server.url);
-    for (let i = 0; i < 5; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);
+    for (let i = 0; i < 8; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);
     env.server.store.set("tokens/REAL1", { title: "REAL1" });
     const limited = await admit(guesser, "REAL1", "guesser");
     expect(limited.status).toBe(429);

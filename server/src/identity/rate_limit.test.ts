@@ -61,15 +61,15 @@ describe("sliding limits with growing delays", () => {
 });
 
 describe("the PIN limits", () => {
-  it("hold a guesser on one device to about a dozen guesses an hour, in the first hour and later", () => {
+  it("hold a guesser on one device to about fifteen guesses an hour, in the first hour and later", () => {
     const clock = { now: 0 };
     const guard = pinFailureGuard(() => clock.now);
     const guesser = () => ({ id: "guesser", address: "10.0.0.9" });
     const firstHour = attemptsIn(guard, guesser, HOUR, clock);
     attemptsIn(guard, guesser, 3 * HOUR, clock);
     const fifthHour = attemptsIn(guard, guesser, HOUR, clock);
-    expect(firstHour).toBeLessThanOrEqual(13);
-    expect(fifthHour).toBeLessThanOrEqual(13);
+    expect(firstHour).toBeLessThanOrEqual(16);
+    expect(fifthHour).toBeLessThanOrEqual(16);
     console.log(`PIN guesses per hour, one device: ${firstHour} in the first hour, ${fifthHour} in the fifth`);
   });
 

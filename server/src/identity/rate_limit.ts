@@ -100,13 +100,13 @@ const HOUR = 60 * MINUTE;
 /**
  * Wrong PINs. Keyed by device and by address only, never across the server, so guessing from
  * elsewhere never holds back a phone whose own device and address have not failed. A device has
- * five quick tries, then waits 30 s, 1, 2, 4, 8 and at most 15 minutes between tries: a phone
- * with a few typos is in within minutes, a guesser on one device gets about a dozen guesses an
+ * eight quick tries, then waits 30 s, 1, 2, 4, 8 and at most 15 minutes between tries: a phone
+ * with a handful of typos is in at once, a guesser on one device gets about fifteen guesses an
  * hour. An address has room for fifty phones with a dozen typos each in an hour before it is
  * slowed (2 s doubling to one try a minute).
  */
 export const PIN_FAILURE_LIMITS = {
-  device: { free: 5, windowMs: HOUR, firstDelayMs: 30 * SECOND, maxDelayMs: 15 * MINUTE },
+  device: { free: 8, windowMs: HOUR, firstDelayMs: 30 * SECOND, maxDelayMs: 15 * MINUTE },
   address: { free: 600, windowMs: HOUR, firstDelayMs: 2 * SECOND, maxDelayMs: MINUTE },
 } satisfies Record<string, Limit>;
 
