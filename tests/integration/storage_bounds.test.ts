@@ -1,0 +1,133 @@
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer } from "../../server/src/app.ts";
+import { APPLICANT_QUOTA_BYTES } from "../../server/src/rules/quota.ts";
+import { JPEG, PNG, WEBP } from "../fixtures/images/pictures.ts";
+import { applicant, type Client, doc, tempServer } from "./client.ts";
+
+let env: Awaited<ReturnType<typeof tempServer>>;
+beforeAll(async () => {
+  env = await tempServer();
+});
+afterAll(() => env.dispose());
+
+const upload = (client: Client & { uid: string }, bytes: Buffer) =>
+  client.request("PUT", `/api/objects/profiles/${client.uid}.jpg`, bytes).then((r) => r.status);
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG whose structure is whole: the given size in its header, `payload` bytes of image data. */
+function png(width: number, height: number, payload = 16): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    PNG.subarray(0, 8),
+    chunk("IHDR", header),
+    chunk("IDAT", Buffer.alloc(payload, 7)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+describe("uploads are whole images", () => {
+  const withBadCrc = Buffer.from(PNG);
+  withBadCrc[PNG.length - 20] = (withBadCrc[PNG.length - 20] as number) ^ 0xff;
+  const webpWrongLength = Buffer.from(WEBP);
+  webpWrongLength.writeUInt32LE(WEBP.length, 4);
+  const jpegWithoutEnd = JPEG.subarray(0, JPEG.length - 2);
+
+  it.each<[string, Buffer, number]>([
+    ["a truncated JPEG", JPEG.subarray(0, Math.floor(JPEG.length / 2)), 415],
+    ["a JPEG cut just before its end marker", jpegWithoutEnd, 415],
+    ["a JPEG with a page appended", Buffer.concat([JPEG, Buffer.from("<html><script>alert(1)</script></html>")]), 415],
+    ["a bare PNG signature", PNG.subarray(0, 8), 415],
+    ["a PNG without its end chunk", PNG.subarray(0, PNG.length - 12), 415],
+    ["a PNG with a damaged chunk", withBadCrc, 415],
+    ["a PNG with bytes after its end", Buffer.concat([PNG, Buffer.from("GIF89a")]), 415],
+    ["a WebP whose RIFF length is wrong", webpWrongLength, 415],
+    ["a WebP with a page appended", Buffer.concat([WEBP, Buffer.from("<html>")]), 415],
+    ["a PNG of 5000 × 10 pixels", png(5000, 10), 413],
+    ["a PNG of 0 × 10 pixels", png(0, 10), 415],
+  ])("refuses %s and keeps the photo stored before", async (_, bytes, status) => {
+    const a = await applicant(env.server);
+    expect(await upload(a, JPEG)).toBe(204);
+    expect(await upload(a, bytes)).toBe(status);
+    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(JPEG);
+  });
+
+  it("takes whole JPEG, PNG and WebP pictures as the browser encodes them, up to 4096 pixels a side", async () => {
+    const a = await applicant(env.server);
+    for (const bytes of [JPEG, PNG, WEBP, png(4096, 4096)]) expect(await upload(a, bytes)).toBe(204);
+  });
+
+  it("removes temporary files that a crash left behind when it starts", async () => {
+    const own = await tempServer({ sampleContent: false });
+    const a = await applicant(own.server);
+    expect(await upload(a, JPEG)).toBe(204);
+    await own.server.close();
+    const folder = join(own.dataDir, "objects/profiles");
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < 72; i++) writeFileSync(join(folder, `${a.uid}.jpg.${i}00000abcd.tmp`), Buffer.alloc(1024));
+    const again = await startServer({ dataDir: own.dataDir, port: 0 });
+    try {
+      expect(readdirSync(folder)).toEqual([`${a.uid}.jpg`]);
+      expect(again.objects.read(`profiles/${a.uid}.jpg`)).toEqual(JPEG);
+    } finally {
+      await again.close();
+      own.server.close = async () => {};
+      await own.dispose();
+    }
+  });
+});
+
+describe("storage per applicant", () => {
+  it("keeps answers only under the modules of the test", async () => {
+    const a = await applicant(env.server);
+    const answer = { score: 1, answers: ["q - a - 1"] };
+    expect((await a.put(doc(`applicants/${a.uid}/answers/00`), { data: answer })).status).toBe(204);
+    let refused = 0;
+    for (let i = 0; i < 200; i++) {
+      const status = (await a.put(doc(`applicants/${a.uid}/answers/flood-${i}`), { data: answer })).status;
+      if (status === 403) refused++;
+    }
+    expect(refused).toBe(200);
+    expect(env.server.store.list(`applicants/${a.uid}/answers`).map((d) => d.path)).toEqual([
+      `applicants/${a.uid}/answers/00`,
+    ]);
+  });
+
+  it("refuses an applicant's flood at its quota, photo and documents together, and keeps what came before", async () => {
+    const a = await applicant(env.server);
+    const photo = png(100, 100, APPLICANT_QUOTA_BYTES - 300 * 1024);
+    expect(await upload(a, photo)).toBe(204);
+    // replacing the photo does not count it twice
+    expect(await upload(a, photo)).toBe(204);
+    const big = { score: 1, answers: ["x".repeat(60 * 1024)] };
+    const modules = env.server.store.list("modules").map((m) => m.path.split("/")[1] as string);
+    const statuses: number[] = [];
+    for (const key of modules)
+      statuses.push((await a.put(doc(`applicants/${a.uid}/answers/${key}`), { data: big })).status);
+    const stored = statuses.filter((s) => s === 204).length;
+    expect(stored).toBe(4);
+    expect(statuses.slice(stored).every((s) => s === 413)).toBe(true);
+    // rewriting a stored answer in place still fits; the profile cannot grow past the quota either
+    expect((await a.put(doc(`applicants/${a.uid}/answers/${modules[0]}`), { data: big })).status).toBe(204);
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "x".repeat(60 * 1024) } })).status).toBe(413);
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Asli" } })).status).toBe(204);
+    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { address: "y".repeat(60 * 1024) } })).status).toBe(413);
+    expect(env.server.store.get(`applicants/${a.uid}`)).toEqual({ fullname: "Asli" });
+    console.log(
+      `quota ${APPLICANT_QUOTA_BYTES} bytes: a ${photo.length}-byte photo and ${stored} answers of 60 KiB stored, the rest refused`,
+    );
+  });
+});
