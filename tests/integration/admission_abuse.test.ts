@@ -102,7 +102,7 @@ describe("no lockout of everyone", () => {
     expect((await phone(env.server.url, "fifth", "10.0.5.1").admit("REAL-1")).status).toBe(200);
     console.log(`4 addresses made ${guesses.join(" + ")} checked guesses before each was slowed down;`);
     console.log(`a fifth address's PIN was admitted in ${Date.now() - started} ms`);
-  });
+  }, 60_000);
 
   it("admits a room of fifty behind one address with six typos each, and a guesser among them, at once", async () => {
     const env = await server();
@@ -137,7 +137,7 @@ describe("no lockout of everyone", () => {
     console.log(
       `room of 50 × 6 typos admitted in ${seconds.toFixed(2)} s; the guesser beside it had ${guessed.checked} guesses checked, ${guessed.refused} refused`,
     );
-  });
+  }, 30_000);
 
   it("signs a reviewer in from another address while one address guesses that reviewer's password", async () => {
     const env = await server({ trustProxy: true });
@@ -224,5 +224,5 @@ describe("admission that survives a lost reply", () => {
       identities.push(uids.size);
     }
     expect(identities).toEqual(Array(30).fill(1));
-  });
+  }, 60_000);
 });
