@@ -8,8 +8,8 @@ import { openDatabase } from "../db.ts";
 import type { AsyncDocumentStorePort } from "./async_port.ts";
 import { NotFoundError } from "./port.ts";
 import { PostgresDocumentStore } from "./postgres.ts";
-import { AsyncSqliteDocumentStore } from "./sqlite_async.ts";
 import { SqliteDocumentStore } from "./sqlite.ts";
+import { AsyncSqliteDocumentStore } from "./sqlite_async.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "./testing/postgres_database.ts";
 
 /** Two handles on one store: two pools (as two processes would hold) where the engine has them. */
@@ -104,7 +104,7 @@ for (const engine of engines) {
 
     test("a document comes back as written, every kind of value intact, and a set replaces it whole", async () => {
       const data: DocData = {
-        text: "Ibu Sari \u00e9\u20ac\u{1F600} \u0000 \"quoted\" \\",
+        text: 'Ibu Sari \u00e9\u20ac\u{1F600} \u0000 "quoted" \\',
         integer: 9_007_199_254_740_991,
         negative: -3,
         fraction: 0.1,

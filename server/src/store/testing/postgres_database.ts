@@ -14,14 +14,18 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A new empty database in the test cluster, so suites running side by side share nothing. */
-export async function createTestDatabase(encoding = "UTF8"): Promise<TestDatabase> {
-  if (!TEST_DATABASE_URL) throw new Error("TEST_DATABASE_URL is not set (run the tests through scripts/with_postgres.sh)");
+/**
+ * A new empty database in the test cluster, so suites running side by side share nothing. By
+ * default UTF8 with the C locale; `locale` is how a managed service might set one up instead.
+ */
+export async function createTestDatabase(locale = "ENCODING 'UTF8' LOCALE 'C'"): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL)
+    throw new Error("TEST_DATABASE_URL is not set (run the tests through scripts/with_postgres.sh)");
   const name = `test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING '${encoding}' LOCALE 'C'`);
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ${locale}`);
   } finally {
     await admin.end();
   }
