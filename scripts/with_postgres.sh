@@ -47,9 +47,10 @@ trap 'exit 130' INT TERM
 # UTF8 with the C locale: key order is then the byte order of UTF-8, as in SQLite
 $AS "$BIN/initdb" -D "$DIR/data" -U postgres -A trust -E UTF8 --locale=C >"$DIR/initdb.log" 2>&1 ||
   { cat "$DIR/initdb.log" >&2; exit 1; }
-# fsync off: a test cluster that dies is thrown away anyway
+# fsync off: a test cluster that dies is thrown away anyway (POSTGRES_OPTIONS, say "-c fsync=on", come last)
 $AS "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
-  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c max_connections=200" start >/dev/null ||
+  -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c max_connections=200 ${POSTGRES_OPTIONS:-}" \
+  start >/dev/null ||
   { cat "$DIR/server.log" >&2; exit 1; }
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"

@@ -13,6 +13,8 @@ export interface AsyncDocumentStorePort {
   /** The listing already in wire form: `{"docs":[{"path":…,"data":…},…]}`. */
   listWireJson(collection: string): Promise<string>;
   set(path: string, data: DocData): Promise<void>;
+  /** Sets every given document in one transaction: all are written or none. */
+  setAll(docs: StoredDoc[]): Promise<void>;
   /**
    * Merges the named fields into an existing document, read and written in one transaction, so
    * concurrent merges of one document lose no field; `check` may refuse the merged result, which

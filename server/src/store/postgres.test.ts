@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterEach, describe, expect, test } from "vitest";
 import { PostgresDocumentStore } from "./postgres.ts";
-import { changePayload } from "./postgres_changes.ts";
+import { collectionId } from "./postgres_changes.ts";
 import { MIGRATIONS, migrate } from "./postgres_migrations.ts";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "./testing/postgres_database.ts";
 
@@ -134,13 +134,28 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     await next;
   });
 
-  test("notification payloads are the collection, or the md5 of its UTF-8 when longer than NOTIFY takes", async () => {
+  test("a notification names its collection by the same hash in the database as in the listening process", async () => {
     const db = await database();
-    const long = `c${"\u20ac".repeat(2667)}`;
-    const { rows } = await db.sql("SELECT octet_length($1::text) AS bytes, 'md5:' || md5($1) AS payload", [long]);
-    expect(rows).toEqual([{ bytes: 8002, payload: changePayload(long) }]);
-    expect(changePayload(`c${"\u20ac".repeat(2666)}`)).toBe(`c${"\u20ac".repeat(2666)}`);
-    // the database keeps a lone surrogate as U+FFFD, and sends it back so
-    expect(changePayload("a\uD800")).toBe("a\uFFFD");
+    await open(db.url);
+    const names = ["tokens", "applicants/u\u00e9\u{1F600}/answers", "a".repeat(3000), "lone \uD800 surrogate"];
+    const { rows } = await db.sql("SELECT encode(docs_collection_id(c), 'hex') AS id FROM unnest($1::text[]) c", [
+      names,
+    ]);
+    expect(rows.map((row) => row.id)).toEqual(names.map(collectionId));
+  });
+
+  test("a listing reads its collection through the key's index, not the whole table", async () => {
+    const db = await database();
+    await open(db.url);
+    await db.sql(
+      "INSERT INTO docs (collection, key, data) SELECT 'c' || (i % 100), i::text, '{}' FROM generate_series(1, 20000) i",
+    );
+    await db.sql("ANALYZE docs");
+    const { rows } = await db.sql(
+      "EXPLAIN SELECT key, data FROM docs WHERE collection_id = docs_collection_id('c7') ORDER BY key",
+    );
+    const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+    expect(plan).toContain("docs_pkey");
+    expect(plan).not.toContain("Seq Scan");
   });
 });

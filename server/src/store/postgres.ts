@@ -17,7 +17,7 @@ export interface PostgresStoreOptions {
 }
 
 /**
- * Documents in PostgreSQL, in one table keyed by (collection, key) like the SQLite store, so
+ * Documents in PostgreSQL, in one table keyed by collection and key like the SQLite store, so
  * several server processes can share them. Changes are announced by a trigger with NOTIFY, in the
  * writing transaction, so every process hears of every committed write, whoever made it.
  */
@@ -51,7 +51,7 @@ export class PostgresDocumentStore implements AsyncDocumentStorePort {
     const { collection, key } = docAddress(path);
     const { rows } = await this.pool.query<{ data: string }>({
       name: "docs_get",
-      text: "SELECT data FROM docs WHERE collection = $1 AND key = $2",
+      text: "SELECT data FROM docs WHERE collection_id = docs_collection_id($1) AND key = $2",
       values: [collection, key],
     });
     return rows[0] ? decodeDoc(JSON.parse(rows[0].data)) : null;
@@ -70,23 +70,23 @@ export class PostgresDocumentStore implements AsyncDocumentStorePort {
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    const { collection, key } = docAddress(path);
-    await this.pool.query({
-      name: "docs_upsert",
-      text: "INSERT INTO docs (collection, key, data) VALUES ($1, $2, $3) ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data",
-      values: [collection, key, JSON.stringify(encodeDoc(data))],
+    await this.pool.query(upsert(path, data));
+  }
+
+  async setAll(docs: StoredDoc[]): Promise<void> {
+    const statements = docs.map(({ path, data }) => upsert(path, data));
+    await this.transaction(async (client) => {
+      for (const statement of statements) await client.query(statement);
     });
   }
 
   async update(path: string, fields: DocData, check?: (merged: DocData) => void): Promise<void> {
     const { collection, key } = docAddress(path);
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
+    await this.transaction(async (client) => {
       // the row lock makes a concurrent merge of the same document wait for this one
       const { rows } = await client.query<{ data: string }>({
         name: "docs_get_for_update",
-        text: "SELECT data FROM docs WHERE collection = $1 AND key = $2 FOR UPDATE",
+        text: "SELECT data FROM docs WHERE collection_id = docs_collection_id($1) AND key = $2 FOR UPDATE",
         values: [collection, key],
       });
       if (!rows[0]) throw new NotFoundError(path);
@@ -94,23 +94,17 @@ export class PostgresDocumentStore implements AsyncDocumentStorePort {
       check?.(merged);
       await client.query({
         name: "docs_write",
-        text: "UPDATE docs SET data = $3 WHERE collection = $1 AND key = $2",
+        text: "UPDATE docs SET data = $3 WHERE collection_id = docs_collection_id($1) AND key = $2",
         values: [collection, key, JSON.stringify(encodeDoc(merged))],
       });
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async delete(path: string): Promise<void> {
     const { collection, key } = docAddress(path);
     await this.pool.query({
       name: "docs_delete",
-      text: "DELETE FROM docs WHERE collection = $1 AND key = $2",
+      text: "DELETE FROM docs WHERE collection_id = docs_collection_id($1) AND key = $2",
       values: [collection, key],
     });
   }
@@ -120,7 +114,7 @@ export class PostgresDocumentStore implements AsyncDocumentStorePort {
     // under READ COMMITTED a second DELETE of the row waits for the first and then finds it gone
     const { rows } = await this.pool.query<{ data: string }>({
       name: "docs_take",
-      text: "DELETE FROM docs WHERE collection = $1 AND key = $2 RETURNING data",
+      text: "DELETE FROM docs WHERE collection_id = docs_collection_id($1) AND key = $2 RETURNING data",
       values: [collection, key],
     });
     return rows[0] ? decodeDoc(JSON.parse(rows[0].data)) : null;
@@ -135,12 +129,35 @@ export class PostgresDocumentStore implements AsyncDocumentStorePort {
     await this.pool.end();
   }
 
+  private async transaction(work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      await work(client);
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   private async rows(collection: string): Promise<{ key: string; data: string }[]> {
     const { rows } = await this.pool.query<{ key: string; data: string }>({
       name: "docs_list",
-      text: "SELECT key, data FROM docs WHERE collection = $1 ORDER BY key",
+      text: "SELECT key, data FROM docs WHERE collection_id = docs_collection_id($1) ORDER BY key",
       values: [collection],
     });
     return rows;
   }
+}
+
+function upsert(path: string, data: DocData): pg.QueryConfig {
+  const { collection, key } = docAddress(path);
+  return {
+    name: "docs_upsert",
+    text: "INSERT INTO docs (collection, key, data) VALUES ($1, $2, $3) ON CONFLICT (collection_id, key) DO UPDATE SET data = excluded.data",
+    values: [collection, key, JSON.stringify(encodeDoc(data))],
+  };
 }

@@ -1,15 +1,13 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { CHANGES_CHANNEL, MAX_PAYLOAD_BYTES } from "./postgres_migrations.ts";
+import { CHANGES_CHANNEL } from "./postgres_migrations.ts";
 
 const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 
-/** The notification payload that names `collection`, as the trigger on `docs` computes it. */
-export function changePayload(collection: string): string {
-  // the database holds the text as UTF-8, where a lone surrogate has become U+FFFD
-  const bytes = Buffer.from(collection, "utf8");
-  if (bytes.length <= MAX_PAYLOAD_BYTES) return bytes.toString("utf8");
-  return `md5:${createHash("md5").update(bytes).digest("hex")}`;
+/** The notification payload that names `collection`: the hex of its `docs_collection_id`. */
+export function collectionId(collection: string): string {
+  // as the database, which keeps the text as UTF-8 (a lone surrogate becomes U+FFFD), hashes it
+  return createHash("sha256").update(collection, "utf8").digest("hex");
 }
 
 /**
@@ -37,7 +35,7 @@ export class ChangeFeed {
   }
 
   watch(collection: string, listener: () => void): () => void {
-    const payload = changePayload(collection);
+    const payload = collectionId(collection);
     let set = this.watchers.get(payload);
     if (!set) {
       set = new Set();

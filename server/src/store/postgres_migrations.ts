@@ -5,33 +5,38 @@ export interface Migration {
   sql: string;
 }
 
-/** The channel on which every change to `docs` is announced; its payload is `changePayload`. */
+/** The channel on which every change to `docs` is announced, with `collectionId` as payload. */
 export const CHANGES_CHANNEL = "docs_changed";
-/** NOTIFY takes payloads shorter than 8000 bytes; a longer collection path is sent as its md5. */
-export const MAX_PAYLOAD_BYTES = 7999;
 
 /**
  * The PostgreSQL schema, one step per version, in order. A step once released never changes: a
- * change to the schema is a new step. Keys and collections compare as bytes (COLLATE "C"), which
- * on a UTF8 database is the byte order of UTF-8, as SQLite's BINARY; data is the wire-form JSON
- * as text, kept exactly as written (jsonb would reorder fields and refuse "\u0000").
+ * change to the schema is a new step.
+ *
+ * Keys compare as bytes (COLLATE "C"), which on a UTF8 database is the byte order of UTF-8, as
+ * SQLite's BINARY. A collection path may be longer than a btree entry can hold (about 2.7 kB),
+ * so documents are keyed by the sha256 of their collection's UTF-8 (`docs_collection_id`,
+ * deterministic because the database's encoding is UTF8) and their key; the same hash, in hex,
+ * is what a change notification carries. Data is the wire-form JSON as text, kept exactly as
+ * written (jsonb would reorder fields and refuse "\u0000").
  */
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
+CREATE FUNCTION docs_collection_id(collection text) RETURNS bytea
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  RETURN sha256(convert_to(collection, 'UTF8'));
 CREATE TABLE docs (
   collection text COLLATE "C" NOT NULL,
   key text COLLATE "C" NOT NULL,
   data text NOT NULL,
-  PRIMARY KEY (collection, key)
+  collection_id bytea NOT NULL GENERATED ALWAYS AS (docs_collection_id(collection)) STORED,
+  PRIMARY KEY (collection_id, key)
 );
 CREATE FUNCTION docs_notify() RETURNS trigger LANGUAGE plpgsql AS $$
-DECLARE
-  changed text := CASE WHEN TG_OP = 'DELETE' THEN OLD.collection ELSE NEW.collection END;
 BEGIN
   PERFORM pg_notify('${CHANGES_CHANNEL}',
-    CASE WHEN octet_length(changed) <= ${MAX_PAYLOAD_BYTES} THEN changed ELSE 'md5:' || md5(changed) END);
+    encode(CASE WHEN TG_OP = 'DELETE' THEN OLD.collection_id ELSE NEW.collection_id END, 'hex'));
   RETURN NULL;
 END $$;
 CREATE TRIGGER docs_notify AFTER INSERT OR UPDATE OR DELETE ON docs

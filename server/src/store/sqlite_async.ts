@@ -12,6 +12,7 @@ import { docAddress, type SqliteDocumentStore } from "./sqlite.ts";
  */
 export class AsyncSqliteDocumentStore implements AsyncDocumentStorePort {
   private readonly takeRow;
+  private readonly setEach;
 
   constructor(
     db: Db,
@@ -20,6 +21,9 @@ export class AsyncSqliteDocumentStore implements AsyncDocumentStorePort {
     this.takeRow = db.prepare<[string, string], { data: string }>(
       "DELETE FROM docs WHERE collection = ? AND key = ? RETURNING data",
     );
+    this.setEach = db.transaction((docs: StoredDoc[]) => {
+      for (const { path, data } of docs) store.set(path, data);
+    });
   }
 
   async get(path: string): Promise<DocData | null> {
@@ -36,6 +40,11 @@ export class AsyncSqliteDocumentStore implements AsyncDocumentStorePort {
 
   async set(path: string, data: DocData): Promise<void> {
     this.store.set(path, data);
+  }
+
+  async setAll(docs: StoredDoc[]): Promise<void> {
+    for (const { path } of docs) docAddress(path);
+    this.setEach(docs);
   }
 
   async update(path: string, fields: DocData, check?: (merged: DocData) => void): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -249,20 +250,48 @@ for (const engine of engines) {
       heard.stop();
     });
 
-    test("a collection path too long for a notification's payload is still heard, and only by its own listeners", async () => {
-      // seven segments of 512 three-byte characters: 10 KB of UTF-8
-      const long = Array.from({ length: 7 }, (_, i) => `${i}${"\u20ac".repeat(511)}`).join("/");
+    test("the longest paths the rules allow are stored, listed and heard, and only by their own listeners", async () => {
+      // seven segments and a key of 512 random three-byte characters: 12 kB of UTF-8 that does not compress
+      const segment = () =>
+        Array.from({ length: 512 }, () => String.fromCharCode(0x800 + randomInt(0xd000 - 0x800))).join("");
+      const long = [c, ...Array.from({ length: 6 }, segment)].join("/");
+      const key = segment();
       const sibling = `${long.slice(0, -1)}x`;
       const heard = hear(store, long);
       const siblingHeard = hear(store, sibling);
       const next = heard.next();
-      await opened.b.set(`${long}/doc`, { a: 1 });
+      await opened.b.set(`${long}/${key}`, { a: 1 });
       await next;
       await pause(50);
       expect(siblingHeard.count()).toBe(0);
-      expect((await store.list(long)).map((doc) => doc.path)).toEqual([`${long}/doc`]);
+      expect(await store.list(long)).toEqual([{ path: `${long}/${key}`, data: { a: 1 } }]);
+      expect(await store.take(`${long}/${key}`)).toEqual({ a: 1 });
       heard.stop();
       siblingHeard.stop();
+    });
+
+    test("a set of many documents writes all of them or, when one cannot be written, none", async () => {
+      await store.setAll([
+        { path: `${c}/a`, data: { n: 1 } },
+        { path: `${c}/b`, data: { n: 2 } },
+        { path: `${c}/a/sub/x`, data: { n: 3 } },
+      ]);
+      expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(await store.get(`${c}/a/sub/x`)).toEqual({ n: 3 });
+      const unwritable = { n: 10n as unknown as number };
+      await expect(
+        store.setAll([
+          { path: `${c}/a`, data: { n: 9 } },
+          { path: `${c}/z`, data: unwritable },
+        ]),
+      ).rejects.toThrow();
+      await expect(
+        store.setAll([
+          { path: `${c}/a`, data: { n: 9 } },
+          { path: `${c}/odd/path`, data: {} },
+        ]),
+      ).rejects.toThrow();
+      expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 1 }, { n: 2 }]);
     });
   });
 }
