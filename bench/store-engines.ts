@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import pg from "pg";
+import { encodeDoc } from "../common/codec.ts";
 import { type DocData, Timestamp } from "../common/values.ts";
 import { openDatabase } from "../server/src/db.ts";
 import type { AsyncDocumentStorePort } from "../server/src/store/async_port.ts";
@@ -13,7 +15,8 @@ import { createTestDatabase, TEST_DATABASE_URL } from "../server/src/store/testi
 /**
  * The asynchronous store port on SQLite and on PostgreSQL, in one process, without HTTP: the
  * module save of the test (set the answers document, then update scores and totalScores of the
- * applicant) by 1, 10 and 50 writers back to back. Needs the throwaway cluster:
+ * applicant) by 1, 10 and 50 writers back to back; then plain upserts with and without the
+ * trigger that announces changes. PostgreSQL needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/store-engines.ts
  */
 const LEVELS = [1, 10, 50];
@@ -60,11 +63,37 @@ await run("SQLite", new AsyncSqliteDocumentStore(db, new SqliteDocumentStore(db)
 db.close();
 rmSync(dir, { recursive: true, force: true });
 
+/** Plain upserts of the answers document by 10 writers, to weigh the change trigger's NOTIFY. */
+async function upserts(pool: pg.Pool): Promise<number> {
+  const data = JSON.stringify(encodeDoc(answers));
+  let done = 0;
+  const end = performance.now() + SECONDS_PER_LEVEL * 1000;
+  await Promise.all(
+    Array.from({ length: 10 }, async (_, w) => {
+      for (let i = 0; performance.now() < end; i++, done++) {
+        await pool.query(
+          "INSERT INTO docs (collection, key, data) VALUES ($1, $2, $3) ON CONFLICT (collection_id, key) DO UPDATE SET data = excluded.data",
+          [`plain/w${w}/answers`, String(i % 12), data],
+        );
+      }
+    }),
+  );
+  return done / SECONDS_PER_LEVEL;
+}
+
 if (TEST_DATABASE_URL) {
   const database = await createTestDatabase();
   const store = await PostgresDocumentStore.open({ connectionString: database.url, poolSize: 20 });
   await run("PostgreSQL", store);
   await store.close();
+  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  const notified = await upserts(pool);
+  await pool.query("ALTER TABLE docs DISABLE TRIGGER docs_notify");
+  const silent = await upserts(pool);
+  console.log(
+    `plain upserts, 10 writers: ${notified.toFixed(0)}/s with the change trigger, ${silent.toFixed(0)}/s without`,
+  );
+  await pool.end();
   await database.drop();
 } else {
   console.log("PostgreSQL: skipped (run through scripts/with_postgres.sh)");

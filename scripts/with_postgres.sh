@@ -11,12 +11,12 @@ bindir() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
 
 if [ "$(id -u)" = "0" ]; then SUDO=""; else SUDO="sudo"; fi
 if [ -z "$(bindir)" ]; then
-  if [ -z "$SUDO" ] || sudo -n true 2>/dev/null; then
+  if [ -z "$SUDO" ] || command -v sudo >/dev/null 2>&1; then
     # only the server binaries: no cluster of the package's own started on port 5432
     $SUDO mkdir -p /etc/postgresql-common/createcluster.d
     echo "create_main_cluster = false" | $SUDO tee /etc/postgresql-common/createcluster.d/no-main.conf >/dev/null
     $SUDO apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq postgresql >/dev/null
+    $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
   fi
 fi
 BIN="$(bindir)"

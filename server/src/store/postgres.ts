@@ -126,6 +126,9 @@ export class PostgresDocumentStore implements AsyncDocumentStorePort {
 
   async close(): Promise<void> {
     await this.feed.close();
+    // the pool's sockets close after end() resolves; what they report then is of no interest
+    this.pool.removeAllListeners("error");
+    this.pool.on("error", () => {});
     await this.pool.end();
   }
 
