@@ -251,7 +251,7 @@ for (const engine of engines) {
     });
 
     test("the longest paths the rules allow are stored, listed and heard, and only by their own listeners", async () => {
-      // seven segments and a key of 512 random three-byte characters: 12 kB of UTF-8 that does not compress
+      // six segments and a key of 512 random three-byte characters: 11 kB of UTF-8 that does not compress
       const segment = () =>
         Array.from({ length: 512 }, () => String.fromCharCode(0x800 + randomInt(0xd000 - 0x800))).join("");
       const long = [c, ...Array.from({ length: 6 }, segment)].join("/");
