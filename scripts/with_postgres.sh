@@ -42,16 +42,29 @@ stop() {
   rm -rf "$DIR"
 }
 trap stop EXIT
-trap 'exit 130' INT TERM
 
+# a password of its own: with trust, any local user could act as superuser (and run programs as its owner)
+PASSWORD="$(node -e 'console.log(require("crypto").randomBytes(18).toString("hex"))')"
+(umask 077 && echo "$PASSWORD" >"$DIR/password")
+[ -n "$AS" ] && chown postgres "$DIR/password"
 # UTF8 with the C locale: key order is then the byte order of UTF-8, as in SQLite
-$AS "$BIN/initdb" -D "$DIR/data" -U postgres -A trust -E UTF8 --locale=C >"$DIR/initdb.log" 2>&1 ||
-  { cat "$DIR/initdb.log" >&2; exit 1; }
+$AS "$BIN/initdb" -D "$DIR/data" -U postgres --pwfile="$DIR/password" --auth-local=peer --auth-host=scram-sha-256 \
+  -E UTF8 --locale=C >"$DIR/initdb.log" 2>&1 || { cat "$DIR/initdb.log" >&2; exit 1; }
 # fsync off: a test cluster that dies is thrown away anyway (POSTGRES_OPTIONS, say "-c fsync=on", come last)
 $AS "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
   -o "-c listen_addresses=127.0.0.1 -p $PORT -k $DIR -c fsync=off -c max_connections=200 ${POSTGRES_OPTIONS:-}" \
   start >/dev/null ||
   { cat "$DIR/server.log" >&2; exit 1; }
 
-export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
-"$@"
+export TEST_DATABASE_URL="postgres://postgres:$PASSWORD@127.0.0.1:$PORT/postgres"
+# in the background, so that a signal to this script reaches the command at once and the
+# cluster goes when it has ended
+exec 3<&0
+"$@" <&3 3<&- &
+CHILD=$!
+trap 'kill -TERM "$CHILD" 2>/dev/null || true' INT TERM
+STATUS=0
+wait "$CHILD" || STATUS=$?
+# a signal ends the first wait early
+if kill -0 "$CHILD" 2>/dev/null; then wait "$CHILD" || STATUS=$?; fi
+exit "$STATUS"
