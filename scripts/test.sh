@@ -7,6 +7,6 @@ sh scripts/ensure_chromium.sh
 npx tsc -p .
 npx biome check .
 npx tsx scripts/check_layers.ts
-npx vitest run --project unit --project server
+sh scripts/with_postgres.sh npx vitest run --project unit --project server
 npx vite build --logLevel warn
 npx vitest run --project e2e

@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import pg from "pg";
+import { encodeDoc } from "../common/codec.ts";
+import { type DocData, Timestamp } from "../common/values.ts";
+import { openDatabase } from "../server/src/db.ts";
+import type { AsyncDocumentStorePort } from "../server/src/store/async_port.ts";
+import { PostgresDocumentStore } from "../server/src/store/postgres.ts";
+import { SqliteDocumentStore } from "../server/src/store/sqlite.ts";
+import { AsyncSqliteDocumentStore } from "../server/src/store/sqlite_async.ts";
+import { createTestDatabase, TEST_DATABASE_URL } from "../server/src/store/testing/postgres_database.ts";
+
+/**
+ * The asynchronous store port on SQLite and on PostgreSQL, in one process, without HTTP: the
+ * module save of the test (set the answers document, then update scores and totalScores of the
+ * applicant) by 1, 10 and 50 writers back to back; then plain upserts with and without the
+ * trigger that announces changes. PostgreSQL needs the throwaway cluster:
+ * sh scripts/with_postgres.sh npx tsx bench/store-engines.ts
+ */
+const LEVELS = [1, 10, 50];
+const SECONDS_PER_LEVEL = 3;
+
+const answers: DocData = {
+  answers: Array.from({ length: 30 }, (_, i) => ({ question: i, choice: i % 4, value: i % 3 })),
+  saved: Timestamp.now(),
+};
+
+async function saves(store: AsyncDocumentStorePort, writers: number): Promise<{ perSecond: number; p99: number }> {
+  for (let w = 0; w < writers; w++) await store.set(`applicants/w${w}`, { name: `writer ${w}`, scores: [] });
+  const latencies: number[] = [];
+  const end = performance.now() + SECONDS_PER_LEVEL * 1000;
+  await Promise.all(
+    Array.from({ length: writers }, async (_, w) => {
+      for (let module = 0; performance.now() < end; module++) {
+        const start = performance.now();
+        await store.set(`applicants/w${w}/answers/${module}`, answers);
+        await store.update(`applicants/w${w}`, { scores: [module], totalScores: module });
+        latencies.push(performance.now() - start);
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / SECONDS_PER_LEVEL,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+  };
+}
+
+async function run(name: string, store: AsyncDocumentStorePort): Promise<void> {
+  for (const writers of LEVELS) {
+    const { perSecond, p99 } = await saves(store, writers);
+    console.log(
+      `${name.padEnd(10)} ${String(writers).padStart(3)} writers: ${perSecond.toFixed(0).padStart(6)} saves/s, p99 ${p99.toFixed(1)} ms`,
+    );
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
+const db = openDatabase(dir);
+await run("SQLite", new AsyncSqliteDocumentStore(db, new SqliteDocumentStore(db)));
+db.close();
+rmSync(dir, { recursive: true, force: true });
+
+/** Plain upserts of the answers document by 10 writers, to weigh the change trigger's NOTIFY. */
+async function upserts(pool: pg.Pool): Promise<number> {
+  const data = JSON.stringify(encodeDoc(answers));
+  let done = 0;
+  const end = performance.now() + SECONDS_PER_LEVEL * 1000;
+  await Promise.all(
+    Array.from({ length: 10 }, async (_, w) => {
+      for (let i = 0; performance.now() < end; i++, done++) {
+        await pool.query(
+          "INSERT INTO docs (collection, key, data) VALUES ($1, $2, $3) ON CONFLICT (collection_id, key) DO UPDATE SET data = excluded.data",
+          [`plain/w${w}/answers`, String(i % 12), data],
+        );
+      }
+    }),
+  );
+  return done / SECONDS_PER_LEVEL;
+}
+
+if (TEST_DATABASE_URL) {
+  const database = await createTestDatabase();
+  const store = await PostgresDocumentStore.open({ connectionString: database.url, poolSize: 20 });
+  await run("PostgreSQL", store);
+  await store.close();
+  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  const notified = await upserts(pool);
+  await pool.query("ALTER TABLE docs DISABLE TRIGGER docs_notify");
+  const silent = await upserts(pool);
+  console.log(
+    `plain upserts, 10 writers: ${notified.toFixed(0)}/s with the change trigger, ${silent.toFixed(0)}/s without`,
+  );
+  await pool.end();
+  await database.drop();
+} else {
+  console.log("PostgreSQL: skipped (run through scripts/with_postgres.sh)");
+}

@@ -1,0 +1,161 @@
+import pg from "pg";
+import { afterEach, describe, expect, test } from "vitest";
+import { PostgresDocumentStore } from "./postgres.ts";
+import { collectionId } from "./postgres_changes.ts";
+import { MIGRATIONS, migrate } from "./postgres_migrations.ts";
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "./testing/postgres_database.ts";
+
+// what the contract suite does not cover: the schema's steps, the database's settings, and changes
+// that reach the table from outside the adapter
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function database(locale?: string): Promise<TestDatabase> {
+  const db = await createTestDatabase(locale);
+  cleanups.push(db.drop);
+  return db;
+}
+
+async function open(url: string, onError?: (error: Error) => void): Promise<PostgresDocumentStore> {
+  const store = await PostgresDocumentStore.open({ connectionString: url, ...(onError ? { onError } : {}) });
+  cleanups.push(() => store.close());
+  return store;
+}
+
+async function pool(url: string): Promise<pg.Pool> {
+  const p = new pg.Pool({ connectionString: url, max: 2 });
+  cleanups.push(() => p.end());
+  return p;
+}
+
+function nextChange(store: PostgresDocumentStore, collection: string, withinMs = 1000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no change of ${collection} heard within ${withinMs} ms`));
+    }, withinMs);
+    const stop = store.onChange(collection, () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", () => {
+  test("the schema's steps are applied once, in version order, by one of several processes starting together", async () => {
+    const db = await database();
+    await Promise.all([open(db.url), open(db.url), open(db.url)]);
+    const { rows } = await db.sql("SELECT version FROM schema_migrations ORDER BY version");
+    expect(rows).toEqual(MIGRATIONS.map((step) => ({ version: step.version })));
+
+    const p = await pool(db.url);
+    expect(await migrate(p)).toEqual([]);
+    // given out of order: the reference to t2 only works if 2 runs first
+    const later = [
+      { version: 3, sql: "CREATE TABLE t3 (x integer REFERENCES t2)" },
+      { version: 2, sql: "CREATE TABLE t2 (x integer PRIMARY KEY)" },
+    ];
+    expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([2, 3]);
+    expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([]);
+  });
+
+  test("a failing step leaves the schema as it was, the steps before it in the same run included", async () => {
+    const db = await database();
+    const p = await pool(db.url);
+    const steps = [...MIGRATIONS, { version: 2, sql: "CREATE TABLE t2 (x integer)" }, { version: 3, sql: "SELEC 1" }];
+    await expect(migrate(p, steps)).rejects.toThrow(/syntax error/);
+    const { rows } = await db.sql("SELECT to_regclass('docs') AS docs, to_regclass('t2') AS t2");
+    expect(rows).toEqual([{ docs: null, t2: null }]);
+    expect(await migrate(p)).toEqual(MIGRATIONS.map((step) => step.version));
+  });
+
+  test("keys sort by their UTF-8 bytes even where the database's own collation is a language's", async () => {
+    const db = await database("ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.utf8'");
+    const { rows } = await db.sql(
+      "SELECT string_agg(k, ' ' ORDER BY k) AS sorted FROM (VALUES ('a'), ('B'), ('b')) v(k)",
+    );
+    expect(rows[0].sorted).toBe("a b B");
+    const store = await open(db.url);
+    for (const key of ["b", "a", "B", "\u00e9", "e"]) await store.set(`c/${key}`, {});
+    expect((await store.list("c")).map((doc) => doc.path)).toEqual(["c/B", "c/a", "c/b", "c/e", "c/\u00e9"]);
+  });
+
+  test("a database not in UTF8 is refused, since its byte order would not be UTF-8's", async () => {
+    const db = await database("ENCODING 'SQL_ASCII' LOCALE 'C'");
+    await expect(PostgresDocumentStore.open({ connectionString: db.url })).rejects.toThrow(
+      /SQL_ASCII; it must be UTF8/,
+    );
+    const { rows } = await db.sql("SELECT to_regclass('docs') AS docs");
+    expect(rows).toEqual([{ docs: null }]);
+  });
+
+  test("a change written by another program is heard; one rolled back is not", async () => {
+    const db = await database();
+    const store = await open(db.url);
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    cleanups.push(() => client.end());
+    let heard = 0;
+    store.onChange("tokens", () => {
+      heard += 1;
+    });
+
+    await client.query("BEGIN");
+    await client.query("INSERT INTO docs (collection, key, data) VALUES ('tokens', 'x', '{}')");
+    await client.query("ROLLBACK");
+    const next = nextChange(store, "tokens");
+    await client.query("INSERT INTO docs (collection, key, data) VALUES ('tokens', '1234', '{}')");
+    await next;
+    expect(heard).toBe(1);
+    expect(await store.take("tokens/1234")).toEqual({});
+  });
+
+  test("when the listening connection breaks, it comes back and its watchers hear that anything may have changed", async () => {
+    const db = await database();
+    const errors: Error[] = [];
+    const store = await open(db.url, (error) => errors.push(error));
+    const resynced = nextChange(store, "tokens", 3000);
+    const { rows } = await db.sql(
+      "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN docs_changed'",
+    );
+    expect(rows).toEqual([{ ended: true }]);
+    while (errors.length === 0) await pause(5);
+    // written while nobody listens: its notification is lost
+    await db.sql("INSERT INTO docs (collection, key, data) VALUES ('tokens', '1', '{}')");
+    await resynced;
+    // and listening again for real
+    const next = nextChange(store, "tokens");
+    await db.sql("INSERT INTO docs (collection, key, data) VALUES ('tokens', '2', '{}')");
+    await next;
+  });
+
+  test("a notification names its collection by the same hash in the database as in the listening process", async () => {
+    const db = await database();
+    await open(db.url);
+    const names = ["tokens", "applicants/u\u00e9\u{1F600}/answers", "a".repeat(3000), "lone \uD800 surrogate"];
+    const { rows } = await db.sql("SELECT encode(docs_collection_id(c), 'hex') AS id FROM unnest($1::text[]) c", [
+      names,
+    ]);
+    expect(rows.map((row) => row.id)).toEqual(names.map(collectionId));
+  });
+
+  test("a listing reads its collection through the key's index, not the whole table", async () => {
+    const db = await database();
+    await open(db.url);
+    await db.sql(
+      "INSERT INTO docs (collection, key, data) SELECT 'c' || (i % 100), i::text, '{}' FROM generate_series(1, 20000) i",
+    );
+    await db.sql("ANALYZE docs");
+    const { rows } = await db.sql(
+      "EXPLAIN SELECT key, data FROM docs WHERE collection_id = docs_collection_id('c7') ORDER BY key",
+    );
+    const plan = rows.map((row) => row["QUERY PLAN"]).join("\n");
+    expect(plan).toContain("docs_pkey");
+    expect(plan).not.toContain("Seq Scan");
+  });
+});

@@ -1,0 +1,106 @@
+import { createHash } from "node:crypto";
+import pg from "pg";
+import { CHANGES_CHANNEL } from "./postgres_migrations.ts";
+
+const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
+
+/** The notification payload that names `collection`: the hex of its `docs_collection_id`. */
+export function collectionId(collection: string): string {
+  // as the database, which keeps the text as UTF-8 (a lone surrogate becomes U+FFFD), hashes it
+  return createHash("sha256").update(collection, "utf8").digest("hex");
+}
+
+/**
+ * Hears every change to `docs`, from any process, on one connection that LISTENs. When that
+ * connection breaks it reconnects, and once listening again tells every watcher that its
+ * collection may have changed, since notifications sent in between are lost.
+ */
+export class ChangeFeed {
+  private readonly watchers = new Map<string, Set<() => void>>();
+  private client: pg.Client | null = null;
+  private closed = false;
+  private failures = 0;
+  private retry: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  /** Resolves once the first connection listens, so no change after it is missed. */
+  static async start(config: pg.ClientConfig, onError: (error: Error) => void): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(config, onError);
+    await feed.connect();
+    return feed;
+  }
+
+  watch(collection: string, listener: () => void): () => void {
+    const payload = collectionId(collection);
+    let set = this.watchers.get(payload);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(payload, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.watchers.get(payload) === set) this.watchers.delete(payload);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    await this.client?.end().catch(() => {});
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on("notification", (message) => {
+      if (message.channel === CHANGES_CHANNEL) this.tell(message.payload ?? "");
+    });
+    client.on("error", (error) => this.lost(client, error));
+    client.on("end", () => this.lost(client, new Error("the change feed's connection ended")));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    this.client = client;
+    this.failures = 0;
+  }
+
+  private lost(client: pg.Client, error: Error): void {
+    if (this.closed || this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => {});
+    this.onError(error);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.failures, RECONNECT_DELAYS_MS.length - 1)];
+    this.failures += 1;
+    this.retry = setTimeout(async () => {
+      this.retry = null;
+      if (this.closed) return;
+      try {
+        await this.connect();
+      } catch (error) {
+        this.onError(error as Error);
+        this.scheduleReconnect();
+        return;
+      }
+      if (this.closed) return void this.client?.end().catch(() => {});
+      for (const payload of [...this.watchers.keys()]) this.tell(payload);
+    }, delay);
+  }
+
+  private tell(payload: string): void {
+    const set = this.watchers.get(payload);
+    if (!set) return;
+    for (const listener of [...set]) listener();
+  }
+}

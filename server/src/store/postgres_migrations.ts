@@ -1,0 +1,81 @@
+import type { Pool } from "pg";
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** The channel on which every change to `docs` is announced, with `collectionId` as payload. */
+export const CHANGES_CHANNEL = "docs_changed";
+
+/**
+ * The PostgreSQL schema, one step per version, in order. A step once released never changes: a
+ * change to the schema is a new step.
+ *
+ * Keys compare as bytes (COLLATE "C"), which on a UTF8 database is the byte order of UTF-8, as
+ * SQLite's BINARY. A collection path may be longer than a btree entry can hold (about 2.7 kB),
+ * so documents are keyed by the sha256 of their collection's UTF-8 (`docs_collection_id`,
+ * deterministic because the database's encoding is UTF8) and their key; the same hash, in hex,
+ * is what a change notification carries. Data is the wire-form JSON as text, kept exactly as
+ * written (jsonb would reorder fields and refuse "\u0000").
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE FUNCTION docs_collection_id(collection text) RETURNS bytea
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  RETURN sha256(convert_to(collection, 'UTF8'));
+CREATE TABLE docs (
+  collection text COLLATE "C" NOT NULL,
+  key text COLLATE "C" NOT NULL,
+  data text NOT NULL,
+  collection_id bytea NOT NULL GENERATED ALWAYS AS (docs_collection_id(collection)) STORED,
+  PRIMARY KEY (collection_id, key)
+);
+CREATE FUNCTION docs_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('${CHANGES_CHANNEL}',
+    encode(CASE WHEN TG_OP = 'DELETE' THEN OLD.collection_id ELSE NEW.collection_id END, 'hex'));
+  RETURN NULL;
+END $$;
+CREATE TRIGGER docs_notify AFTER INSERT OR UPDATE OR DELETE ON docs
+  FOR EACH ROW EXECUTE FUNCTION docs_notify();
+`,
+  },
+];
+
+// any fixed number, the same in every process, so that two starting at once migrate in turn
+const MIGRATION_LOCK = 7_215_004_311;
+
+/**
+ * Applies the steps not yet applied, in version order, all in one transaction under an advisory
+ * lock: a step that fails leaves the schema as it was, and of processes starting together one
+ * migrates while the others wait and then find nothing to do.
+ */
+export async function migrate(pool: Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied timestamptz NOT NULL DEFAULT now())",
+    );
+    const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+    const done = new Set(rows.map((row) => row.version));
+    const applied: number[] = [];
+    for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(step.version)) continue;
+      await client.query(step.sql);
+      await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [step.version]);
+      applied.push(step.version);
+    }
+    await client.query("COMMIT");
+    return applied;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
