@@ -102,6 +102,9 @@ export const objectRoutes = {
   object: (objectPath: string) => `/api/objects/${encodePath(objectPath)}`,
 } as const;
 
+/** GET: 200 when the server can serve, 503 when its database or photo folder fails (for monitors) */
+export const healthRoute = "/api/health";
+
 /** GET → AppConfig */
 export const configRoute = "/api/config";
 export interface AppConfig {

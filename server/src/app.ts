@@ -1,19 +1,21 @@
 import { randomUUID } from "node:crypto";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
 import { loadSampleContentOnce } from "./content/sample.ts";
-import { persistentSetting } from "./db.ts";
+import { closeDatabase, databasePath, persistentSetting } from "./db.ts";
 import { actorOf } from "./http/actor.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
 import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
+import { healthRoutes } from "./http/health.ts";
 import { installJsonParser } from "./http/json_body.ts";
 import { objectRoutes } from "./http/object_routes.ts";
+import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
+import { closeHttp } from "./http/shutdown.ts";
 import { originOf, securityHeaders } from "./http/security_headers.ts";
 import { storeRoutes } from "./http/store_routes.ts";
 import { randomPassword } from "./identity/reviewers.ts";
@@ -37,6 +39,11 @@ export interface ServerOptions {
   /** the built app (vite's output) */
   appDir: string;
   log: boolean;
+  logLevel: LogLevel;
+  /** where log lines go instead of standard output */
+  logStream?: LogStream;
+  /** how long requests in flight may run on at shutdown before their connections are cut */
+  shutdownTimeoutMs: number;
   /** behind a reverse proxy: take the client's address, scheme and host from X-Forwarded-* */
   trustProxy: boolean;
 }
@@ -51,8 +58,6 @@ export interface RunningServer {
   firstReviewer?: { name: string; password: string };
 }
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-
 export const defaultOptions: ServerOptions = {
   dataDir: "./data",
   port: 0,
@@ -60,8 +65,11 @@ export const defaultOptions: ServerOptions = {
   storageBucket: "entrance-test",
   reviewerName: "admin",
   sampleContent: true,
-  appDir: join(ROOT, "app/dist"),
+  // relative paths are taken from the working directory, never from where this code lies
+  appDir: "app/dist",
   log: false,
+  logLevel: "info",
+  shutdownTimeoutMs: 10_000,
   trustProxy: false,
 };
 
@@ -92,13 +100,16 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   }, 10 * 60_000);
   housekeeping.unref();
 
+  let closing: Promise<void> | undefined;
   return {
     url: `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`,
-    close: async () => {
-      clearInterval(housekeeping);
-      await app.close();
-      services.db.close();
-    },
+    // once: a second signal during the shutdown waits for the first one's
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(housekeeping);
+        await closeHttp(app, options.shutdownTimeoutMs);
+        closeDatabase(services.db);
+      })()),
     store: services.store,
     objects: services.objects,
     ...(firstReviewer ? { firstReviewer } : {}),
@@ -115,14 +126,9 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // a URL the router cannot decode answers as every other error does
     frameworkErrors: answerError,
-    logger: options.log
-      ? {
-          level: "info",
-          // the query of a photo address holds the download token: keep it out of the log
-          serializers: { req: (req) => ({ method: req.method, url: req.url.split("?", 1)[0] }) },
-        }
-      : false,
+    ...loggingOptions(options.log && options.logLevel, options.logStream),
   });
+  installRequestLog(app);
   installErrorHandler(app);
   await app.register(fastifyCookie);
   await securityHeaders(app, originOf(options.storageDownloadHost));
@@ -139,6 +145,11 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
       throw new ApiFailure(403, "forbidden", `mutating requests need the ${CSRF_HEADER} header`);
   });
 
+  healthRoutes(app, {
+    db: services.db,
+    databaseFile: databasePath(options.dataDir),
+    objectsDir: services.objectsDir,
+  });
   storeRoutes(app, services);
   followRoutes(app, services);
   authRoutes(app, services);
@@ -147,7 +158,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
     photoDownloadToken,
     storageDownloadHost: options.storageDownloadHost,
   });
-  await appRoutes(app, services, options.appDir);
+  await appRoutes(app, services, resolve(options.appDir));
   return app;
 }
 

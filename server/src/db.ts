@@ -1,55 +1,39 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { ensurePrivateDir, ensurePrivateFile } from "./private_files.ts";
+import { migrate } from "./schema/migrations.ts";
 
 export type Db = Database.Database;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS docs (
-  collection TEXT NOT NULL,
-  key TEXT NOT NULL,
-  data TEXT NOT NULL,
-  PRIMARY KEY (collection, key)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS sessions (
-  hash TEXT PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('applicant', 'reviewer')),
-  subject TEXT NOT NULL,
-  expires INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject);
--- a consumed PIN, the device that consumed it (hashed), its latest unused ticket (hashed) and the
--- applicant its tickets sign in as, kept for the ticket's lifetime
-DROP TABLE IF EXISTS tickets;
-CREATE TABLE IF NOT EXISTS admissions (
-  pin TEXT PRIMARY KEY,
-  device TEXT NOT NULL,
-  ticket TEXT UNIQUE,
-  uid TEXT,
-  expires INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reviewers (
-  name TEXT PRIMARY KEY,
-  password_hash TEXT NOT NULL,
-  created INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS settings (
-  name TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-`;
+export const DATABASE_FILE = "store.sqlite";
 
-/** Opens (and creates when missing) the database of a data folder. */
+export const databasePath = (dataDir: string): string => join(dataDir, DATABASE_FILE);
+
+/** Opens (and creates when missing) the database of a data folder, migrated to the current schema. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "store.sqlite"));
+  ensurePrivateDir(dataDir);
+  const file = databasePath(dataDir);
+  ensurePrivateFile(file);
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // WAL keeps committed data safe with NORMAL; FULL would fsync on every write for no gain here.
   db.pragma("synchronous = NORMAL");
   // the server and the command-line tools may hold the database at the same time
   db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
+}
+
+/** Merges the write-ahead log into the database file and closes it, leaving no -wal behind. */
+export function closeDatabase(db: Db): void {
+  if (!db.open) return;
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
 }
 
 /** A setting kept in the database, created with `make` on first use. */

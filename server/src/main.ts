@@ -1,4 +1,5 @@
 import { startServer } from "./app.ts";
+import { isLogLevel, LOG_LEVELS } from "./http/request_log.ts";
 
 /** Starts the server with the settings of the environment, each with a working default. */
 const env = process.env;
@@ -7,11 +8,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env.PORT}"`);
   process.exit(1);
 }
+const logLevel = (env.LOG_LEVEL || "info").toLowerCase();
+if (!isLogLevel(logLevel)) {
+  console.error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${env.LOG_LEVEL}"`);
+  process.exit(1);
+}
 
 const server = await startServer({
   port,
   host: env.HOST || "127.0.0.1",
   dataDir: env.DATA_DIR || "./data",
+  appDir: env.APP_DIR || "app/dist",
   storageBucket: env.STORAGE_BUCKET || undefined,
   photoDownloadToken: env.PHOTO_DOWNLOAD_TOKEN || undefined,
   storageDownloadHost: env.STORAGE_DOWNLOAD_HOST || undefined,
@@ -20,6 +27,7 @@ const server = await startServer({
   sampleContent: (env.SAMPLE_CONTENT ?? "").toLowerCase() !== "off",
   trustProxy: ["1", "true", "on", "yes"].includes((env.TRUST_PROXY ?? "").toLowerCase()),
   log: true,
+  logLevel,
 });
 
 console.log(`\nEntrance test is running at ${server.url}`);
@@ -31,8 +39,16 @@ if (server.firstReviewer) {
   console.log(`First reviewer: name "${name}", ${shown}\n`);
 }
 
+// Ctrl-C reaches this process twice under `npm start` (from the terminal and forwarded by npm): a
+// repeated signal waits for the shutdown already running, which the close's time limit bounds
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error("the shutdown failed:", error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -6,6 +6,7 @@ import { Reviewers } from "./identity/reviewers.ts";
 import { Sessions } from "./identity/sessions.ts";
 import { DiskObjectStorage } from "./objects/disk.ts";
 import { ApplicantQuota } from "./rules/quota.ts";
+import { ensurePrivateDir } from "./private_files.ts";
 import { SqliteDocumentStore } from "./store/sqlite.ts";
 
 /** Everything the routes work with, opened on one data folder. */
@@ -20,6 +21,7 @@ export interface Services {
   /** wrong PINs */
   pinGuard: AttemptGuard;
   /** admissions that went through */
+  objectsDir: string;
   admissionGuard: AttemptGuard;
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
@@ -28,7 +30,9 @@ export interface Services {
 export function openServices(dataDir: string): Services {
   const db = openDatabase(dataDir);
   const store = new SqliteDocumentStore(db);
-  const objects = new DiskObjectStorage(join(dataDir, "objects"));
+  const objectsDir = join(dataDir, "objects");
+  ensurePrivateDir(objectsDir);
+  const objects = new DiskObjectStorage(objectsDir);
   return {
     db,
     store,
@@ -36,6 +40,7 @@ export function openServices(dataDir: string): Services {
     reviewers: new Reviewers(db),
     admission: new Admission(db, () => store.changed("tokens")),
     objects,
+    objectsDir,
     quota: new ApplicantQuota(db, objects),
     pinGuard: pinFailureGuard(),
     admissionGuard: admissionGuard(),

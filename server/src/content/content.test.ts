@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { moduleLabels } from "../../../common/labels.ts";
 import { openDatabase } from "../db.ts";
 import { SqliteDocumentStore } from "../store/sqlite.ts";
-import { importContent, readContentFile } from "./import.ts";
-import { SAMPLE_FILE } from "./sample.ts";
+import { importContent } from "./import.ts";
+import { SAMPLE_CONTENT } from "./sample.ts";
 import { checkContent } from "./validate.ts";
 
 const question = { question: "Q?", choice: ["Ya", "Tidak"], choice_value: [1, 0] };
@@ -75,7 +75,7 @@ describe("content check", () => {
 });
 
 describe("the sample pack", () => {
-  const sample = readContentFile(SAMPLE_FILE);
+  const sample = SAMPLE_CONTENT;
   const check = checkContent(sample);
   const modules = check.docs.filter((d) => /^modules\/[^/]+$/.test(d.path));
 

@@ -42,10 +42,10 @@ export class DiskObjectStorage implements ObjectStoragePort {
   write(objectPath: string, bytes: Buffer): void {
     if (!isObjectPath(objectPath)) throw new Error(`not an object path: ${objectPath}`);
     const target = join(this.root, objectPath);
-    mkdirSync(dirname(target), { recursive: true });
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
     const temp = `${target}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`;
     try {
-      writeFileSync(temp, bytes, { flush: true });
+      writeFileSync(temp, bytes, { flush: true, mode: 0o600 });
       renameSync(temp, target);
     } catch (error) {
       rmSync(temp, { force: true });

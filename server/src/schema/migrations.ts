@@ -1,0 +1,89 @@
+import type Database from "better-sqlite3";
+
+/**
+ * The SQLite database's schema history, one numbered step per change, applied in order, each once. A database's
+ * `PRAGMA user_version` is the number of the last step it has. A change to the schema is a new step
+ * at the end of the list; a step that shipped is never edited.
+ */
+export interface Migration {
+  version: number;
+  description: string;
+  up(db: Database.Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // the schema as it stood when versions began, written to run on any database made before:
+    // IF NOT EXISTS finds their tables in place, and the older ones' `tickets` (one-time tickets of a
+    // few minutes, replaced by `admissions`) is dropped as the code of that time did on every start
+    description: "documents, sessions, admissions, reviewers, settings",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          collection TEXT NOT NULL,
+          key TEXT NOT NULL,
+          data TEXT NOT NULL,
+          PRIMARY KEY (collection, key)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS sessions (
+          hash TEXT PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('applicant', 'reviewer')),
+          subject TEXT NOT NULL,
+          expires INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject);
+        -- a consumed PIN, the device that consumed it (hashed), its latest unused ticket (hashed) and
+        -- the applicant its tickets sign in as, kept for the ticket's lifetime
+        DROP TABLE IF EXISTS tickets;
+        CREATE TABLE IF NOT EXISTS admissions (
+          pin TEXT PRIMARY KEY,
+          device TEXT NOT NULL,
+          ticket TEXT UNIQUE,
+          uid TEXT,
+          expires INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS reviewers (
+          name TEXT PRIMARY KEY,
+          password_hash TEXT NOT NULL,
+          created INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS settings (
+          name TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        ) WITHOUT ROWID;
+      `),
+  },
+];
+
+export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;
+
+/**
+ * Brings the database up to the last step. Each step and the version it reaches commit together, so
+ * a step that fails leaves the database as the step before left it. A database from newer code
+ * (a version past the last step) is refused rather than written to.
+ */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`migration ${i + 1} is numbered ${m.version}`);
+  });
+  const latest = migrations.length;
+  const applied: number[] = [];
+  for (;;) {
+    // IMMEDIATE: a second process starting at the same moment waits here instead of running the step too
+    const step = db
+      .transaction(() => {
+        const current = schemaVersion(db);
+        if (current > latest)
+          throw new Error(`the database has schema version ${current}, newer than this program's ${latest}`);
+        const next = migrations[current];
+        if (!next) return null;
+        next.up(db);
+        db.pragma(`user_version = ${next.version}`);
+        return next.version;
+      })
+      .immediate();
+    if (step === null) return applied;
+    applied.push(step);
+  }
+}
