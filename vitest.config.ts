@@ -6,7 +6,14 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: "unit", include: ["app/**/*.test.{ts,tsx}", "common/**/*.test.ts"] } },
-      { extends: true, test: { name: "server", include: ["server/**/*.test.ts", "tests/integration/**/*.test.ts"] } },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts", "tests/integration/**/*.test.ts"],
+          globalSetup: ["tests/integration/build_server.ts"],
+        },
+      },
       {
         extends: true,
         test: { name: "e2e", include: ["tests/e2e/**/*.test.ts"], testTimeout: 60_000, hookTimeout: 60_000 },

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { rmSync, writeFileSync } from "node:fs";
+import { accessSync, constants, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { healthRoute } from "../../../common/api.ts";
 import type { Db } from "../db.ts";
@@ -16,8 +15,9 @@ type Check = "ok" | "failing";
 
 /**
  * GET /api/health: 200 when the database answers and the photo folder takes a file, else 503.
- * The database is asked through the server's connection and through a new one on the file, since an
- * open connection keeps reading a file that can no longer be opened (moved, or its mode changed).
+ * The database is asked through the server's connection, and its file must still be there for the
+ * server's user to read and write: an open connection keeps reading a file that could no longer be
+ * opened (moved away, or its mode changed), and would fail only at the next start.
  * The body names only which check failed; the reason goes to the log.
  */
 export function healthRoutes(app: FastifyInstance, targets: HealthTargets): void {
@@ -46,13 +46,9 @@ function attempt(check: () => void, onError: (error: unknown) => Check): Check {
 }
 
 function checkDatabase({ db, databaseFile }: HealthTargets): void {
-  db.prepare("SELECT 1").get();
-  const probe = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    probe.prepare("SELECT count(*) FROM sqlite_schema").get();
-  } finally {
-    probe.close();
-  }
+  db.prepare("SELECT count(*) FROM sqlite_schema").get();
+  // access(), not open(): closing another descriptor of the file would drop SQLite's POSIX locks on it
+  accessSync(databaseFile, constants.R_OK | constants.W_OK);
 }
 
 function checkObjectsWritable(dir: string): void {
