@@ -1,10 +1,10 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ComponentChildren } from "preact";
 import { usePagePlace } from "../platform/page_context.ts";
+import { ArrowBackIcon as ArrowBack } from "./icons.tsx";
 import { usePlatform } from "./use_screen_state.ts";
 
 /**

@@ -1,5 +1,3 @@
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -11,6 +9,10 @@ import Typography from "@mui/material/Typography";
 import { Fragment } from "preact";
 import { Office } from "../../model/office.ts";
 import { BRAND_GREEN, WAITING_GREY } from "../../widgets/brand.ts";
+import {
+  CheckCircleIcon as CheckCircle,
+  RadioButtonUncheckedIcon as RadioButtonUnchecked,
+} from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";

@@ -1,4 +1,3 @@
-import CameraAlt from "@mui/icons-material/CameraAlt";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
@@ -6,6 +5,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { CameraController, CameraDescription } from "../../platform/camera.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
+import { CameraAltIcon as CameraAlt } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";

@@ -1,10 +1,10 @@
-import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useState } from "preact/hooks";
 import type { AppConfig } from "../../../../common/api.ts";
 import { photoDownloadUrl } from "../../../../common/photo_url.ts";
 import type { Platform } from "../../platform/platform.ts";
+import { PersonIcon } from "../../widgets/icons.tsx";
 
 /** Reads the storage settings that photo addresses are built from and hands them to `use`. */
 export async function loadPhotoConfig(

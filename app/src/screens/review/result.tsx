@@ -1,7 +1,3 @@
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import CheckCircleOutlinedIcon from "@mui/icons-material/CheckCircleOutlined";
-import LocationCityIcon from "@mui/icons-material/LocationCity";
-import MailIcon from "@mui/icons-material/Mail";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
@@ -13,6 +9,7 @@ import ListItemText from "@mui/material/ListItemText";
 import type { AppConfig } from "../../../../common/api.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
+import { CheckCircleIcon, CheckCircleOutlinedIcon, LocationCityIcon, MailIcon } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ApplicantPhoto, loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";

@@ -1,6 +1,6 @@
-import LogoutIcon from "@mui/icons-material/Logout";
 import IconButton from "@mui/material/IconButton";
 import { useContext } from "preact/hooks";
+import { LogoutIcon } from "../../widgets/icons.tsx";
 import { GateContext } from "./gate_context.ts";
 
 /** The sign-out control of the review app bars; nothing outside a gate. */
