@@ -1,6 +1,7 @@
+import { chmodSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ensurePrivateDir, ensurePrivateFile } from "./private_files.ts";
+import { ensurePrivateDir, ensurePrivateFile, PRIVATE_FILE_MODE } from "./private_files.ts";
 import { migrate } from "./schema/migrations.ts";
 
 export type Db = Database.Database;
@@ -14,6 +15,9 @@ export function openDatabase(dataDir: string): Db {
   ensurePrivateDir(dataDir);
   const file = databasePath(dataDir);
   ensurePrivateFile(file);
+  // companions left by a server that stopped without closing keep the mode they were made with
+  for (const companion of [`${file}-wal`, `${file}-shm`])
+    if (existsSync(companion)) chmodSync(companion, PRIVATE_FILE_MODE);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // WAL keeps committed data safe with NORMAL; FULL would fsync on every write for no gain here.
