@@ -7,6 +7,7 @@ sh scripts/ensure_chromium.sh
 npx tsc -p .
 npx biome check .
 npx tsx scripts/check_layers.ts
-sh scripts/with_postgres.sh npx vitest run --project unit --project server
+# built first: the server tests start the app the way npm start does
 npx vite build --logLevel warn
+sh scripts/with_postgres.sh npx vitest run --project unit --project server
 npx vitest run --project e2e

@@ -19,6 +19,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** a start on a data folder that has its reviewer already: no first reviewer is printed */
   again?: boolean;
+  /** start it the way `npm start` does, through scripts/start.sh */
+  startScript?: boolean;
   /** run as this user (the tests run as root on CI, where file modes do not stop reads) */
   user?: { uid: number; gid: number };
 }
@@ -29,7 +31,10 @@ const started: ServerProcess[] = [];
 export async function startProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "entrance-process-"));
   if (options.user) chownSync(dataDir, options.user.uid, options.user.gid);
-  const child = spawn(process.execPath, ["dist/server/main.js"], {
+  const [command, ...args] = options.startScript
+    ? ["sh", "scripts/start.sh"]
+    : [process.execPath, "dist/server/main.js"];
+  const child = spawn(command as string, args, {
     env: {
       ...process.env,
       PORT: "0",
