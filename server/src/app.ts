@@ -15,8 +15,8 @@ import { healthRoutes } from "./http/health.ts";
 import { installJsonParser } from "./http/json_body.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
-import { closeHttp } from "./http/shutdown.ts";
 import { originOf, securityHeaders } from "./http/security_headers.ts";
+import { prepareShutdown } from "./http/shutdown.ts";
 import { storeRoutes } from "./http/store_routes.ts";
 import { randomPassword } from "./identity/reviewers.ts";
 import { openServices, type Services } from "./services.ts";
@@ -86,6 +86,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     options.photoDownloadToken || persistentSetting(services.db, "photoDownloadToken", randomUUID);
 
   const app = await buildApp(services, options, photoDownloadToken);
+  const shutdown = prepareShutdown(app);
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
@@ -107,7 +108,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     close: () =>
       (closing ??= (async () => {
         clearInterval(housekeeping);
-        await closeHttp(app, options.shutdownTimeoutMs);
+        await shutdown.close(options.shutdownTimeoutMs);
         closeDatabase(services.db);
       })()),
     store: services.store,

@@ -1,10 +1,11 @@
 import { existsSync, statSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
-import { applicant, Client, doc, follow, readEvents, tempServer } from "./client.ts";
+import { applicant, Client, doc, follow, readEvents, reviewer, tempServer } from "./client.ts";
 import { startProcess, stopProcesses } from "./server_process.ts";
 
 afterEach(stopProcesses);
@@ -138,5 +139,21 @@ describe("closing under a time limit", () => {
     // closing twice is harmless (a second signal)
     await env.server.close();
     await env.dispose();
+  });
+
+  it("is not held open by connections that never sent a request, nor by a feed whose reader left", async () => {
+    const lines: string[] = [];
+    const env = await tempServer({ sampleContent: false, log: true, logStream: { write: (l) => lines.push(l) } });
+    const rev = await reviewer(env.server);
+    await readEvents(rev, follow("tokens"), (events) => events.length > 0);
+    // what a browser opens ahead of need
+    const { port } = new URL(env.server.url);
+    const bare = connect(Number(port), "127.0.0.1");
+    const bareClosed = new Promise((resolve) => bare.once("close", resolve));
+    await new Promise((resolve) => bare.once("connect", resolve));
+
+    await env.dispose();
+    await bareClosed;
+    expect(lines.filter((l) => l.includes("at shutdown"))).toEqual([]);
   });
 });
