@@ -65,6 +65,7 @@ export async function startProcess(options: StartOptions = {}): Promise<ServerPr
     };
     child.stdout?.on("data", onData);
     exited.then((code) => reject(new Error(`the server exited (${code}):\n${output}\n${errors}`)));
+    child.once("error", reject);
   });
   const url = /running at (\S+)/.exec(output)?.[1];
   if (!url) throw new Error(`no address in:\n${output}`);
