@@ -43,6 +43,7 @@ if (server.firstReviewer) {
 // repeated signal waits for the shutdown already running, which the close's time limit bounds
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
+    console.log(`${signal}: finishing the requests in flight, then closing the database`);
     server.close().then(
       () => process.exit(0),
       (error) => {
