@@ -2,10 +2,9 @@ import { existsSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
-import { applicant, Client, doc, follow, readEvents, reviewer, tempServer } from "./client.ts";
+import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
 import { startProcess, stopProcesses } from "./server_process.ts";
 
 afterEach(stopProcesses);
@@ -52,18 +51,15 @@ describe("SIGTERM", () => {
 
     const db = join(server.dataDir, "store.sqlite");
     expect(existsSync(`${db}-wal`) && statSync(`${db}-wal`).size > 0).toBe(false);
-    const stored = new Database(db, { readonly: true });
-    const keys = new Set(
-      (stored.prepare("SELECT key FROM docs WHERE collection = 'tokens'").all() as { key: string }[]).map((r) => r.key),
-    );
-    stored.close();
-    expect(acknowledged.filter((pin) => !keys.has(pin))).toEqual([]);
     expect(acknowledged.length).toBeGreaterThanOrEqual(100);
 
-    // and it starts again on the same folder with the data in it
+    // started again on the same folder, the server lists every acknowledged write
     const again = await startProcess({ dataDir: server.dataDir, again: true });
-    const back = await new Client(again.url).get("/api/health");
-    expect(back.status).toBe(200);
+    const reader = new Client(again.url);
+    expect((await reader.post("/api/auth/reviewer", { name: "admin", password: "reviewer-secret" })).status).toBe(200);
+    const listed = await reader.get(list("tokens"));
+    const keys = new Set((listed.json.docs as { path: string }[]).map((d) => d.path.slice("tokens/".length)));
+    expect(acknowledged.filter((pin) => !keys.has(pin))).toEqual([]);
   });
 
   it("lets an upload in flight finish before the process exits", async () => {
