@@ -5,8 +5,8 @@ import { type AttemptGuard, admissionGuard, pinFailureGuard, signInGuard } from 
 import { Reviewers } from "./identity/reviewers.ts";
 import { Sessions } from "./identity/sessions.ts";
 import { DiskObjectStorage } from "./objects/disk.ts";
-import { ApplicantQuota } from "./rules/quota.ts";
 import { ensurePrivateDir } from "./private_files.ts";
+import { ApplicantQuota } from "./rules/quota.ts";
 import { SqliteDocumentStore } from "./store/sqlite.ts";
 
 /** Everything the routes work with, opened on one data folder. */

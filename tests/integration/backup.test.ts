@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { JPEG } from "../fixtures/images/pictures.ts";
 import { Client, doc } from "./client.ts";
 import { startProcess, stopProcesses } from "./server_process.ts";
 
@@ -31,7 +32,6 @@ async function tool(name: "backup" | "restore", dataDir: string, ...args: string
   }
 }
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(100).fill(7)]);
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe("backup and restore", () => {

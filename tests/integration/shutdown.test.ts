@@ -4,12 +4,11 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { JPEG } from "../fixtures/images/pictures.ts";
 import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
 import { startProcess, stopProcesses } from "./server_process.ts";
 
 afterEach(stopProcesses);
-
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(60).fill(0)]);
 
 describe("SIGTERM", () => {
   it("during writes and a live feed: exit 0, the feed ends, every acknowledged write survives, no -wal left", {

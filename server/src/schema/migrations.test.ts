@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeUnversionedDataFolder, UNVERSIONED_ROWS } from "../../../tests/fixtures/unversioned_data_folder.ts";
+import {
+  formRows,
+  makeUnversionedDataFolder,
+  UNVERSIONED_FORMS,
+  UNVERSIONED_ROWS,
+  type UnversionedForm,
+} from "../../../tests/fixtures/unversioned_data_folder.ts";
 import { Client } from "../../../tests/integration/client.ts";
 import { startServer } from "../app.ts";
 import { openDatabase } from "../db.ts";
@@ -18,20 +24,27 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe("a data folder made before schema versions", () => {
-  it("is migrated on open without losing a row, and made private", () => {
-    makeUnversionedDataFolder(dir);
-    const db = openDatabase(dir);
-    try {
-      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
-      for (const [table, rows] of Object.entries(UNVERSIONED_ROWS))
-        expect(db.prepare(`SELECT * FROM ${table}`).all()).toEqual(rows);
-      expect(mode(dir)).toBe(0o700);
-      for (const file of ["store.sqlite", "store.sqlite-wal", "store.sqlite-shm"])
-        expect(mode(join(dir, file)), file).toBe(0o600);
-    } finally {
-      db.close();
-    }
-  });
+  it.each(Object.keys(UNVERSIONED_FORMS) as UnversionedForm[])(
+    "(%s) is migrated on open without losing a row, and made private",
+    (form) => {
+      makeUnversionedDataFolder(dir, form);
+      const db = openDatabase(dir);
+      try {
+        expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+        for (const [table, rows] of Object.entries(UNVERSIONED_ROWS))
+          expect(db.prepare(`SELECT * FROM ${table}`).all(), table).toEqual(rows);
+        // admissions are kept; the older one-time tickets (minutes long) go, as they did at every start then
+        const admissions = formRows(form).admissions ?? [];
+        expect(db.prepare("SELECT * FROM admissions").all()).toEqual(admissions);
+        expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'tickets'").get()).toBeUndefined();
+        expect(mode(dir)).toBe(0o700);
+        for (const file of ["store.sqlite", "store.sqlite-wal", "store.sqlite-shm"])
+          expect(mode(join(dir, file)), file).toBe(0o600);
+      } finally {
+        db.close();
+      }
+    },
+  );
 
   it("is served as it was: its token, its documents, its download token", async () => {
     makeUnversionedDataFolder(dir);
