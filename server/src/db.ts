@@ -39,6 +39,27 @@ CREATE TABLE IF NOT EXISTS settings (
 ) WITHOUT ROWID;
 `;
 
+/**
+ * Test taking, the server's own record of each applicant's test (not documents of the store):
+ * when it began, its held deadline, when it was closed, and the answers chosen in the open module.
+ */
+const TEST_TAKING_SCHEMA = `
+CREATE TABLE IF NOT EXISTS test_runs (
+  uid TEXT PRIMARY KEY,
+  started_at INTEGER NOT NULL,
+  deadline INTEGER,
+  closed_at INTEGER
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS test_runs_open ON test_runs (deadline) WHERE closed_at IS NULL;
+CREATE TABLE IF NOT EXISTS test_choices (
+  uid TEXT NOT NULL,
+  module TEXT NOT NULL,
+  question INTEGER NOT NULL,
+  choice INTEGER NOT NULL,
+  PRIMARY KEY (uid, module, question)
+) WITHOUT ROWID;
+`;
+
 /** Opens (and creates when missing) the database of a data folder. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -49,6 +70,7 @@ export function openDatabase(dataDir: string): Db {
   // the server and the command-line tools may hold the database at the same time
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  db.exec(TEST_TAKING_SCHEMA);
   return db;
 }
 
