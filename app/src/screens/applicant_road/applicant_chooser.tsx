@@ -14,6 +14,7 @@ import { BRAND_GREEN, WAITING_GREY } from "../../widgets/brand.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { goToBegunTest } from "./begun_test.ts";
 
 export const CHOOSE_FIRST_MESSAGE = "Harap pilih salah satu terlebih dahulu";
 
@@ -25,6 +26,7 @@ export class _ApplicantChooserState extends ScreenState {
   loadFailed = false;
 
   override initState(): void {
+    void goToBegunTest(this.platform, () => this.mounted);
     void this._getOffices();
   }
 
