@@ -14,7 +14,11 @@ import { filledProfile } from "../tests/fixtures/applicant.ts";
  *   "ours": the real server (rules, validation, sessions) on a fresh data folder.
  *   "bare": Fastify + better-sqlite3 storing each PUT body as one JSON row, nothing else.
  */
-type Message = { kind: "tokens"; pins: string[] } | { kind: "applicants"; count: number } | { kind: "close" };
+type Message =
+  | { kind: "tokens"; pins: string[] }
+  | { kind: "applicants"; count: number }
+  | { kind: "reopen"; uid: string; profile: Record<string, unknown> }
+  | { kind: "close" };
 
 const port = parentPort;
 if (!port) throw new Error("run from bench/server-load.ts");
@@ -24,6 +28,9 @@ if (workerData.kind === "ours") {
   const server = await startServer({ dataDir, port: 0, reviewerPassword: "bench-password", sampleContent: true });
   port.on("message", async (message: Message) => {
     if (message.kind === "tokens") for (const pin of message.pins) server.store.set(`tokens/${pin}`, { title: pin });
+    // a test phone starts again: its profile without results, so the first module is open again
+    if (message.kind === "reopen")
+      server.store.set(`applicants/${message.uid}`, { fullname: String(message.profile.fullname) });
     if (message.kind === "applicants")
       for (let i = 0; i < message.count; i++)
         server.store.set(`applicants/listed-${String(i).padStart(5, "0")}`, listedApplicant(i));
@@ -32,7 +39,7 @@ if (workerData.kind === "ours") {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
-    port.postMessage({ done: message.kind });
+    port.postMessage({ done: message.kind, id: (message as { id?: number }).id });
   });
   port.postMessage({ url: server.url });
 } else {
