@@ -70,8 +70,11 @@ const secondsShown = async (page: Page) => {
   return Number(m) * 60 + Number(s);
 };
 
+/** A page opened afresh fetches its chunks first, which on a busy machine takes a while. */
+const LOADING = { timeout: 15_000 };
+
 async function shows(page: Page, q: SampleQuestion) {
-  await expect.poll(() => topPage(page).getByText(q.question, { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => topPage(page).getByText(q.question, { exact: true }).isVisible(), LOADING).toBe(true);
 }
 
 async function choose(page: Page, q: SampleQuestion, pick: number) {
@@ -88,7 +91,7 @@ async function answer(page: Page, q: SampleQuestion, pick: number) {
 
 async function start(page: Page) {
   await page.goto(`${stack.url}/test`);
-  await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible(), LOADING).toBe(true);
   await page.getByRole("button", { name: "Mulai Sekarang" }).click();
   await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).count()).toBe(0);
 }
