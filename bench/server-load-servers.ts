@@ -25,7 +25,14 @@ if (!port) throw new Error("run from bench/server-load.ts");
 const dataDir = mkdtempSync(join(tmpdir(), "server-load-"));
 
 if (workerData.kind === "ours") {
-  const server = await startServer({ dataDir, port: 0, reviewerPassword: "bench-password", sampleContent: true });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    reviewerPassword: "bench-password",
+    sampleContent: true,
+    // the load generator stands for phones behind a proxy, each with its own address
+    trustProxy: true,
+  });
   port.on("message", async (message: Message) => {
     if (message.kind === "tokens") for (const pin of message.pins) server.store.set(`tokens/${pin}`, { title: pin });
     // a test phone starts again: its profile without results, so the first module is open again

@@ -19,7 +19,15 @@ const PAUSE_MS = 200;
 
 type Reply = { status: number; body: string; cookies: string[] };
 
-function send(agent: Agent, base: string, method: string, path: string, body?: unknown, cookie = ""): Promise<Reply> {
+function send(
+  agent: Agent,
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  cookie = "",
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
@@ -34,6 +42,7 @@ function send(agent: Agent, base: string, method: string, path: string, body?: u
           [CSRF_HEADER]: CSRF_VALUE,
           ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
           ...(cookie ? { cookie } : {}),
+          ...headers,
         },
       },
       (res) => {
@@ -130,7 +139,10 @@ const pins = Array.from({ length: 2 * maxClients }, (_, i) => `BENCH${i}`);
 await ours.ask({ kind: "tokens", pins });
 const admitted = await Promise.all(
   pins.map(async (pin, i) => {
-    const admit = await send(agent, oursUrl, "POST", "/api/auth/admit", { pin, deviceId: `bench-${i}` });
+    // each phone from an address of its own, behind the proxy the bench's server trusts: a room
+    // behind one address gets sixty admissions an hour
+    const from = { "x-forwarded-for": `10.0.${i >> 8}.${i & 255}` };
+    const admit = await send(agent, oursUrl, "POST", "/api/auth/admit", { pin, deviceId: `bench-${i}` }, "", from);
     check(admit, 200, "admit");
     const signIn = await send(agent, oursUrl, "POST", "/api/auth/applicant", { ticket: JSON.parse(admit.body).ticket });
     check(signIn, 200, "sign-in");

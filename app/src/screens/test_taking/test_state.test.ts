@@ -970,6 +970,27 @@ describe("a deadline held by the server", () => {
     expect(platform.store.docs.get("applicants/u1/answers/00")?.score).toBe(2 + 3 + 6);
   });
 
+  it("keeps each answer on the server in the order chosen; one whose call failed is sent again with the next", async () => {
+    const platform = await held(seed([plain("00", [1, 2], [3, 4], [5, 6]), plain("01", [1])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    failOnce(platform, (c) => c.op === "choose");
+    state.chooseAnswer(1);
+    await settle();
+    expect(platform.test.chosen.get("00")).toBeUndefined();
+    state._nextButtonHandler();
+    state.chooseAnswer(0);
+    state.chooseAnswer(1); // changed at once: the server ends with the last choice
+    await settle();
+    expect([...(platform.test.chosen.get("00") ?? [])]).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
+    // the failed call, its answer again, and the second question's latest choice only
+    expect(platform.test.calls.filter((c) => c.op === "choose")).toHaveLength(3);
+  });
+
   it("a phone that comes back after the deadline finds the test closed with the kept answers scored", async () => {
     const platform = await held(seed([plain("00", [4], [3, 2]), plain("01", [1])]));
     const first = await openOn(platform);

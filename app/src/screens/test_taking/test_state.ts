@@ -64,6 +64,9 @@ export class _TestState extends ScreenState {
   /** the answers the server kept for the module at `position` ("held" mode), by question position */
   private keptChoices: { position: number; choices: (number | null)[] } | null = null;
   private saving: Promise<void> | null = null;
+  /** answers of the open module the server has not kept yet ("held" mode), and the calls sending them */
+  private unkept: { module: string; choices: Map<number, number> } | null = null;
+  private keeping: Promise<void> = Promise.resolve();
   private loadingQuestions = false;
   private checkingGate = false;
   private closing = false;
@@ -223,13 +226,30 @@ export class _TestState extends ScreenState {
       void this.keepChoice(this.openModule.id, this.currentQuestionIndex, index);
   }
 
-  /** The server keeps each answer as it is chosen, for a reload and for its own time-out. */
-  private async keepChoice(module: string, question: number, choice: number): Promise<void> {
-    try {
-      await this.platform.test.choose(module, question, choice);
-    } catch (error) {
-      // the module's end sends every answer again; only a reload before it would miss this one
-      this.platform.log.write(`TEST answer ${question} of module ${module} not kept: ${String(error)}`);
+  /**
+   * The server keeps each answer as it is chosen, for a reload and for its own time-out. One call
+   * at a time, so they arrive in the order chosen; one that failed is sent again with the next.
+   */
+  private keepChoice(module: string, question: number, choice: number): Promise<void> {
+    if (this.unkept?.module !== module) this.unkept = { module, choices: new Map() };
+    const pending = this.unkept;
+    pending.choices.set(question, choice);
+    this.keeping = this.keeping.then(() => this.sendUnkept(pending));
+    return this.keeping;
+  }
+
+  private async sendUnkept(pending: { module: string; choices: Map<number, number> }): Promise<void> {
+    for (const [question, choice] of [...pending.choices]) {
+      if (pending.choices.get(question) !== choice) continue;
+      try {
+        await this.platform.test.choose(pending.module, question, choice);
+      } catch (error) {
+        this.platform.log.write(`TEST answer ${question} of module ${pending.module} not kept: ${String(error)}`);
+        // a module no longer open keeps nothing more; otherwise the next answer sends it again
+        if (isOutOfStep(error)) pending.choices.clear();
+        return;
+      }
+      if (pending.choices.get(question) === choice) pending.choices.delete(question);
     }
   }
 
