@@ -14,16 +14,30 @@ import { filledProfile } from "../tests/fixtures/applicant.ts";
  *   "ours": the real server (rules, validation, sessions) on a fresh data folder.
  *   "bare": Fastify + better-sqlite3 storing each PUT body as one JSON row, nothing else.
  */
-type Message = { kind: "tokens"; pins: string[] } | { kind: "applicants"; count: number } | { kind: "close" };
+type Message =
+  | { kind: "tokens"; pins: string[] }
+  | { kind: "applicants"; count: number }
+  | { kind: "reopen"; uid: string; profile: Record<string, unknown> }
+  | { kind: "close" };
 
 const port = parentPort;
 if (!port) throw new Error("run from bench/server-load.ts");
 const dataDir = mkdtempSync(join(tmpdir(), "server-load-"));
 
 if (workerData.kind === "ours") {
-  const server = await startServer({ dataDir, port: 0, reviewerPassword: "bench-password", sampleContent: true });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    reviewerPassword: "bench-password",
+    sampleContent: true,
+    // the load generator stands for phones behind a proxy, each with its own address
+    trustProxy: true,
+  });
   port.on("message", async (message: Message) => {
     if (message.kind === "tokens") for (const pin of message.pins) server.store.set(`tokens/${pin}`, { title: pin });
+    // a test phone starts again: its profile without results, so the first module is open again
+    if (message.kind === "reopen")
+      server.store.set(`applicants/${message.uid}`, { fullname: String(message.profile.fullname) });
     if (message.kind === "applicants")
       for (let i = 0; i < message.count; i++)
         server.store.set(`applicants/listed-${String(i).padStart(5, "0")}`, listedApplicant(i));
@@ -32,7 +46,7 @@ if (workerData.kind === "ours") {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
-    port.postMessage({ done: message.kind });
+    port.postMessage({ done: message.kind, id: (message as { id?: number }).id });
   });
   port.postMessage({ url: server.url });
 } else {

@@ -1,13 +1,15 @@
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { CSRF_HEADER, CSRF_VALUE } from "../common/api.ts";
+import { CSRF_HEADER, CSRF_VALUE, testRoutes } from "../common/api.ts";
 
 /**
- * Server load on loopback (not a test): simulated applicants doing the module save of the test
- * (set the answers document, then update scores and totalScores of the applicant document) at
- * rising concurrency, against a bare Fastify + better-sqlite3 server that stores one JSON row per
- * PUT; then a reviewer listing 5,000 applicant documents. Run: npx tsx bench/server-load.ts
+ * Server load on loopback (not a test): simulated applicants at rising concurrency doing the
+ * module save of the test (one POST of the chosen answers; the server reads the stored questions,
+ * scores, and writes the answers document and the scores in one transaction), beside two plain
+ * store writes of an applicant's own document (a set, then an update), against a bare Fastify +
+ * better-sqlite3 server that stores one JSON row per PUT; then a reviewer listing 5,000 applicant
+ * documents. Run: npx tsx bench/server-load.ts
  */
 const LEVELS = [1, 10, 50, 100];
 const SECONDS_PER_LEVEL = 3;
@@ -17,7 +19,15 @@ const PAUSE_MS = 200;
 
 type Reply = { status: number; body: string; cookies: string[] };
 
-function send(agent: Agent, base: string, method: string, path: string, body?: unknown, cookie = ""): Promise<Reply> {
+function send(
+  agent: Agent,
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  cookie = "",
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
@@ -32,6 +42,7 @@ function send(agent: Agent, base: string, method: string, path: string, body?: u
           [CSRF_HEADER]: CSRF_VALUE,
           ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
           ...(cookie ? { cookie } : {}),
+          ...headers,
         },
       },
       (res) => {
@@ -57,11 +68,22 @@ function startWorker(kind: "ours" | "bare") {
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: { kind } });
   const next = () => new Promise<Record<string, unknown>>((resolve) => worker.once("message", resolve));
+  // questions asked at once get their own answers, matched by number
+  let asked = 0;
+  const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  const ready = next().then((m) => {
+    worker.on("message", (reply: Record<string, unknown>) => {
+      waiting.get(reply.id as number)?.(reply);
+      waiting.delete(reply.id as number);
+    });
+    return m.url as string;
+  });
   return {
-    ready: next().then((m) => m.url as string),
+    ready,
     ask: (message: object) => {
-      const reply = next();
-      worker.postMessage(message);
+      const id = ++asked;
+      const reply = new Promise<Record<string, unknown>>((resolve) => waiting.set(id, resolve));
+      worker.postMessage({ ...message, id });
       return reply;
     },
     close: () => {
@@ -77,9 +99,10 @@ const percentile = (sorted: number[], p: number) =>
 
 /**
  * Runs `clients` loops of `step` for the level's seconds; returns steps/s and latency figures.
- * With `pauseMs`, each client waits that long between its steps.
+ * With `pauseMs`, each client waits that long between its steps. A step may give the latency it
+ * measured itself (leaving its own upkeep out).
  */
-async function drive(clients: number, step: (client: number, n: number) => Promise<void>, pauseMs = 0) {
+async function drive(clients: number, step: (client: number, n: number) => Promise<unknown>, pauseMs = 0) {
   const latencies: number[] = [];
   const end = performance.now() + SECONDS_PER_LEVEL * 1000;
   const start = performance.now();
@@ -89,8 +112,8 @@ async function drive(clients: number, step: (client: number, n: number) => Promi
       if (pauseMs) await sleep(Math.random() * pauseMs);
       for (let n = 0; performance.now() < end; n++) {
         const t = performance.now();
-        await step(client, n);
-        latencies.push(performance.now() - t);
+        const own = await step(client, n);
+        latencies.push(typeof own === "number" ? own : performance.now() - t);
         if (pauseMs) await sleep(pauseMs);
       }
     }),
@@ -110,12 +133,16 @@ const [oursUrl, bareUrl] = await Promise.all([ours.ready, bare.ready]);
 const maxClients = Math.max(...LEVELS);
 const agent = new Agent({ keepAlive: true, maxSockets: maxClients });
 
-// one admitted applicant per simulated phone, with a saved profile
-const pins = Array.from({ length: maxClients }, (_, i) => `BENCH${i}`);
+// one admitted applicant per simulated phone, with a saved profile: one set for the plain store
+// writes (their test never begins, so the profile stays writable), one for the module saves
+const pins = Array.from({ length: 2 * maxClients }, (_, i) => `BENCH${i}`);
 await ours.ask({ kind: "tokens", pins });
-const phones = await Promise.all(
+const admitted = await Promise.all(
   pins.map(async (pin, i) => {
-    const admit = await send(agent, oursUrl, "POST", "/api/auth/admit", { pin, deviceId: `bench-${i}` });
+    // each phone from an address of its own, behind the proxy the bench's server trusts: a room
+    // behind one address gets sixty admissions an hour
+    const from = { "x-forwarded-for": `10.0.${i >> 8}.${i & 255}` };
+    const admit = await send(agent, oursUrl, "POST", "/api/auth/admit", { pin, deviceId: `bench-${i}` }, "", from);
     check(admit, 200, "admit");
     const signIn = await send(agent, oursUrl, "POST", "/api/auth/applicant", { ticket: JSON.parse(admit.body).ticket });
     check(signIn, 200, "sign-in");
@@ -134,9 +161,11 @@ const phones = await Promise.all(
       204,
       "profile",
     );
-    return { uid, cookie };
+    return { uid, cookie, profile };
   }),
 );
+const phones = admitted.slice(0, maxClients);
+const testPhones = admitted.slice(maxClients).map((phone) => ({ ...phone, next: 0 }));
 
 const answers = (n: number) => ({
   score: n % 9,
@@ -145,6 +174,10 @@ const answers = (n: number) => ({
     "Jika pekerjaan menumpuk, saya biasanya... - Menyusun prioritas - 3",
   ],
 });
+
+// the sample pack: twelve modules, "08" has three questions, the others two
+const MODULES = Array.from({ length: 12 }, (_, i) => String(i).padStart(2, "0"));
+const choicesOf = (module: string, n: number) => (module === "08" ? [0, n % 2, (n + 1) % 2] : [n % 2, (n + 1) % 2]);
 
 // latency of each single write of a save, for the per-request figures
 let writeTimes: number[] = [];
@@ -160,16 +193,43 @@ function writeFigures() {
   return `write p50 ${fmt(percentile(sorted, 0.5), 5, 2)} ms, p99 ${fmt(percentile(sorted, 0.99), 5, 2)} ms`;
 }
 
+/** Two plain store writes of the applicant's own document: the profile set, then an update. */
 async function save(client: number, n: number) {
   const phone = phones[client];
   if (!phone) throw new Error("no phone");
   const path = `/api/store/doc/applicants/${phone.uid}`;
-  const key = String(n % 12).padStart(2, "0");
-  const set = await timed(send(agent, oursUrl, "PUT", `${path}/answers/${key}`, { data: answers(n) }, phone.cookie));
+  const set = await timed(send(agent, oursUrl, "PUT", path, { data: phone.profile }, phone.cookie));
   check(set, 204, "set");
-  const scores = Array.from({ length: (n % 12) + 1 }, (_, i) => i % 5);
-  const body = { data: { scores, totalScores: scores.reduce((x, y) => x + y, 0) } };
+  const body = { data: { alias: answers(n).answers[n % 2] as string } };
   check(await timed(send(agent, oursUrl, "PATCH", path, body, phone.cookie)), 204, "update");
+}
+
+/**
+ * The module save of the test: the open module's chosen answers, scored and stored by the server.
+ * A phone takes the first eleven modules, so its test never closes; then the worker gives it a
+ * fresh profile (outside the measured latency) and it starts again at the first module.
+ */
+async function moduleSave(client: number, n: number): Promise<number> {
+  const phone = testPhones[client];
+  if (!phone) throw new Error("no phone");
+  if (phone.next === MODULES.length - 1) {
+    await ours.ask({ kind: "reopen", uid: phone.uid, profile: phone.profile });
+    phone.next = 0;
+  }
+  const module = MODULES[phone.next] as string;
+  const t = performance.now();
+  const reply = await send(
+    agent,
+    oursUrl,
+    "POST",
+    testRoutes.moduleEnd,
+    { module, choices: choicesOf(module, n) },
+    phone.cookie,
+  );
+  const latency = performance.now() - t;
+  check(reply, 200, `module ${module}`);
+  phone.next += 1;
+  return latency;
 }
 
 async function bareWrite(client: number, n: number) {
@@ -178,32 +238,40 @@ async function bareWrite(client: number, n: number) {
 
 const fmt = (n: number, width = 0, digits = 1) => n.toFixed(digits).padStart(width);
 
-// warm both up (JIT, SQLite's page cache) before anything is measured
+// warm all up (JIT, SQLite's page cache) before anything is measured
+await drive(10, moduleSave);
 await drive(10, save);
 await drive(10, bareWrite);
 
+console.log(`on loopback, ${SECONDS_PER_LEVEL} s per level`);
+console.log("module save: one POST, scored and stored by the server (answers document, scores) in one transaction");
+console.log("store writes: two plain writes of the applicant's own document (set, then update)\n");
 console.log(
-  `module save on loopback, ${SECONDS_PER_LEVEL} s per level; a save is two writes (set answers, update applicant)`,
+  "clients | module saves/s  p50  p99 | store write pairs/s  p50  p99 | bare writes/s  p50  p99 | our writes/s : bare",
 );
-console.log("clients  saves/s  save p50  save p99 | bare writes/s  bare p50  bare p99 | our writes/s : bare");
 writeTimes = [];
 const perWrite: string[] = [];
 for (const clients of LEVELS) {
+  const exam = await drive(clients, moduleSave);
   const mine = await drive(clients, save);
   perWrite.push(`${fmt(clients, 7, 0)} clients: ${writeFigures()}`);
   const plain = await drive(clients, bareWrite);
   const ratio = (mine.rate * 2) / plain.rate;
   console.log(
-    `${fmt(clients, 7, 0)}  ${fmt(mine.rate, 7, 0)}  ${fmt(mine.p50, 5, 2)} ms  ${fmt(mine.p99, 5, 2)} ms | ${fmt(plain.rate, 13, 0)}  ${fmt(plain.p50, 5, 2)} ms  ${fmt(plain.p99, 5, 2)} ms | ${fmt(ratio * 100, 11, 0)} %`,
+    `${fmt(clients, 7, 0)} | ${fmt(exam.rate, 14, 0)} ${fmt(exam.p50, 5, 2)} ms ${fmt(exam.p99, 5, 2)} ms | ${fmt(mine.rate, 19, 0)} ${fmt(mine.p50, 5, 2)} ms ${fmt(mine.p99, 5, 2)} ms | ${fmt(plain.rate, 13, 0)} ${fmt(plain.p50, 5, 2)} ms ${fmt(plain.p99, 5, 2)} ms | ${fmt(ratio * 100, 11, 0)} %`,
   );
 }
 
-console.log(`\nour single writes (set or update) in the same runs:\n${perWrite.join("\n")}`);
+console.log(`\nour single store writes (set or update) in the same runs:\n${perWrite.join("\n")}`);
 
 console.log(`\n${maxClients} clients, each saving once every ${PAUSE_MS} ms (phones do not save back to back)`);
+const pacedExam = await drive(maxClients, moduleSave, PAUSE_MS);
+console.log(
+  `module saves/s ${fmt(pacedExam.rate, 0, 0)}, p50 ${fmt(pacedExam.p50, 0, 2)} ms, p99 ${fmt(pacedExam.p99, 0, 2)} ms`,
+);
 const paced = await drive(maxClients, save, PAUSE_MS);
 console.log(
-  `saves/s ${fmt(paced.rate, 0, 0)}, save p50 ${fmt(paced.p50, 0, 2)} ms, save p99 ${fmt(paced.p99, 0, 2)} ms; ${writeFigures()}`,
+  `store write pairs/s ${fmt(paced.rate, 0, 0)}, p50 ${fmt(paced.p50, 0, 2)} ms, p99 ${fmt(paced.p99, 0, 2)} ms; ${writeFigures()}`,
 );
 
 await ours.ask({ kind: "applicants", count: LISTED });

@@ -24,6 +24,11 @@ export type ApiErrorCode =
   | "wrong-credentials" // reviewer name or password wrong
   | "rate-limited" // too many failed attempts; see retryAfterSeconds
   | "unsupported-media" // an upload that is not an image
+  | "out-of-order" // a module's end for another module than the open one (a repeat, a skip, a second tab)
+  | "test-closed" // the test is closed: no further test call is taken
+  | "test-begun" // the test has begun: the profile can no longer be replaced
+  | "too-late" // a module's end after the deadline and its grace
+  | "unscorable" // a chosen answer without integer points
   | "internal";
 
 export interface RateLimitedError extends ApiError {
@@ -94,6 +99,83 @@ export interface ReviewerSignInRequest {
 export interface SessionResponse {
   applicant: { uid: string } | null;
   reviewer: { name: string } | null;
+}
+
+/**
+ * Test taking: the server holds the answer key and the scores. Every call answers 409 with
+ * "test-closed" once the test is closed, and "out-of-order" for a module that is not the open one
+ * (the one at position scores.length of the module order); the phone then reads the state again.
+ */
+export const testRoutes = {
+  /** GET → TestStateResponse */
+  state: "/api/test/state",
+  /** POST → TestStateResponse; the start notice was accepted (in "held" mode the deadline starts) */
+  begin: "/api/test/begin",
+  /** POST GateRequest → GateResponse */
+  gate: "/api/test/gate",
+  /** POST ChoiceRequest → 204; an answer chosen in the open module, kept for a reload */
+  choice: "/api/test/choice",
+  /** POST ModuleEndRequest → ModuleEndResponse; 409 out-of-order, test-closed, too-late; 422 unscorable */
+  moduleEnd: "/api/test/module",
+  /** POST TimeOutRequest → 204; scores the open module (score only) and closes the test */
+  timeOut: "/api/test/timeout",
+  /** POST → 204; closes a test whose every module is scored (409 out-of-order otherwise) */
+  close: "/api/test/close",
+  /** POST ExtraTimeRequest, reviewers only → ExtraTimeResponse; moves a held deadline */
+  extraTime: "/api/test/extra-time",
+} as const;
+
+/** "per-visit": each opening of the test counts down from 120:00; "held": the server holds a deadline. */
+export type TestDeadlineMode = "per-visit" | "held";
+
+export interface TestStateResponse {
+  mode: TestDeadlineMode;
+  /** the scores of the finished modules, in module order */
+  scores: number[];
+  /** the start notice was accepted or a module saved */
+  begun: boolean;
+  closed: boolean;
+  /** seconds left before the held deadline; null in "per-visit" mode or before the start */
+  secondsLeft: number | null;
+  /** the answers chosen so far in the open module, by question position ("held" mode; else empty) */
+  chosen: (number | null)[];
+}
+export interface GateRequest {
+  module: string;
+  choice: number;
+}
+export interface GateResponse {
+  pass: boolean;
+}
+export interface ChoiceRequest {
+  module: string;
+  question: number;
+  choice: number;
+}
+export interface ModuleEndRequest {
+  module: string;
+  /** the chosen answer of each question of the module, in question order; null for none */
+  choices: (number | null)[];
+}
+export interface ModuleEndResponse {
+  score: number;
+  answers: string[];
+  scores: number[];
+  totalScores: number;
+  /** the last module: the test is closed */
+  closed: boolean;
+}
+export interface TimeOutRequest {
+  /** the module open on the phone; null when none is */
+  module: string | null;
+  choices: (number | null)[];
+}
+export interface ExtraTimeRequest {
+  applicant: string;
+  minutes: number;
+}
+export interface ExtraTimeResponse {
+  secondsLeft: number;
 }
 
 /** Photo storage. */

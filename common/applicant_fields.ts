@@ -28,7 +28,8 @@ export interface ApplicantField {
 /**
  * Every field of an `applicants` document, in the order the profile form shows and writes them.
  * The server's validation, the record type, the profile form and the test fixture derive from it.
- * `test_submit_on` is written by both: the profile save stamps it, the end of the test overwrites it.
+ * `test_submit_on` is written by both: the profile save stamps it (with the server's clock), the end
+ * of the test overwrites it. The results (`writtenBy: "test"`) are written by the server alone.
  */
 export const applicantFields = [
   { name: "fullname", property: "fullname", type: "text", writtenBy: "profile", input: "text", label: "Nama Lengkap" },

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
-import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { CSRF_HEADER, CSRF_VALUE, type TestDeadlineMode } from "../../common/api.ts";
 import { loadSampleContentOnce } from "./content/sample.ts";
 import { closeDatabase, databasePath, persistentSetting } from "./db.ts";
 import { actorOf } from "./http/actor.ts";
@@ -18,6 +18,7 @@ import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from
 import { originOf, securityHeaders } from "./http/security_headers.ts";
 import { prepareShutdown } from "./http/shutdown.ts";
 import { storeRoutes } from "./http/store_routes.ts";
+import { testRoutes } from "./http/test_routes.ts";
 import { randomPassword } from "./identity/reviewers.ts";
 import { openServices, type Services } from "./services.ts";
 import type { DocumentStorePort } from "./store/port.ts";
@@ -46,6 +47,10 @@ export interface ServerOptions {
   shutdownTimeoutMs: number;
   /** behind a reverse proxy: take the client's address, scheme and host from X-Forwarded-* */
   trustProxy: boolean;
+  /** "per-visit": each opening of the test counts down afresh; "held": the server holds a deadline */
+  testDeadline: TestDeadlineMode;
+  /** the server's clock in milliseconds (tests move it) */
+  now: () => number;
 }
 
 export interface RunningServer {
@@ -54,6 +59,8 @@ export interface RunningServer {
   /** the document store itself, without HTTP and without the access rules */
   store: Pick<DocumentStorePort, "get" | "list" | "set" | "update" | "delete">;
   objects: { read(objectPath: string): Buffer | null };
+  /** closes the held tests whose deadline and grace have passed (also done every few seconds) */
+  closeOverdueTests(): number;
   /** the reviewer this start created, with its password; only ever handed out here */
   firstReviewer?: { name: string; password: string };
 }
@@ -71,7 +78,12 @@ export const defaultOptions: ServerOptions = {
   logLevel: "info",
   shutdownTimeoutMs: 10_000,
   trustProxy: false,
+  testDeadline: "per-visit",
+  now: () => Date.now(),
 };
+
+/** How often the server looks for held tests whose time has run out while no phone was there. */
+const OVERDUE_SWEEP_MS = 5_000;
 
 /** Per JSON request body; a document is capped at 64 KiB on its own. */
 const BODY_LIMIT = 256 * 1024;
@@ -79,7 +91,7 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...defaultOptions, ...stripUndefined(given) };
-  const services = openServices(options.dataDir);
+  const services = openServices(options.dataDir, { testDeadline: options.testDeadline, now: options.now });
   const firstReviewer = createFirstReviewer(services, options);
   if (options.sampleContent) loadSampleContentOnce(services);
   const photoDownloadToken =
@@ -100,6 +112,9 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     services.signInGuard.sweep();
   }, 10 * 60_000);
   housekeeping.unref();
+  const closeOverdueTests = () => services.examiner.closeOverdue();
+  const sweep = options.testDeadline === "held" ? setInterval(closeOverdueTests, OVERDUE_SWEEP_MS) : null;
+  sweep?.unref();
 
   let closing: Promise<void> | undefined;
   return {
@@ -108,11 +123,13 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     close: () =>
       (closing ??= (async () => {
         clearInterval(housekeeping);
+        if (sweep) clearInterval(sweep);
         await shutdown.close(options.shutdownTimeoutMs);
         closeDatabase(services.db);
       })()),
     store: services.store,
     objects: services.objects,
+    closeOverdueTests,
     ...(firstReviewer ? { firstReviewer } : {}),
   };
 }
@@ -154,6 +171,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   storeRoutes(app, services);
   followRoutes(app, services);
   authRoutes(app, services);
+  testRoutes(app, services);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,
     photoDownloadToken,

@@ -14,7 +14,14 @@ if (!isLogLevel(logLevel)) {
   process.exit(1);
 }
 
+const testDeadline = (env.TEST_DEADLINE || "per-visit").toLowerCase();
+if (testDeadline !== "per-visit" && testDeadline !== "held") {
+  console.error(`TEST_DEADLINE must be "per-visit" or "held", not "${env.TEST_DEADLINE}"`);
+  process.exit(1);
+}
+
 const server = await startServer({
+  testDeadline,
   port,
   host: env.HOST || "127.0.0.1",
   dataDir: env.DATA_DIR || "./data",

@@ -8,7 +8,7 @@ import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, type TestDeadlineMode } from "../../common/api.ts";
 import { type RunningServer, startServer } from "../../server/src/app.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -20,6 +20,10 @@ export interface StackOptions {
   /** ship the sample content pack (offices, modules, questions); off by default */
   sampleContent?: boolean;
   photoDownloadToken?: string;
+  /** "per-visit" by default */
+  testDeadline?: TestDeadlineMode;
+  /** the server's clock in milliseconds, for tests that move it */
+  now?: () => number;
 }
 
 export interface Stack {
@@ -47,6 +51,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     sampleContent: options.sampleContent ?? false,
     log: false,
     ...(options.photoDownloadToken ? { photoDownloadToken: options.photoDownloadToken } : {}),
+    ...(options.testDeadline ? { testDeadline: options.testDeadline } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const url = server.url.replace(/\/+$/, "");
   return {

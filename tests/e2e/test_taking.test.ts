@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, testRoutes } from "../../common/api.ts";
 import { encodeDoc } from "../../common/codec.ts";
 import { type DocData, Timestamp } from "../../common/values.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
@@ -195,7 +195,7 @@ describe("taking the test", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route(`**/answers/${gateModule.id}`, async (route) => {
+    await page.route(`**${testRoutes.moduleEnd}`, async (route) => {
       await held;
       await route.continue();
     });
@@ -264,11 +264,7 @@ describe("taking the test", () => {
     await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
     await page.getByRole("button", { name: "Mulai Sekarang" }).click();
 
-    await page.route(
-      `**/answers/${first.id}`,
-      (route) => (route.request().method() === "PUT" ? route.abort() : route.fallback()),
-      { times: 1 },
-    );
+    await page.route(`**${testRoutes.moduleEnd}`, (route) => route.abort(), { times: 1 });
     for (const q of first.questions) await answer(page, q, 0);
     const toast = page.getByRole("alert").filter({ hasText: "Terjadi kesalahan" });
     await expect.poll(() => toast.isVisible()).toBe(true);

@@ -20,7 +20,7 @@ beforeAll(async () => {
   for (const [k, v] of oldCookies) gone.cookies.set(k, v);
   actors = { none: new Client(env.server.url), A: a, B: b, reviewer: await reviewer(env.server), signedOut: gone };
   await a.put(doc(`applicants/${A}`), { data: { fullname: "A" } });
-  await a.put(doc(`applicants/${A}/answers/00`), { data: { score: 1 } });
+  env.server.store.set(`applicants/${A}/answers/00`, { score: 1 });
   await a.request("PUT", `/api/objects/profiles/${A}.jpg`, PNG);
 });
 afterAll(() => env.dispose());
@@ -78,7 +78,7 @@ const CASES: [Op, string, object, [number, number, number, number, number]][] = 
   ["delete", "applicants/<A>", {}, [401, 403, 403, 403, 401]],
   ["list", "applicants/<A>/answers", {}, [401, 403, 403, 403, 401]],
   ["get", "applicants/<A>/answers/00", {}, [401, 403, 403, 200, 401]],
-  ["set", "applicants/<A>/answers/00", { score: 1 }, [401, 204, 403, 403, 401]],
+  ["set", "applicants/<A>/answers/00", { score: 1 }, [401, 403, 403, 403, 401]],
   ["update", "applicants/<A>/answers/00", { score: 2 }, [401, 403, 403, 403, 401]],
   ["delete", "applicants/<A>/answers/00", {}, [401, 403, 403, 403, 401]],
   ["get", "other/doc", {}, [401, 403, 403, 403, 401]],

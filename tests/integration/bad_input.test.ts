@@ -2,14 +2,14 @@ import { readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
+import { CSRF_HEADER, CSRF_VALUE, testRoutes } from "../../common/api.ts";
 import { JPEG, PNG, WEBP } from "../fixtures/images/pictures.ts";
 import { applicant, type Client, doc, reviewer, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let a: Client & { uid: string };
 let rev: Client;
-const profile = { fullname: "Asli", scores: [1], totalScores: 1 };
+const profile = { fullname: "Asli", marital_status: 1 };
 
 beforeAll(async () => {
   env = await tempServer();
@@ -61,11 +61,10 @@ describe("bad input gets a 4xx and changes nothing", () => {
     ["data that is a list", () => a.put(own(), { data: ["x"] }).then((r) => r.status), 400],
     ["an unknown field", () => a.put(own(), { data: { nickname: "x" } }).then((r) => r.status), 400],
     ["a code as a text", () => a.patch(own(), { data: { marital_status: "1" } }).then((r) => r.status), 400],
-    ["scores as one number", () => a.patch(own(), { data: { scores: 5 } }).then((r) => r.status), 400],
-    ["a fraction as totalScores", () => a.patch(own(), { data: { totalScores: 2.5 } }).then((r) => r.status), 400],
+    ["a fraction as a code", () => a.patch(own(), { data: { marital_status: 2.5 } }).then((r) => r.status), 400],
     [
       "an integer beyond the safe range",
-      () => a.patch(own(), { data: { totalScores: 2 ** 60 } }).then((r) => r.status),
+      () => a.patch(own(), { data: { work_placement: 2 ** 60 } }).then((r) => r.status),
       400,
     ],
     ["a date as a text", () => a.patch(own(), { data: { test_submit_on: "2026-12-20" } }).then((r) => r.status), 400],
@@ -73,11 +72,6 @@ describe("bad input gets a 4xx and changes nothing", () => {
     // names every plain object inherits must not pass for known fields
     ["a field named constructor", () => a.put(own(), { data: { constructor: "x" } }).then((r) => r.status), 400],
     ["an update naming toString", () => a.patch(own(), { data: { toString: "x" } }).then((r) => r.status), 400],
-    [
-      "an answer naming hasOwnProperty",
-      () => a.put(doc(`applicants/${a.uid}/answers/00`), { data: { hasOwnProperty: 1 } }).then((r) => r.status),
-      400,
-    ],
     [
       "a token naming valueOf",
       () => rev.put(doc("tokens/T1"), { data: { title: "T1", valueOf: "x" } }).then((r) => r.status),
@@ -101,15 +95,36 @@ describe("bad input gets a 4xx and changes nothing", () => {
       () => a.patch(own(), { data: { test_submit_on: { $timestamp: "soon" } } }).then((r) => r.status),
       400,
     ],
+    // the test's calls: the open module is "00", whose questions are answered by index
+    ["a module end without choices", () => a.post(testRoutes.moduleEnd, { module: "00" }).then((r) => r.status), 400],
     [
-      "a text in answers",
-      () =>
-        a.put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 1, answers: ["a", 2] } }).then((r) => r.status),
+      "a module end with a choice as a text",
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: ["0", 0] }).then((r) => r.status),
       400,
     ],
     [
-      "an extra answers field",
-      () => a.put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 1, module: "x" } }).then((r) => r.status),
+      "a module end with a choice beyond the answers",
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 99] }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a module end with a choice for a question that is not there",
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0, 0, 0, 0, 0] }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a module end with a field more",
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0], score: 99 }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a gate with a negative choice",
+      () => a.post(testRoutes.gate, { module: "00", choice: -1 }).then((r) => r.status),
+      400,
+    ],
+    [
+      "a kept answer of a question that is not there",
+      () => a.post(testRoutes.choice, { module: "00", question: 7, choice: 0 }).then((r) => r.status),
       400,
     ],
     [
@@ -199,6 +214,8 @@ describe("bad input gets a 4xx and changes nothing", () => {
     expect(await send()).toBe(status);
     expect(env.server.store.get(`applicants/${a.uid}`)).toEqual(profile);
     expect(env.server.store.get(`applicants/${a.uid}/answers/00`)).toBeNull();
+    // nor did it begin the test
+    expect((await a.get(testRoutes.state)).json).toMatchObject({ begun: false, scores: [] });
     expect(env.server.store.get("tokens/T1")).toBeNull();
     expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(PNG);
     expect(readdirSync(join(env.dataDir, "objects/profiles"))).toEqual([`${a.uid}.jpg`]);

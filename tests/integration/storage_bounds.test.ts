@@ -91,43 +91,33 @@ describe("uploads are whole images", () => {
 });
 
 describe("storage per applicant", () => {
-  it("keeps answers only under the modules of the test", async () => {
+  it("an applicant writes no answers document under any key: the test's server writes them", async () => {
     const a = await applicant(env.server);
     const answer = { score: 1, answers: ["q - a - 1"] };
-    expect((await a.put(doc(`applicants/${a.uid}/answers/00`), { data: answer })).status).toBe(204);
     let refused = 0;
-    for (let i = 0; i < 200; i++) {
-      const status = (await a.put(doc(`applicants/${a.uid}/answers/flood-${i}`), { data: answer })).status;
+    for (const key of ["00", ...Array.from({ length: 200 }, (_, i) => `flood-${i}`)]) {
+      const status = (await a.put(doc(`applicants/${a.uid}/answers/${key}`), { data: answer })).status;
       if (status === 403) refused++;
     }
-    expect(refused).toBe(200);
-    expect(env.server.store.list(`applicants/${a.uid}/answers`).map((d) => d.path)).toEqual([
-      `applicants/${a.uid}/answers/00`,
-    ]);
+    expect(refused).toBe(201);
+    expect(env.server.store.list(`applicants/${a.uid}/answers`)).toEqual([]);
   });
 
   it("refuses an applicant's flood at its quota, photo and documents together, and keeps what came before", async () => {
     const a = await applicant(env.server);
-    const photo = png(100, 100, APPLICANT_QUOTA_BYTES - 300 * 1024);
+    const photo = png(100, 100, APPLICANT_QUOTA_BYTES - 40 * 1024);
     expect(await upload(a, photo)).toBe(204);
     // replacing the photo does not count it twice
     expect(await upload(a, photo)).toBe(204);
-    const big = { score: 1, answers: ["x".repeat(60 * 1024)] };
-    const modules = env.server.store.list("modules").map((m) => m.path.split("/")[1] as string);
-    const statuses: number[] = [];
-    for (const key of modules)
-      statuses.push((await a.put(doc(`applicants/${a.uid}/answers/${key}`), { data: big })).status);
-    const stored = statuses.filter((s) => s === 204).length;
-    expect(stored).toBe(4);
-    expect(statuses.slice(stored).every((s) => s === 413)).toBe(true);
-    // rewriting a stored answer in place still fits; the profile cannot grow past the quota either
-    expect((await a.put(doc(`applicants/${a.uid}/answers/${modules[0]}`), { data: big })).status).toBe(204);
-    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "x".repeat(60 * 1024) } })).status).toBe(413);
+    const big = (n: number) => "x".repeat(n * 1024);
+    // beside the photo the profile fits up to the quota, and not past it, each document well under its cap
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: big(30) } })).status).toBe(204);
+    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { alias: big(20) } })).status).toBe(413);
+    // rewriting it in place counts only what it becomes
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: big(30), alias: big(5) } })).status).toBe(204);
     expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Asli" } })).status).toBe(204);
-    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { address: "y".repeat(60 * 1024) } })).status).toBe(413);
     expect(env.server.store.get(`applicants/${a.uid}`)).toEqual({ fullname: "Asli" });
-    console.log(
-      `quota ${APPLICANT_QUOTA_BYTES} bytes: a ${photo.length}-byte photo and ${stored} answers of 60 KiB stored, the rest refused`,
-    );
+    // compared as bytes: a deep comparison of megabytes takes the test's whole time
+    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)?.equals(photo)).toBe(true);
   });
 });

@@ -6,8 +6,11 @@ let env: Awaited<ReturnType<typeof tempServer>>;
 let a: Client & { uid: string };
 let rev: Client;
 
+/** the server's clock: every stamp the server writes is this instant */
+const SERVER_NOW = Date.parse("2026-12-21T09:00:00.000Z");
+
 beforeAll(async () => {
-  env = await tempServer();
+  env = await tempServer({ now: () => SERVER_NOW });
   a = await applicant(env.server);
   rev = await reviewer(env.server);
 });
@@ -24,9 +27,10 @@ const profile = {
   alias: "",
   marital_status: 1,
   work_placement: 0,
-  profile_submit_on: { $timestamp: "2026-12-20T10:00:00.000Z" },
+  // the server's clock: the instant of the save, whatever the phone's clock said
+  profile_submit_on: { $timestamp: "2026-12-21T09:00:00.000Z" },
   branch_office: "bdg",
-  test_submit_on: { $timestamp: "2026-12-20T10:00:00.000Z" },
+  test_submit_on: { $timestamp: "2026-12-21T09:00:00.000Z" },
 };
 
 describe("the operations the app uses, over HTTP", () => {
@@ -40,16 +44,15 @@ describe("the operations the app uses, over HTTP", () => {
       "branch_offices/smg",
     ]);
     expect((await a.get(list("modules/08/questions"))).json.docs[0].data.choice).toEqual(["Ya", "Tidak"]);
-    expect((await a.get(doc("modules/08"))).json).toMatchObject({ exists: true, data: { required_answer: "Ya" } });
+    expect((await rev.get(doc("modules/08"))).json).toMatchObject({ exists: true, data: { required_answer: "Ya" } });
 
     expect((await a.get(doc(`applicants/${a.uid}`))).json).toEqual({ exists: false });
-    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { scores: [1] } })).json.error).toBe("not-found");
+    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { alias: "x" } })).json.error).toBe("not-found");
 
     expect((await a.put(doc(`applicants/${a.uid}`), { data: profile })).status).toBe(204);
-    expect(
-      (await a.put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 5, answers: ["q - a - 5"] } })).status,
-    ).toBe(204);
-    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { scores: [5], totalScores: 5 } })).status).toBe(204);
+    // the results, as the test writes them on the server
+    env.server.store.set(`applicants/${a.uid}/answers/00`, { score: 5, answers: ["q - a - 5"] });
+    env.server.store.update(`applicants/${a.uid}`, { scores: [5], totalScores: 5 });
 
     const mine = await a.get(doc(`applicants/${a.uid}`));
     expect(mine.json).toEqual({ exists: true, data: { ...profile, scores: [5], totalScores: 5 } });
@@ -66,7 +69,7 @@ describe("the operations the app uses, over HTTP", () => {
 
   it("a set replaces the whole document, dropping fields it does not name", async () => {
     const b = await applicant(env.server);
-    await b.put(doc(`applicants/${b.uid}`), { data: { ...profile, scores: [1], totalScores: 1 } });
+    await b.put(doc(`applicants/${b.uid}`), { data: profile });
     await b.put(doc(`applicants/${b.uid}`), { data: { fullname: "Budi" } });
     expect((await b.get(doc(`applicants/${b.uid}`))).json.data).toEqual({ fullname: "Budi" });
   });
@@ -84,28 +87,32 @@ describe("the operations the app uses, over HTTP", () => {
 
   it("keeps a sub-collection apart from its parent document", async () => {
     const c = await applicant(env.server);
-    await c.put(doc(`applicants/${c.uid}/answers/03`), { data: { score: 2 } });
+    env.server.store.set(`applicants/${c.uid}/answers/03`, { score: 2 });
     expect((await rev.get(doc(`applicants/${c.uid}`))).json.exists).toBe(false);
     expect((await rev.get(doc(`applicants/${c.uid}/answers/03`))).json.data).toEqual({ score: 2 });
   });
 
-  it("typed values round trip, and a fraction is no integer", async () => {
+  it("typed values round trip; the profile's clock readings are the server's; a fraction is no integer", async () => {
     const d = await applicant(env.server);
-    const at = new Timestamp(Date.parse("2026-12-20T11:22:33.444Z"));
+    const phoneClock = new Timestamp(Date.parse("2020-01-01T00:00:00.000Z"));
     await d.put(doc(`applicants/${d.uid}`), {
-      data: { test_submit_on: { $timestamp: at.toISOString() }, marital_status: 3 },
+      data: {
+        profile_submit_on: { $timestamp: phoneClock.toISOString() },
+        test_submit_on: { $timestamp: phoneClock.toISOString() },
+        marital_status: 3,
+      },
     });
+    const at = new Timestamp(SERVER_NOW);
     const stored = env.server.store.get(`applicants/${d.uid}`);
     expect(stored?.test_submit_on).toBeInstanceOf(Timestamp);
-    expect(stored?.test_submit_on).toEqual(at);
+    expect(stored).toEqual({ profile_submit_on: at, test_submit_on: at, marital_status: 3 });
     expect((await d.get(doc(`applicants/${d.uid}`))).json.data.test_submit_on).toEqual({
       $timestamp: at.toISOString(),
     });
 
-    expect((await d.patch(doc(`applicants/${d.uid}`), { data: { totalScores: 2.5 } })).status).toBe(400);
-    expect((await d.patch(doc(`applicants/${d.uid}`), { data: { scores: [1, 2.5] } })).status).toBe(400);
+    expect((await d.patch(doc(`applicants/${d.uid}`), { data: { marital_status: 2.5 } })).status).toBe(400);
     expect((await d.patch(doc(`applicants/${d.uid}`), { data: { test_submit_on: "2026-12-20" } })).status).toBe(400);
-    expect(env.server.store.get(`applicants/${d.uid}`)).toEqual({ test_submit_on: at, marital_status: 3 });
+    expect(env.server.store.get(`applicants/${d.uid}`)).toEqual(stored);
   });
 });
 

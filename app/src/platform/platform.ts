@@ -6,11 +6,14 @@ import type { AppNavigator } from "./navigator.ts";
 import type { ObjectStorage } from "./object_storage.ts";
 import type { DocumentStore } from "./store.ts";
 import type { TempFiles } from "./temp_files.ts";
+import type { TestApi } from "./test_api.ts";
 import type { Timers } from "./timer.ts";
 
 /** Everything a screen's state object may reach of the world. */
 export interface Platform {
   store: DocumentStore;
+  /** the test calls, which the server examines */
+  test: TestApi;
   identity: Identity;
   storage: ObjectStorage;
   navigator: AppNavigator;

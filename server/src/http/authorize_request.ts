@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { Operation, PathKind } from "../rules/access.ts";
+import type { Actor, Operation, PathKind } from "../rules/access.ts";
 import { authorize } from "../rules/authorize.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
@@ -12,6 +12,7 @@ export function authorizeRequest(
   prefix: string,
   operation: Operation,
   shape: "doc" | "collection",
-): { path: string; kind: PathKind } {
-  return authorize(actorOf(services, request), storePathOf(request.raw.url ?? "", prefix), operation, shape);
+): { path: string; kind: PathKind; actor: Actor } {
+  const actor = actorOf(services, request);
+  return { ...authorize(actor, storePathOf(request.raw.url ?? "", prefix), operation, shape), actor };
 }

@@ -4,6 +4,7 @@ import type { ApiError } from "../../../common/api.ts";
 import type { Services } from "../services.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { ApiFailure } from "./errors.ts";
+import { listingJson } from "./listing.ts";
 
 const FOLLOW_PREFIX = "/api/store/follow/";
 // mobile networks and proxies drop a silent connection; a comment line keeps it open
@@ -50,8 +51,8 @@ export function followRoutes(app: FastifyInstance, services: Services): void {
       pending = false;
       if (stopped) return;
       try {
-        const { path } = authorizeRequest(services, request, FOLLOW_PREFIX, "follow", "collection");
-        res.write(event("snapshot", services.store.listWireJson(path)));
+        const { path, actor } = authorizeRequest(services, request, FOLLOW_PREFIX, "follow", "collection");
+        res.write(event("snapshot", listingJson(services, actor, path)));
       } catch (error) {
         fail(failureOf(request, error));
       }

@@ -2,14 +2,16 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { GetDocResponse } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
-import type { DocData } from "../../../common/values.ts";
+import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { PathKind } from "../rules/access.ts";
-import { checkSize, checkWrite, docBytes, ValidationError } from "../rules/documents.ts";
+import { readable } from "../rules/answer_key.ts";
+import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
+import { listingJson } from "./listing.ts";
 
 const DOC_PREFIX = "/api/store/doc/";
 const LIST_PREFIX = "/api/store/list/";
@@ -31,24 +33,43 @@ function validated<T>(run: () => T): T {
   try {
     return run();
   } catch (error) {
-    if (error instanceof ValidationError)
-      throw error.tooLarge ? new ApiFailure(413, "too-large", error.message) : badRequest(error.message);
+    if (error instanceof ValidationError) {
+      if (error.tooLarge) throw new ApiFailure(413, "too-large", error.message);
+      if (error.forbidden) throw new ApiFailure(403, "forbidden", error.message);
+      throw badRequest(error.message);
+    }
     throw error;
   }
+}
+
+/**
+ * The profile of a test that has begun stays as it is (replacing it would drop the results and
+ * start the test afresh), and its clock readings are the server's, not the phone's.
+ */
+function profileWrite(services: Services, kind: PathKind, data: DocData): DocData {
+  if (kind.kind !== "applicant") return data;
+  if (services.examiner.hasBegun(kind.uid))
+    throw new ApiFailure(409, "test-begun", "the test has begun: the profile can no longer change");
+  const now = new Timestamp(services.now());
+  const stamped = { ...data };
+  for (const name of PROFILE_CLOCK_FIELDS) if (Object.hasOwn(stamped, name)) stamped[name] = now;
+  return stamped;
 }
 
 export function storeRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
   app.get(`${DOC_PREFIX}*`, async (request) => {
-    const { path } = authorizeRequest(services, request, DOC_PREFIX, "get", "doc");
+    const { path, actor } = authorizeRequest(services, request, DOC_PREFIX, "get", "doc");
     const data = store.get(path);
-    return (data ? { exists: true, data: encodeDoc(data) } : { exists: false }) satisfies GetDocResponse;
+    return (
+      data ? { exists: true, data: encodeDoc(readable(actor, path, data)) } : { exists: false }
+    ) satisfies GetDocResponse;
   });
 
   app.get(`${LIST_PREFIX}*`, async (request, reply) => {
-    const { path } = authorizeRequest(services, request, LIST_PREFIX, "list", "collection");
-    return sendJson(request, reply, store.listWireJson(path));
+    const { path, actor } = authorizeRequest(services, request, LIST_PREFIX, "list", "collection");
+    return sendJson(request, reply, listingJson(services, actor, path));
   });
 
   /** Answers go only under a module of the test; an applicant's writes stay within its quota. */
@@ -68,14 +89,15 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     validated(() => checkWrite(kind, data, "set"));
     checkPlace(kind);
     validated(() => checkQuota(kind, path, data));
-    store.set(path, data);
+    store.set(path, profileWrite(services, kind, data));
     return reply.code(204).send();
   });
 
   app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
     const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
-    const fields = dataOf(request.body);
-    validated(() => checkWrite(kind, fields, "update"));
+    const given = dataOf(request.body);
+    validated(() => checkWrite(kind, given, "update"));
+    const fields = profileWrite(services, kind, given);
     const checkMerged = (merged: DocData) => {
       checkSize(merged);
       checkQuota(kind, path, merged);

@@ -66,7 +66,8 @@ export function decide(actor: Actor, operation: Operation, path: PathKind): Deci
         (reviewer && operation === "get");
       break;
     case "answer":
-      allowed = (own(path.uid) && operation === "set") || (reviewer && operation === "get");
+      // results are written by the examiner alone
+      allowed = reviewer && operation === "get";
       break;
     case "other":
       allowed = false;

@@ -9,6 +9,8 @@ export class ValidationError extends Error {
   constructor(
     message: string,
     readonly tooLarge = false,
+    /** a field that only the server writes */
+    readonly forbidden = false,
   ) {
     super(message);
     this.name = "ValidationError";
@@ -20,16 +22,19 @@ const text: FieldCheck = { test: isText, name: "a text" };
 const integer: FieldCheck = { test: isInteger, name: "an integer" };
 const timestamp: FieldCheck = { test: isTimestamp, name: "a timestamp" };
 const integers: FieldCheck = { test: (v) => isList(v) && v.every(isInteger), name: "a list of integers" };
-const texts: FieldCheck = { test: (v) => isList(v) && v.every(isText), name: "a list of texts" };
 
 const CHECK_OF_TYPE: Record<ApplicantFieldType, FieldCheck> = { text, integer, timestamp, integers };
 
-/** The fields an applicant document may hold, with their types. */
-const APPLICANT_FIELDS: Record<string, FieldCheck> = Object.fromEntries(
-  applicantFields.map((f) => [f.name, CHECK_OF_TYPE[f.type]]),
+/** The fields an applicant writes (the profile), with their types. */
+const PROFILE_FIELDS: Record<string, FieldCheck> = Object.fromEntries(
+  applicantFields.filter((f) => f.writtenBy === "profile").map((f) => [f.name, CHECK_OF_TYPE[f.type]]),
 );
-
-const ANSWER_FIELDS: Record<string, FieldCheck> = { score: integer, answers: texts };
+/** The results, written by the examiner alone. */
+const RESULT_FIELDS = new Set<string>(applicantFields.filter((f) => f.writtenBy === "test").map((f) => f.name));
+/** The profile's clock readings, which the server takes from its own clock. */
+export const PROFILE_CLOCK_FIELDS: readonly string[] = applicantFields
+  .filter((f) => "input" in f && f.input === "clock")
+  .map((f) => f.name);
 const TOKEN_FIELDS: Record<string, FieldCheck> = { title: text };
 
 /**
@@ -61,10 +66,10 @@ export function checkWrite(path: PathKind, data: DocData, operation: "set" | "up
       checkFields(data, TOKEN_FIELDS, operation === "set" ? ["title"] : []);
       break;
     case "applicant":
-      checkFields(data, APPLICANT_FIELDS);
-      break;
-    case "answer":
-      checkFields(data, ANSWER_FIELDS);
+      for (const name of Object.keys(data))
+        if (RESULT_FIELDS.has(name))
+          throw new ValidationError(`field "${name}" is a result: only the test writes it`, false, true);
+      checkFields(data, PROFILE_FIELDS);
       break;
     default:
       throw new ValidationError("this path takes no writes");

@@ -54,6 +54,29 @@ export const MIGRATIONS: readonly Migration[] = [
         ) WITHOUT ROWID;
       `),
   },
+  {
+    version: 2,
+    // the server's own record of each applicant's test, beside the store's documents: when it began,
+    // its held deadline, when it was closed, and the answers chosen in the open module
+    description: "test runs and chosen answers",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE test_runs (
+          uid TEXT PRIMARY KEY,
+          started_at INTEGER NOT NULL,
+          deadline INTEGER,
+          closed_at INTEGER
+        ) WITHOUT ROWID;
+        CREATE INDEX test_runs_open ON test_runs (deadline) WHERE closed_at IS NULL;
+        CREATE TABLE test_choices (
+          uid TEXT NOT NULL,
+          module TEXT NOT NULL,
+          question INTEGER NOT NULL,
+          choice INTEGER NOT NULL,
+          PRIMARY KEY (uid, module, question)
+        ) WITHOUT ROWID;
+      `),
+  },
 ];
 
 export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;

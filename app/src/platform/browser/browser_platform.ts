@@ -2,6 +2,7 @@ import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.t
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
 import { HttpStore } from "../http/http_store.ts";
+import { HttpTestApi } from "../http/http_test_api.ts";
 import type { Platform } from "../platform.ts";
 import { BrowserCameras } from "./cameras.ts";
 import { ConsoleDebugLog } from "./debug_log.ts";
@@ -21,6 +22,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   const files = new OpfsTempFiles();
   return {
     store: new HttpStore(),
+    test: new HttpTestApi(),
     identity: new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
     storage: new HttpObjectStorage(),
     navigator: new StackNavigator(resolve, window.history),

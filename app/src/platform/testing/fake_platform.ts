@@ -1,5 +1,6 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeCameras,
   FakeIdentity,
@@ -16,9 +17,13 @@ import { MemoryStore } from "./memory_store.ts";
 /** A whole platform of fakes, for running state objects without a DOM. */
 export function fakePlatform(seed: Record<string, DocData> = {}) {
   const files = new MemoryFiles();
+  const store = new MemoryStore(seed);
+  const identity = new FakeIdentity();
+  const test = new FakeTestApi(store, identity);
   const platform = {
-    store: new MemoryStore(seed),
-    identity: new FakeIdentity(),
+    store,
+    test,
+    identity,
     storage: new FakeStorage(),
     navigator: new RecordingNavigator(),
     toast: new RecordingToast(),
@@ -32,6 +37,8 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
       return new Date(platform.clock.getTime());
     },
   } satisfies Platform & { clock: Date };
+  // the examiner's clock is the phone's here, so tests can move both at once
+  test.now = () => platform.now();
   return platform;
 }
 

@@ -16,6 +16,7 @@ import {
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { goToBegunTest } from "./begun_test.ts";
 
 export const CHOOSE_FIRST_MESSAGE = "Harap pilih salah satu terlebih dahulu";
 
@@ -27,6 +28,7 @@ export class _ApplicantChooserState extends ScreenState {
   loadFailed = false;
 
   override initState(): void {
+    void goToBegunTest(this.platform, () => this.mounted);
     void this._getOffices();
   }
 

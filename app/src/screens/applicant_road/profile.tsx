@@ -26,6 +26,7 @@ import { ScreenState } from "../../widgets/screen_state.ts";
 import { TextController } from "../../widgets/text_controller.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { goToBegunTest, isTestBegun } from "./begun_test.ts";
 
 type ChoiceName = Extract<ApplicantFieldEntry, { input: "choice" }>["name"];
 type ProfileFieldEntry = (typeof profileFields)[number];
@@ -49,6 +50,7 @@ export class _ProfileState extends ScreenState<{ office: string }> {
 
   override initState(): void {
     this.progressDialog = this.platform.progress.create(WAIT_MESSAGE);
+    void goToBegunTest(this.platform, () => this.mounted);
   }
 
   _setMaritalstatus(code: number): void {
@@ -73,6 +75,11 @@ export class _ProfileState extends ScreenState<{ office: string }> {
       // One whole-document write: it either happened or nothing was written.
       this.progressDialog.dismiss();
       this.platform.log.write(`profile: save failed: ${String(error)}`);
+      if (isTestBegun(error)) {
+        // the profile of a begun test stays as it is: the applicant goes on with the test
+        if (this.mounted) this.platform.navigator.pushNamedAndClear("/test");
+        return;
+      }
       this.platform.toast.show(ERROR_MESSAGE);
       return;
     }

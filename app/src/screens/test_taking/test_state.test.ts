@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type DocData, Timestamp, type Value } from "../../../../common/values.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
+import type { TestCall } from "../../platform/testing/fake_test_api.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
 import {
@@ -67,8 +68,17 @@ async function answer(state: _TestState, i: number) {
   await settle();
 }
 
-/** Holds back the first store call that matches until release() (or fail(), which rejects it). */
-function hold(platform: FakePlatform, match: (c: StoreCall) => boolean) {
+/** A call to the server as the phone makes it: a store read, or a test call. */
+type Call = StoreCall | TestCall;
+
+/** Runs `check` before every store and test call; it may wait or throw (a request that never arrived). */
+function beforeEach(platform: FakePlatform, check: (c: Call) => Promise<void> | void) {
+  platform.store.intercept = check;
+  platform.test.intercept = check;
+}
+
+/** Holds back the first call that matches until release() (or fail(), which rejects it). */
+function hold(platform: FakePlatform, match: (c: Call) => boolean, after = false) {
   let release!: () => void;
   let fail!: () => void;
   const gate = new Promise<void>((resolve, reject) => {
@@ -76,32 +86,54 @@ function hold(platform: FakePlatform, match: (c: StoreCall) => boolean) {
     fail = () => reject(new Error("offline"));
   });
   let held = false;
-  platform.store.intercept = (call) => {
+  const check = (call: Call) => {
     if (!held && match(call)) {
       held = true;
       return gate;
     }
   };
+  // after: the server has done the call, and its answer is held on the way back
+  if (after) platform.test.afterEffect = check;
+  else beforeEach(platform, check);
   return { release, fail, reached: () => held };
 }
 
-/** Makes the first store call that matches fail, as a dropped connection would. */
-function failOnce(platform: FakePlatform, match: (c: StoreCall) => boolean) {
+/** Makes the first call that matches fail, as a dropped connection would: before it arrives, or (`after`) on its way back. */
+function failOnce(platform: FakePlatform, match: (c: Call) => boolean, after = false) {
   let failed = false;
-  platform.store.intercept = (call) => {
+  const check = (call: Call) => {
     if (!failed && match(call)) {
       failed = true;
       throw new Error("offline");
     }
   };
+  if (after) platform.test.afterEffect = check;
+  else beforeEach(platform, check);
 }
 
-const isAnswersWrite = (c: StoreCall) => c.op === "set" && c.path.includes("/answers/");
-const isScoresUpdate = (c: StoreCall) => c.op === "update" && c.data?.scores !== undefined;
-const isClosingStamp = (c: StoreCall) => c.op === "update" && c.data?.test_submit_on !== undefined;
+const isModuleEnd = (c: Call) => c.op === "endModule";
+const pathIs = (path: string) => (c: Call) => "path" in c && c.path === path;
+const isTimeOut = (c: Call) => c.op === "timeOut";
 
-const writes = (platform: FakePlatform) =>
-  platform.store.writes.map((w) => `${w.op} ${w.path} ${Object.keys(w.data ?? {}).join(",")}`);
+/** What was written to the store, in order: by the phone (nothing, ever) and by the server's examiner. */
+const writes = (platform: FakePlatform) => [
+  ...platform.store.writes.map((w) => `phone ${w.op} ${w.path}`),
+  ...platform.test.effects,
+];
+/** The calls the phone made, store reads and test calls, in order. */
+function recordCalls(platform: FakePlatform) {
+  const seen: string[] = [];
+  const previous = { store: platform.store.intercept, test: platform.test.intercept };
+  platform.store.intercept = (c) => {
+    seen.push(`${c.op} ${c.path}`);
+    return previous.store?.(c);
+  };
+  platform.test.intercept = (c) => {
+    seen.push(`test ${c.op}${c.module ? ` ${c.module}` : ""}`);
+    return previous.test?.(c);
+  };
+  return seen;
+}
 const completes = (platform: FakePlatform) =>
   platform.navigator.calls.filter((c) => c.op === "pushNamedAndClear" && c.name === "/complete").length;
 
@@ -177,13 +209,13 @@ describe("taking the test", () => {
     expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [10, 7, 5], totalScores: 22 });
     expect(state.questionList[0]?.question).toBe("03.0?");
     expect(state.noticeShowing).toBe(false);
-    // the applicant document was read once, the modules once, each opened module's questions once
-    expect(store.calls.filter((c) => c.op !== "set" && c.op !== "update").map((c) => `${c.op} ${c.path}`)).toEqual([
-      "get applicants/u1",
+    // the test's state was read once, the modules once, each opened module's questions once
+    expect(store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
       "list modules",
       "list modules/02/questions",
       "list modules/03/questions",
     ]);
+    expect(platform.test.calls.map((c) => c.op)).toEqual(["state", "endModule"]);
   });
 
   it.each([
@@ -203,7 +235,7 @@ describe("taking the test", () => {
     await settle();
     expect(platform.toast.messages).toEqual([NO_ANSWER_MESSAGE]);
     expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([0, 0]);
-    expect(platform.store.writes).toEqual([]);
+    expect(writes(platform)).toEqual([]);
     expect(redraws()).toBe(before);
   });
 
@@ -278,11 +310,11 @@ describe("the gate", () => {
     ["no gate when required_question is absent", undefined, "Ya", 3, "pass"],
     ["a gate without required_answer lets the module run", true, undefined, 3, "pass"],
   ] as const)("%s", async (_, gate, requiredAnswer, chosen, outcome) => {
-    const { state, store } = await open(seed([gateModule(gate, requiredAnswer), plain("01", [1])]));
+    const { state, store, platform } = await open(seed([gateModule(gate, requiredAnswer), plain("01", [1])]));
     await answer(state, chosen);
     if (outcome === "pass") {
       expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([0, 1]);
-      expect(store.writes).toEqual([]);
+      expect(writes(platform)).toEqual([]);
     } else {
       expect(state.currentModuleIndex).toBe(1);
       const points = [5, 6, 7, 8][chosen];
@@ -317,7 +349,7 @@ describe("answers without integer points", () => {
     const docs = seed([{ id: "00", gate: false, questions: [["q?", ["a", "b"], [...values]]] }, plain("01", [1])]);
     const { state, platform } = await open(docs);
     await answer(state, 1);
-    expect(platform.store.writes).toEqual([]);
+    expect(writes(platform)).toEqual([]);
     expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
     expect(platform.progress.made[0]?.isShowing).toBe(false);
     expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([0, 0]);
@@ -342,7 +374,8 @@ describe("no module to open", () => {
   it("an empty modules collection shows no question and reads or writes nothing more", async () => {
     const { state, platform } = await open(seed([]));
     expect(state.questionList).toEqual([]);
-    expect(platform.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual(["get applicants/u1", "list modules"]);
+    expect(platform.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual(["list modules"]);
+    expect(platform.test.calls.map((c) => c.op)).toEqual(["state"]);
     expect(platform.navigator.calls).toEqual([]);
   });
 
@@ -396,7 +429,7 @@ describe("the countdown", () => {
     platform.timers.advance(7200 * 1000);
     expect(state.setCountDownText()).toBe("0:00");
     expect(redraws() - before).toBe(7200);
-    expect(platform.store.writes).toEqual([]);
+    expect(writes(platform)).toEqual([]);
     platform.timers.advance(1000);
     expect(platform.timers.activeCount).toBe(0);
     platform.timers.advance(60_000);
@@ -444,17 +477,17 @@ describe("the countdown", () => {
     running.state.detach();
     running.platform.timers.advance(FULL_TIME_MS);
     await settle();
-    expect(running.platform.store.writes).toEqual([]);
+    expect(writes(running.platform)).toEqual([]);
   });
 
   it.each([
-    ["its score", isAnswersWrite],
-    ["its closing stamp", isClosingStamp],
-  ])("a failed time-out write of %s offers a retry, which writes both and closes once", async (_, match) => {
+    ["never reaches the server", false, []],
+    ["is lost on its way back", true, ["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]],
+  ])("a time-out call that %s offers a retry, which scores and closes once", async (_, after, stored) => {
     const { state, platform } = await open(seed([plain("00", [1])]));
     state.startNow();
     state.chooseAnswer(0);
-    failOnce(platform, match);
+    failOnce(platform, isTimeOut, after);
     platform.timers.advance(FULL_TIME_MS);
     await settle();
     expect(platform.toast.messages).toEqual([]);
@@ -462,15 +495,13 @@ describe("the countdown", () => {
     expect(platform.progress.made[0]?.isShowing).toBe(false);
     expect(state.failure?.message).toBe(SAVE_FAILED_MESSAGE);
     expect(state.setCountDownText()).toBe("0:00");
+    expect(writes(platform)).toEqual(stored);
 
-    const before = platform.store.writes.length;
     state.retry();
     state.retry(); // a second tap while the retry runs does nothing
     await settle();
-    expect(writes(platform).slice(before)).toEqual([
-      "set applicants/u1/answers/00 score",
-      "update applicants/u1 test_submit_on",
-    ]);
+    // a retry of a time-out that was stored finds the test closed, and that is what it wanted
+    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
     expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1 });
     expect(state.failure).toBeNull();
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
@@ -491,36 +522,39 @@ describe("a time-out that meets a save or a load", () => {
   }
 
   it.each([
-    ["its answers document", (c: StoreCall) => c.op === "set"],
-    ["its scores update", (c: StoreCall) => c.op === "update"],
-  ])("during the save of %s: the save completes, the time-out adds only the closing stamp", async (_, match) => {
-    const { state, platform, store } = await inFirstModule();
-    const held = hold(platform, match);
-    state._nextButtonHandler();
-    await settle();
-    expect(held.reached()).toBe(true);
-    platform.timers.advance(FULL_TIME_MS);
-    await settle();
-    state._nextButtonHandler(); // a tap that gets through the dialog must not save twice
-    held.release();
-    await settle();
-    expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
-      "update applicants/u1 scores,totalScores",
-      "update applicants/u1 test_submit_on",
-    ]);
-    expect(store.docs.get("applicants/u1/answers/00")).toEqual({
-      score: 5,
-      answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
-    });
-    expect(store.calls.some((c) => c.path === "modules/01/questions")).toBe(false);
-    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
-    expect(completes(platform)).toBe(1);
-  });
+    ["before it reaches the server", false],
+    ["while its answer is on the way back", true],
+  ])(
+    "during the module's save, held %s: the save completes, the time-out adds only the closing stamp",
+    async (_, after) => {
+      const { state, platform, store } = await inFirstModule();
+      const held = hold(platform, isModuleEnd, after);
+      state._nextButtonHandler();
+      await settle();
+      expect(held.reached()).toBe(true);
+      platform.timers.advance(FULL_TIME_MS);
+      await settle();
+      state._nextButtonHandler(); // a tap that gets through the dialog must not save twice
+      held.release();
+      await settle();
+      expect(writes(platform)).toEqual([
+        "set applicants/u1/answers/00 score,answers",
+        "update applicants/u1 scores,totalScores",
+        "update applicants/u1 test_submit_on",
+      ]);
+      expect(store.docs.get("applicants/u1/answers/00")).toEqual({
+        score: 5,
+        answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
+      });
+      expect(store.calls.some(pathIs("modules/01/questions"))).toBe(false);
+      expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+      expect(completes(platform)).toBe(1);
+    },
+  );
 
   it("while the next module's questions load: nothing is written under the next module's id", async () => {
     const { state, platform, redraws } = await inFirstModule();
-    const held = hold(platform, (c) => c.path === "modules/01/questions");
+    const held = hold(platform, pathIs("modules/01/questions"));
     state._nextButtonHandler();
     await settle();
     expect(held.reached()).toBe(true);
@@ -547,7 +581,7 @@ describe("a time-out that meets a save or a load", () => {
   it("during the save of the last module: the test is closed once", async () => {
     const { state, platform } = await open(seed([plain("00", [1])]));
     state.startNow();
-    const held = hold(platform, (c) => c.op === "set");
+    const held = hold(platform, isModuleEnd);
     await answer(state, 0);
     platform.timers.advance(FULL_TIME_MS);
     held.release();
@@ -560,10 +594,10 @@ describe("a time-out that meets a save or a load", () => {
     expect(completes(platform)).toBe(1);
   });
 
-  it("while the normal end stamps the submission: the time-out does nothing", async () => {
+  it("while the last module's answer is on the way back: the time-out does nothing", async () => {
     const { state, platform } = await open(seed([plain("00", [1])]));
     state.startNow();
-    const held = hold(platform, (c) => c.op === "update" && "test_submit_on" in (c.data ?? {}));
+    const held = hold(platform, isModuleEnd, true);
     await answer(state, 0);
     expect(held.reached()).toBe(true);
     platform.timers.advance(FULL_TIME_MS);
@@ -587,34 +621,25 @@ describe("a failed module save", () => {
     return opened;
   }
 
-  it.each([
-    ["its answers write", isAnswersWrite, ["set applicants/u1/answers/00 score,answers"]],
-    [
-      "its scores update",
-      isScoresUpdate,
-      ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"],
-    ],
-  ])("when %s fails, keeps the module open as it was, and Next saves it again whole", async (_, match, failed) => {
+  const SAVED = ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"];
+
+  it("that never reached the server keeps the module open as it was, and Next saves it again whole", async () => {
     const { state, platform, store } = await atEndOfFirstModule();
-    failOnce(platform, match);
+    failOnce(platform, isModuleEnd);
     state._nextButtonHandler();
     await settle();
-    expect(writes(platform)).toEqual(failed);
+    expect(writes(platform)).toEqual([]);
     expect(platform.progress.made[0]?.isShowing).toBe(false);
     expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
     expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([0, 1]);
     expect(state.moduleScores).toEqual([]);
     expect(state.shownQuestion?.selected).toBe(0);
     expect(state.failure).toBeNull();
-    expect(store.calls.some((c) => c.path === "modules/01/questions")).toBe(false);
+    expect(store.calls.some(pathIs("modules/01/questions"))).toBe(false);
 
     state._nextButtonHandler();
     await settle();
-    expect(writes(platform)).toEqual([
-      ...failed,
-      "set applicants/u1/answers/00 score,answers",
-      "update applicants/u1 scores,totalScores",
-    ]);
+    expect(writes(platform)).toEqual(SAVED);
     expect(store.docs.get("applicants/u1/answers/00")).toEqual({
       score: 5,
       answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
@@ -625,44 +650,60 @@ describe("a failed module save", () => {
     expect(platform.progress.made[0]?.isShowing).toBe(false);
   });
 
-  // once a failed save has stored the module's answer lines, the time-out keeps them instead of
-  // replacing the document by a bare score
-  it.each([
-    ["its answers write", isAnswersWrite, { score: 5 }],
-    ["its scores update", isScoresUpdate, { score: 5, answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"] }],
-  ])("after %s failed, the time-out scores that module under its own id and closes once", async (_, match, doc) => {
+  it("whose answer was lost on the way back: Next is refused as a repeat, and the phone carries on where the server is", async () => {
     const { state, platform, store } = await atEndOfFirstModule();
-    failOnce(platform, match);
+    failOnce(platform, isModuleEnd, true);
     state._nextButtonHandler();
     await settle();
-    platform.timers.advance(FULL_TIME_MS);
+    expect(writes(platform)).toEqual(SAVED);
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect(state.currentModuleIndex).toBe(0);
+
+    const seen = recordCalls(platform);
+    state._nextButtonHandler();
     await settle();
-    expect(writes(platform).slice(-2)).toEqual([
-      `set applicants/u1/answers/00 ${Object.keys(doc).join(",")}`,
-      "update applicants/u1 test_submit_on",
-    ]);
-    expect(store.docs.get("applicants/u1/answers/00")).toEqual(doc);
-    expect(store.docs.has("applicants/u1/answers/01")).toBe(false);
-    expect(store.docs.get(APPLICANT)).not.toHaveProperty("scores");
-    expect(platform.toast.messages).toEqual([ERROR_MESSAGE, TIME_OUT_MESSAGE]);
-    expect(completes(platform)).toBe(1);
+    expect(seen).toEqual(["test endModule 00", "test state", "list modules/01/questions"]);
+    expect(writes(platform)).toEqual(SAVED);
+    expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [5], totalScores: 5 });
+    expect(state.moduleScores).toEqual([5]);
+    expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([1, 0]);
+    expect(state.questionList[0]?.question).toBe("01.0?");
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
   });
+
+  it.each([
+    ["never reached the server", false, [], { score: 5 }, undefined],
+    ["was stored, its answer lost", true, SAVED, { score: 5, answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"] }, [5]],
+  ])(
+    "after a save that %s, the time-out closes once and never overwrites a stored module",
+    async (_, after, saved, doc, scores) => {
+      const { state, platform, store } = await atEndOfFirstModule();
+      failOnce(platform, isModuleEnd, after);
+      state._nextButtonHandler();
+      await settle();
+      platform.timers.advance(FULL_TIME_MS);
+      await settle();
+      const timeOutScore = after ? [] : ["set applicants/u1/answers/00 score"];
+      expect(writes(platform)).toEqual([...saved, ...timeOutScore, "update applicants/u1 test_submit_on"]);
+      expect(store.docs.get("applicants/u1/answers/00")).toEqual(doc);
+      expect(store.docs.has("applicants/u1/answers/01")).toBe(false);
+      expect(store.docs.get(APPLICANT)?.scores).toEqual(scores);
+      expect(platform.toast.messages).toEqual([ERROR_MESSAGE, TIME_OUT_MESSAGE]);
+      expect(completes(platform)).toBe(1);
+    },
+  );
 
   it("failing while the time-out waits for it: no error shown, the time-out closes with its own dialog", async () => {
     const { state, platform } = await atEndOfFirstModule();
-    const held = hold(platform, isScoresUpdate);
+    const held = hold(platform, isModuleEnd);
     state._nextButtonHandler();
     await settle();
     platform.timers.advance(FULL_TIME_MS);
     await settle();
     held.fail();
     await settle();
-    expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
-      "update applicants/u1 scores,totalScores",
-      "set applicants/u1/answers/00 score,answers",
-      "update applicants/u1 test_submit_on",
-    ]);
+    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     // shown by the save, then by the time-out, and dismissed only by the time-out
     expect(platform.progress.made[0]?.history).toEqual(["show", "show", "dismiss"]);
@@ -671,20 +712,16 @@ describe("a failed module save", () => {
 });
 
 describe("a failed load", () => {
-  const whole = ["get applicants/u1", "list modules", "list modules/00/questions"];
+  const whole = ["test state", "list modules", "list modules/00/questions"];
   it.each([
-    ["the applicant document", (c: StoreCall) => c.op === "get", ["get applicants/u1"], whole],
-    ["the modules", (c: StoreCall) => c.path === "modules", ["get applicants/u1", "list modules"], whole],
-    [
-      "the first module's questions",
-      (c: StoreCall) => c.path === "modules/00/questions",
-      whole,
-      ["list modules/00/questions"],
-    ],
+    ["the test's state", (c: Call) => c.op === "state", ["test state"], whole],
+    ["the modules", pathIs("modules"), ["test state", "list modules"], whole],
+    ["the first module's questions", pathIs("modules/00/questions"), whole, ["list modules/00/questions"]],
   ])("of %s offers a retry that runs the failed step again", async (_, match, before, again) => {
     const platform = fakePlatform(seed([plain("00", [1]), plain("01", [1])]));
     platform.identity.user = { uid: UID };
     failOnce(platform, match);
+    const seen = recordCalls(platform);
     const state = new _TestState(undefined, platform);
     state.initState();
     await settle();
@@ -693,23 +730,22 @@ describe("a failed load", () => {
     expect(state.noticeShowing).toBe(false);
     expect(platform.progress.made[0]?.isShowing).toBe(false);
 
-    const calls = () => platform.store.calls.map((c) => `${c.op} ${c.path}`);
-    expect(calls()).toEqual(before);
+    expect(seen).toEqual(before);
     state.retry();
     expect(platform.progress.made[0]?.isShowing).toBe(true);
     await settle();
-    expect(calls()).toEqual([...before, ...again]);
+    expect(seen).toEqual([...before, ...again]);
     expect(state.failure).toBeNull();
     expect(state.shownQuestion?.question).toBe("00.0?");
     expect(state.noticeShowing).toBe(true);
     expect(platform.progress.made[0]?.isShowing).toBe(false);
-    expect(platform.store.writes).toEqual([]);
+    expect(writes(platform)).toEqual([]);
   });
 
   it("of the next module's questions: the finished module is kept, taps do nothing, and the retry opens it", async () => {
     const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]));
     state.startNow();
-    failOnce(platform, (c) => c.path === "modules/01/questions");
+    failOnce(platform, pathIs("modules/01/questions"));
     await answer(state, 0);
     expect(state.failure?.message).toBe(LOAD_FAILED_MESSAGE);
     expect(platform.progress.made[0]?.isShowing).toBe(false);
@@ -736,9 +772,9 @@ describe("a failed load", () => {
   ])("of the next module's questions, then the time-out %s: only the closing stamp, once", async (_, retried) => {
     const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]));
     state.startNow();
-    failOnce(platform, (c) => c.path === "modules/01/questions");
+    failOnce(platform, pathIs("modules/01/questions"));
     await answer(state, 0);
-    const held = retried ? hold(platform, (c) => c.path === "modules/01/questions") : null;
+    const held = retried ? hold(platform, pathIs("modules/01/questions")) : null;
     if (held) {
       state.retry();
       await settle();
@@ -761,7 +797,7 @@ describe("a failed load", () => {
   it("of the modules on a resume: the countdown runs and the time-out stamps alone, keeping the scores", async () => {
     const platform = fakePlatform(seed([plain("00", [4]), plain("01", [1])], [4]));
     platform.identity.user = { uid: UID };
-    failOnce(platform, (c) => c.path === "modules");
+    failOnce(platform, pathIs("modules"));
     const state = new _TestState(undefined, platform);
     state.initState();
     await settle();
@@ -775,39 +811,224 @@ describe("a failed load", () => {
   });
 });
 
-describe("a failed closing stamp after the last module", () => {
-  it("offers a retry that stamps and leaves once", async () => {
+describe("the close of the test", () => {
+  it("after the last module's answer was lost on the way back: Next finds the test closed and leaves once", async () => {
     const { state, platform } = await open(seed([plain("00", [1])]));
     state.startNow();
-    failOnce(platform, isClosingStamp);
+    failOnce(platform, isModuleEnd, true);
     await answer(state, 0);
-    expect(state.failure?.message).toBe(SAVE_FAILED_MESSAGE);
-    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
     expect(platform.navigator.calls).toEqual([]);
-    state.retry();
+    state._nextButtonHandler();
     await settle();
     expect(writes(platform)).toEqual([
       "set applicants/u1/answers/00 score,answers",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
-      "update applicants/u1 test_submit_on",
     ]);
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect(completes(platform)).toBe(1);
+  });
+
+  /** A test whose every module is counted but which was never closed. */
+  const counted = () => seed([plain("00", [1]), plain("01", [1])], [1, 1]);
+
+  it("of a test whose modules are all counted: a failed close offers a retry that closes and leaves once", async () => {
+    const platform = fakePlatform(counted());
+    platform.identity.user = { uid: UID };
+    failOnce(platform, (c) => c.op === "close");
+    const state = new _TestState(undefined, platform);
+    state.initState();
+    await settle();
+    expect(state.failure?.message).toBe(SAVE_FAILED_MESSAGE);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(platform.navigator.calls).toEqual([]);
+    state.retry();
+    await settle();
+    expect(writes(platform)).toEqual(["update applicants/u1 test_submit_on"]);
     expect(platform.toast.messages).toEqual([]);
     expect(completes(platform)).toBe(1);
   });
 
-  it("leaves the time-out to stamp and close once if no retry came first", async () => {
-    const { state, platform, store } = await open(seed([plain("00", [1])]));
-    state.startNow();
-    failOnce(platform, isClosingStamp);
-    await answer(state, 0);
+  it("of a test whose modules are all counted: the time-out closes it once if no retry came first", async () => {
+    const platform = fakePlatform(counted());
+    platform.identity.user = { uid: UID };
+    failOnce(platform, (c) => c.op === "close");
+    const state = new _TestState(undefined, platform);
+    state.initState();
+    await settle();
     platform.timers.advance(FULL_TIME_MS);
     await settle();
     state.retry(); // the failure is gone with the time-out
     await settle();
-    expect(writes(platform).filter((w) => w.includes("test_submit_on"))).toHaveLength(2);
-    expect(store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1, answers: ["00.0? - a0 - 1"] });
+    expect(writes(platform)).toEqual(["update applicants/u1 test_submit_on"]);
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
+  });
+
+  it("a returning phone of a closed test goes to the completion screen, reading and writing nothing more", async () => {
+    const platform = fakePlatform(seed([plain("00", [1]), plain("01", [1])]));
+    platform.identity.user = { uid: UID };
+    platform.test.closedAt = 0;
+    const state = new _TestState(undefined, platform);
+    state.initState();
+    await settle();
+    expect(completes(platform)).toBe(1);
+    expect(platform.store.calls).toEqual([]);
+    expect(writes(platform)).toEqual([]);
+    expect(platform.timers.activeCount).toBe(0);
+  });
+});
+
+describe("one pass through the test", () => {
+  /** A second tab of the same phone: another state on the same server and session. */
+  async function secondTab(platform: FakePlatform) {
+    const state = new _TestState(undefined, platform);
+    state.attach(() => {});
+    state.initState();
+    await settle();
+    return state;
+  }
+
+  it("the slower of two tabs is refused, stores nothing, and carries on where the server is", async () => {
+    const { state: a, platform, store } = await open(seed([plain("00", [6]), plain("01", [5]), plain("02", [1])]));
+    const b = await secondTab(platform);
+    a.startNow();
+    b.startNow();
+    await answer(a, 0);
+    await answer(a, 0);
+    expect(store.docs.get(APPLICANT)?.scores).toEqual([6, 5]);
+
+    // tab B is still on module "00"
+    expect(b.currentModuleIndex).toBe(0);
+    await answer(b, 0);
+    expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [6, 5], totalScores: 11 });
+    expect(writes(platform).filter((w) => w.includes("answers/00"))).toHaveLength(1);
+    expect(b.moduleScores).toEqual([6, 5]);
+    expect(b.currentModuleIndex).toBe(2);
+    expect(b.shownQuestion?.question).toBe("02.0?");
+    expect(platform.toast.messages).toEqual([]);
+  });
+
+  it("a tab that judges a gate of a module another tab finished carries on where the server is", async () => {
+    const gate: ModuleFixture = {
+      id: "00",
+      gate: true,
+      answer: "Ya",
+      questions: [["Bersedia?", ["Ya", "Tidak"], [1, 0]]],
+    };
+    const { state: a, platform } = await open(seed([gate, plain("01", [3])]));
+    const b = await secondTab(platform);
+    await answer(a, 1); // the gate fails: module "00" ends
+    await answer(b, 0);
+    expect(b.currentModuleIndex).toBe(1);
+    expect(b.shownQuestion?.question).toBe("01.0?");
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,answers",
+      "update applicants/u1 scores,totalScores",
+    ]);
+  });
+});
+
+describe("a deadline held by the server", () => {
+  async function held(docs: Record<string, DocData>) {
+    const platform = fakePlatform(docs);
+    platform.identity.user = { uid: UID };
+    platform.test.mode = "held";
+    return platform;
+  }
+  async function openOn(platform: FakePlatform) {
+    const state = new _TestState(undefined, platform);
+    state.attach(() => {});
+    state.initState();
+    await settle();
+    return state;
+  }
+  const later = (platform: FakePlatform, ms: number) => {
+    platform.clock = new Date(platform.clock.getTime() + ms);
+  };
+
+  it("a reload counts down from the time the server says is left, with the chosen answers at the first open question", async () => {
+    const platform = await held(seed([plain("00", [1, 2], [3, 4], [5, 6]), plain("01", [1])]));
+    const first = await openOn(platform);
+    first.startNow();
+    await settle();
+    first.chooseAnswer(1);
+    first._nextButtonHandler();
+    first.chooseAnswer(0);
+    await settle();
+    first.detach();
+
+    later(platform, (20 * 60 + 5) * 1000);
+    const again = await openOn(platform);
+    expect(again.noticeShowing).toBe(false);
+    expect(again.setCountDownText()).toBe("99:55");
+    expect(platform.timers.activeCount).toBe(1);
+    expect(again.questionList.map((q) => q.selected)).toEqual([1, 0, undefined]);
+    expect(again.currentQuestionIndex).toBe(2);
+    await answer(again, 1);
+    expect(platform.store.docs.get("applicants/u1/answers/00")?.score).toBe(2 + 3 + 6);
+  });
+
+  it("keeps each answer on the server in the order chosen; one whose call failed is sent again with the next", async () => {
+    const platform = await held(seed([plain("00", [1, 2], [3, 4], [5, 6]), plain("01", [1])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    failOnce(platform, (c) => c.op === "choose");
+    state.chooseAnswer(1);
+    await settle();
+    expect(platform.test.chosen.get("00")).toBeUndefined();
+    state._nextButtonHandler();
+    state.chooseAnswer(0);
+    state.chooseAnswer(1); // changed at once: the server ends with the last choice
+    await settle();
+    expect([...(platform.test.chosen.get("00") ?? [])]).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
+    // the failed call, its answer again, and the second question's latest choice only
+    expect(platform.test.calls.filter((c) => c.op === "choose")).toHaveLength(3);
+  });
+
+  it("a phone that comes back after the deadline finds the test closed with the kept answers scored", async () => {
+    const platform = await held(seed([plain("00", [4], [3, 2]), plain("01", [1])]));
+    const first = await openOn(platform);
+    first.startNow();
+    await settle();
+    await answer(first, 0);
+    first.chooseAnswer(1);
+    await settle();
+    first.detach();
+
+    later(platform, 121 * 60_000);
+    await openOn(platform);
+    expect(completes(platform)).toBe(1);
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 4 + 2 });
+    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
+  });
+
+  it("the countdown follows extra time given on the server, and a close by the server ends the screen", async () => {
+    const platform = await held(seed([plain("00", [1], [2]), plain("01", [1])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    platform.timers.advance(10_000);
+    later(platform, 10_000);
+    await settle();
+    expect(state.setCountDownText()).toBe("119:50");
+    await platform.test.extraTime(UID, 15);
+    platform.timers.advance(5_000);
+    later(platform, 5_000);
+    await settle();
+    expect(state.setCountDownText()).toBe("134:45");
+
+    // the phone's ticks fell behind (a sleeping phone): the server's deadline and grace have passed
+    later(platform, 136 * 60_000);
+    platform.timers.advance(5_000);
+    await settle();
+    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+    expect(completes(platform)).toBe(1);
+    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
   });
 });

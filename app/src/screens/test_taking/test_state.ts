@@ -1,9 +1,11 @@
-import { type DocData, isInteger, Timestamp } from "../../../../common/values.ts";
+import type { TestDeadlineMode } from "../../../../common/api.ts";
+import type { Choices } from "../../../../common/scoring.ts";
 import { Module } from "../../model/module.ts";
 import { Question } from "../../model/question.ts";
-import { field, list } from "../../model/record.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { User } from "../../platform/identity.ts";
+import { ServiceError } from "../../platform/store.ts";
+import { isOutOfStep, type ModuleEndResponse, type TestStateResponse } from "../../platform/test_api.ts";
 import type { TimerHandle } from "../../platform/timer.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
@@ -14,27 +16,30 @@ export const LOAD_FAILED_MESSAGE = "Gagal memuat soal.";
 export const SAVE_FAILED_MESSAGE = "Gagal menyimpan.";
 export const RETRY_LABEL = "Coba lagi";
 
+/** With a deadline held by the server, the countdown asks it for the time left this often (in ticks). */
+export const TIME_SYNC_TICKS = 5;
+
 /** A step that failed and that the applicant can run again from the screen's body. */
 export interface FailedStep {
   message: string;
   run: () => Promise<void>;
 }
 
-/** A chosen answer whose points are missing or not an integer: the module cannot be scored. */
-class UnscorableAnswer extends Error {}
-
 /**
  * The test engine: loads the modules, resumes after the finished ones, takes one answer per
- * question, applies a module's gate, scores and saves each module, and runs the countdown.
+ * question and runs the countdown. The server examines: it judges a module's gate, scores and
+ * stores each module when it ends, and closes the test; this state sends it the chosen answers.
  *
  * Coordination of the time-out with a module save or a question load: only one save runs at a
  * time (`saving`); `openModule` names the module whose questions are on screen and not yet saved,
- * so the time-out scores exactly that module under its own id, after any running save has ended.
- * `closing` makes the end of the test (last module or time-out) happen once.
+ * so the time-out sends exactly that module, after any running save has ended. `closing` makes the
+ * end of the test (last module or time-out) happen once.
  *
- * A failed module save keeps the module open as it was, so Next saves it again whole. A failed
- * load or closing stamp becomes `failure`, which the body shows with a retry button; the countdown
- * runs on meanwhile, and a time-out takes over from any failure but its own.
+ * A failed module save keeps the module open as it was, so Next saves it again whole. A save the
+ * server refuses as out of step (another tab saved it, or its answer was lost on the way back)
+ * reloads the state from the server and carries on there. A failed load becomes `failure`, which
+ * the body shows with a retry button; the countdown runs on meanwhile, and a time-out takes over
+ * from any failure but its own.
  */
 export class _TestState extends ScreenState {
   user: User | null = null;
@@ -50,15 +55,24 @@ export class _TestState extends ScreenState {
 
   /** whether the start notice is up */
   noticeShowing = false;
-  /** the load or closing stamp that failed and waits for the applicant's retry */
+  /** the load or closing step that failed and waits for the applicant's retry */
   failure: FailedStep | null = null;
-  /** the module whose questions `questionList` holds, until its answers document is written */
+  /** "held": the server holds the deadline, the choices and the time left */
+  private mode: TestDeadlineMode = "per-visit";
+  /** the module whose questions `questionList` holds, until the server has stored it */
   private openModule: Module | null = null;
+  /** the answers the server kept for the module at `position` ("held" mode), by question position */
+  private keptChoices: { position: number; choices: (number | null)[] } | null = null;
   private saving: Promise<void> | null = null;
-  /** the open module whose answers document a failed save has already written with its lines */
-  private answersWrittenFor: string | null = null;
+  /** answers of the open module the server has not kept yet ("held" mode), and the calls sending them */
+  private unkept: { module: string; choices: Map<number, number> } | null = null;
+  private keeping: Promise<void> = Promise.resolve();
   private loadingQuestions = false;
+  private checkingGate = false;
   private closing = false;
+  /** the completion screen has been asked for */
+  private left = false;
+  private ticks = 0;
 
   override initState(): void {
     this.progressDialog = this.platform.progress.create(WAIT_MESSAGE);
@@ -69,9 +83,9 @@ export class _TestState extends ScreenState {
     this.stopTimer();
   }
 
-  /** Taps are ignored while a module is saved, the next module loads, a step failed, or the test closes. */
+  /** Taps are ignored while a module is saved or judged, the next module loads, a step failed, or the test closes. */
   get busy(): boolean {
-    return this.saving !== null || this.loadingQuestions || this.closing || this.failure !== null;
+    return this.saving !== null || this.loadingQuestions || this.checkingGate || this.closing || this.failure !== null;
   }
 
   /** The "Coba lagi" button: runs the failed step again, behind the progress dialog. */
@@ -99,20 +113,16 @@ export class _TestState extends ScreenState {
 
   async _getModules(): Promise<void> {
     const modules: Module[] = [];
+    let state: TestStateResponse;
     try {
       this.user = await this.platform.identity.currentUser();
       if (!this.user) throw new Error("no signed-in applicant");
-      const stored = await this.platform.store.get(this.applicantPath());
-      // only `scores` matters here; the rest of the profile is not the test's to judge
-      const scores = stored ? field({ path: this.applicantPath(), data: stored }, "scores", list) : undefined;
-      if (scores && scores.length > 0) {
-        if (!scores.every(isInteger)) throw new Error("stored scores are not all integers");
-        this.setState(() => {
-          this.currentModuleIndex = scores.length;
-          this.moduleScores = [...scores];
-        });
-        this._startTimer();
+      state = await this.platform.test.state();
+      if (state.closed) {
+        this.leave();
+        return;
       }
+      this.adopt(state);
       for (const doc of await this.platform.store.list("modules")) modules.push(new Module(doc));
     } catch (error) {
       this.platform.log.write(`TEST load failed: ${String(error)}`);
@@ -123,11 +133,33 @@ export class _TestState extends ScreenState {
     this.setState(() => {
       this.moduleList = modules;
     });
-    const module = this.moduleList[this.currentModuleIndex];
+    this.openAt(this.currentModuleIndex);
+  }
+
+  /**
+   * Takes over the server's view of the test: the finished modules and, on a resume, the running
+   * countdown (from 120:00 in "per-visit" mode, from the time left when the server holds it).
+   */
+  private adopt(state: TestStateResponse): void {
+    this.mode = state.mode;
+    const scores = state.scores;
+    // they belong to the open module, the one after the finished ones
+    this.keptChoices = state.chosen.some((c) => c !== null) ? { position: scores.length, choices: state.chosen } : null;
+    this.setState(() => {
+      this.currentModuleIndex = scores.length;
+      this.moduleScores = [...scores];
+    });
+    if (state.secondsLeft !== null) this.setTimeLeft(state.secondsLeft);
+    if (scores.length > 0 || (this.mode === "held" && state.begun)) this._startTimer();
+  }
+
+  /** Opens the module at `index`, or closes a test whose modules are all counted. */
+  private openAt(index: number): void {
+    const module = this.moduleList[index];
     if (module) {
       void this._getQuestions(module.id);
     } else if (this.moduleList.length > 0) {
-      // every module is already counted in `scores`: only the closing stamp was missing
+      // every module is already counted in `scores`: only the close was missing
       this.progressDialog.show();
       void this.finish();
     } else {
@@ -153,12 +185,32 @@ export class _TestState extends ScreenState {
     // the time-out has closed the test meanwhile: nothing of this module was shown
     if (this.closing) return;
     if (this.progressDialog.isShowing) this.progressDialog.dismiss();
+    const module = this.moduleList.find((m) => m.id === moduleId) ?? null;
+    const start = this.restoreChoices(questions, module);
     this.setState(() => {
       this.questionList = questions;
-      this.currentQuestionIndex = 0;
-      this.openModule = this.moduleList.find((m) => m.id === moduleId) ?? null;
+      this.currentQuestionIndex = start;
+      this.openModule = module;
     });
-    if (this.currentModuleIndex === 0) this._showDialog();
+    if (this.currentModuleIndex === 0 && !this.countdownTimer) this._showDialog();
+  }
+
+  /**
+   * Chooses again what the server kept of this module; the question to show first: the first
+   * unanswered one, or the gate of a gated module, which Next then judges again.
+   */
+  private restoreChoices(questions: Question[], module: Module | null): number {
+    const kept = this.keptChoices;
+    this.keptChoices = null;
+    const position = module ? this.moduleList.indexOf(module) : -1;
+    if (!kept || kept.position !== position || kept.choices.length !== questions.length) return 0;
+    questions.forEach((q, i) => {
+      const choice = kept.choices[i];
+      if (choice !== null && choice !== undefined) q.selected = choice;
+    });
+    if (module?.requiredQuestion === true) return 0;
+    const firstOpen = questions.findIndex((q) => q.selected === undefined);
+    return firstOpen < 0 ? questions.length - 1 : firstOpen;
   }
 
   /** A tap on answer row `index` of the shown question. */
@@ -170,6 +222,35 @@ export class _TestState extends ScreenState {
     this.setState(() => {
       question.selected = index;
     });
+    if (this.mode === "held" && this.openModule)
+      void this.keepChoice(this.openModule.id, this.currentQuestionIndex, index);
+  }
+
+  /**
+   * The server keeps each answer as it is chosen, for a reload and for its own time-out. One call
+   * at a time, so they arrive in the order chosen; one that failed is sent again with the next.
+   */
+  private keepChoice(module: string, question: number, choice: number): Promise<void> {
+    if (this.unkept?.module !== module) this.unkept = { module, choices: new Map() };
+    const pending = this.unkept;
+    pending.choices.set(question, choice);
+    this.keeping = this.keeping.then(() => this.sendUnkept(pending));
+    return this.keeping;
+  }
+
+  private async sendUnkept(pending: { module: string; choices: Map<number, number> }): Promise<void> {
+    for (const [question, choice] of [...pending.choices]) {
+      if (pending.choices.get(question) !== choice) continue;
+      try {
+        await this.platform.test.choose(pending.module, question, choice);
+      } catch (error) {
+        this.platform.log.write(`TEST answer ${question} of module ${pending.module} not kept: ${String(error)}`);
+        // a module no longer open keeps nothing more; otherwise the next answer sends it again
+        if (isOutOfStep(error)) pending.choices.clear();
+        return;
+      }
+      if (pending.choices.get(question) === choice) pending.choices.delete(question);
+    }
   }
 
   _nextButtonHandler(): void {
@@ -181,18 +262,39 @@ export class _TestState extends ScreenState {
       return;
     }
     if (this.currentQuestionIndex === 0 && module.requiredQuestion === true) {
-      if (module.requiredAnswer === undefined) {
-        // a gate without its answer cannot be judged: let the applicant answer the whole module
-        this.platform.log.write(`TEST module ${module.id} has a gate without required_answer`);
-        this._goToNextQuestionOrModule();
-        return;
-      }
-      const chosen = String(question.choice?.[question.selected]).toLowerCase();
-      if (chosen === module.requiredAnswer.toLowerCase()) this._goToNextQuestionOrModule();
-      else void this._goToNextModules();
+      void this.judgeGate(module, question.selected);
       return;
     }
     this._goToNextQuestionOrModule();
+  }
+
+  /** The gate: the server compares the chosen answer with the module's required answer. */
+  private async judgeGate(module: Module, choice: number): Promise<void> {
+    this.checkingGate = true;
+    this.progressDialog.show();
+    let pass: boolean;
+    try {
+      pass = await this.platform.test.gate(module.id, choice);
+    } catch (error) {
+      this.checkingGate = false;
+      this.platform.log.write(`TEST gate of module ${module.id} not judged: ${String(error)}`);
+      if (this.closing) return;
+      if (isOutOfStep(error)) {
+        await this.reload();
+        return;
+      }
+      this.progressDialog.dismiss();
+      this.platform.toast.show(ERROR_MESSAGE);
+      return;
+    }
+    this.checkingGate = false;
+    if (this.closing) return;
+    if (pass) {
+      this.progressDialog.dismiss();
+      this._goToNextQuestionOrModule();
+    } else {
+      void this._goToNextModules();
+    }
   }
 
   /** The Previous button: one question back within the open module. */
@@ -213,7 +315,7 @@ export class _TestState extends ScreenState {
     }
   }
 
-  /** Scores and saves the open module, then opens the next one or closes the test. */
+  /** Sends the open module's answers to be scored and stored, then opens the next one or leaves. */
   _goToNextModules(): Promise<void> {
     if (this.saving) return this.saving;
     if (this.closing) return Promise.resolve();
@@ -228,62 +330,88 @@ export class _TestState extends ScreenState {
     const module = this.moduleList[this.currentModuleIndex];
     if (!module || module !== this.openModule) return;
     this.progressDialog.show();
-    let result: { score: number; answers: string[] };
+    let saved: ModuleEndResponse;
     try {
-      result = scoreModule(this.questionList);
+      saved = await this.platform.test.endModule(module.id, this.choices());
     } catch (error) {
-      this.platform.log.write(`TEST module ${module.id} not saved: ${String(error)}`);
+      this.platform.log.write(`TEST save of module ${module.id} failed: ${String(error)}`);
+      // a time-out waiting for this save shows its own dialog and closes the test
+      if (this.closing) return;
+      if (isOutOfStep(error)) {
+        await this.reload();
+        return;
+      }
+      // the module stays open as it was, so Next saves it again whole
       this.progressDialog.dismiss();
       this.platform.toast.show(ERROR_MESSAGE);
       return;
     }
-    // the module stays open until both writes are done, so a failure leaves it as it was
-    const scores = [...this.moduleScores, result.score];
+    this.openModule = null;
+    this.setState(() => {
+      this.currentModuleIndex = saved.scores.length;
+      this.moduleScores = saved.scores;
+    });
+    // the last module closed the test, even if the time-out started meanwhile
+    if (saved.closed) {
+      this.leave();
+      return;
+    }
+    // the time-out started meanwhile and now closes the test itself
+    if (this.closing) return;
+    this.openAt(this.currentModuleIndex);
+  }
+
+  /** The chosen answer of each question of the open module, in question order. */
+  private choices(): Choices {
+    return this.questionList.map((q) => q.selected ?? null);
+  }
+
+  /**
+   * The server refused a step as out of step (another tab went on, an answer was lost on the way
+   * back, the test was closed): carry on where the server says.
+   */
+  private async reload(): Promise<void> {
+    let state: TestStateResponse;
     try {
-      await this.platform.store.set(`${this.applicantPath()}/answers/${module.id}`, {
-        score: result.score,
-        answers: result.answers,
-      });
-      this.answersWrittenFor = module.id;
-      const total = scores.reduce((sum, s) => sum + s, 0);
-      await this.platform.store.update(this.applicantPath(), { scores, totalScores: total });
+      state = await this.platform.test.state();
     } catch (error) {
-      this.platform.log.write(`TEST save of module ${module.id} failed: ${String(error)}`);
-      // Next saves it again whole; a time-out waiting for this save shows its own dialog
-      if (!this.closing) {
-        this.progressDialog.dismiss();
-        this.platform.toast.show(ERROR_MESSAGE);
-      }
+      this.platform.log.write(`TEST state reload failed: ${String(error)}`);
+      if (!this.closing) this.fail(LOAD_FAILED_MESSAGE, () => this.reload());
+      return;
+    }
+    if (this.closing) return;
+    if (state.closed) {
+      this.leave();
       return;
     }
     this.openModule = null;
-    this.setState(() => {
-      this.currentModuleIndex += 1;
-      this.moduleScores = scores;
-    });
-    // the time-out started meanwhile and now closes the test itself
-    if (this.closing) return;
-    const next = this.moduleList[this.currentModuleIndex];
-    if (next) {
-      void this._getQuestions(next.id);
-    } else {
-      await this.finish();
-    }
+    this.adopt(state);
+    this.openAt(this.currentModuleIndex);
   }
 
-  /** The normal end: stamps the submission and leaves for the completion screen. */
+  /** Closes a test whose modules are all counted, then leaves for the completion screen. */
   private async finish(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
     try {
-      await this.platform.store.update(this.applicantPath(), { test_submit_on: this.stamp() });
+      await this.platform.test.close();
     } catch (error) {
-      this.platform.log.write(`TEST closing stamp failed: ${String(error)}`);
-      // every module is saved and nothing loads: either the retry or the time-out may close now
-      this.closing = false;
-      this.fail(SAVE_FAILED_MESSAGE, () => this.finish());
-      return;
+      this.platform.log.write(`TEST close failed: ${String(error)}`);
+      if (!isClosedAlready(error)) {
+        // every module is saved and nothing loads: either the retry or the time-out may close now
+        this.closing = false;
+        this.fail(SAVE_FAILED_MESSAGE, () => this.finish());
+        return;
+      }
     }
+    this.leave();
+  }
+
+  /** The test is closed: the completion screen replaces the stack. */
+  private leave(): void {
+    if (this.left) return;
+    this.closing = true;
+    this.left = true;
     if (this.progressDialog.isShowing) this.progressDialog.dismiss();
     this.platform.navigator.pushNamedAndClear("/complete");
   }
@@ -306,18 +434,50 @@ export class _TestState extends ScreenState {
     } else {
       this.stopTimer();
       void this._timeOut();
+      return;
     }
+    this.ticks += 1;
+    if (this.mode === "held" && this.ticks % TIME_SYNC_TICKS === 0) void this.syncTime();
   }
 
   private stopTimer(): void {
     this.countdownTimer?.cancel();
   }
 
+  /** The held deadline may have moved (a reviewer's extra time) or passed: the server says. */
+  private async syncTime(): Promise<void> {
+    let state: TestStateResponse;
+    try {
+      state = await this.platform.test.state();
+    } catch (error) {
+      // the ticks count on; the next sync tries again
+      this.platform.log.write(`TEST time check failed: ${String(error)}`);
+      return;
+    }
+    if (this.closing || !this.mounted) return;
+    if (state.closed) {
+      // the server closed it at its deadline
+      this.stopTimer();
+      this.platform.toast.show(TIME_OUT_MESSAGE);
+      this.leave();
+      return;
+    }
+    if (state.secondsLeft !== null) this.setTimeLeft(state.secondsLeft);
+  }
+
+  private setTimeLeft(secondsLeft: number): void {
+    const left = Math.max(0, Math.floor(secondsLeft));
+    this.setState(() => {
+      this.minutes = Math.floor(left / 60);
+      this.seconds = left % 60;
+    });
+  }
+
   setCountDownText(): string {
     return `${this.minutes}:${this.seconds < 10 ? "0" : ""}${this.seconds}`;
   }
 
-  /** Time is up: saves the open module's score only, stamps the submission, and leaves. */
+  /** Time is up: the open module is scored (score only), the test closed, and the screen left. */
   async _timeOut(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
@@ -328,42 +488,24 @@ export class _TestState extends ScreenState {
     this.progressDialog.show();
     // a running save finishes its own module first, so the two never write over each other
     await this.saving;
+    if (this.left) return;
     await this.saveAndLeaveAtTimeOut();
   }
 
   private async saveAndLeaveAtTimeOut(): Promise<void> {
+    const module = this.openModule;
     try {
-      const module = this.openModule;
-      if (module) {
-        const result = this.timeOutScore(module);
-        if (result !== null) {
-          // a score alone, unless a failed save already stored this module's lines: keep them, current
-          const data: DocData =
-            this.answersWrittenFor === module.id
-              ? { score: result.score, answers: result.answers }
-              : { score: result.score };
-          await this.platform.store.set(`${this.applicantPath()}/answers/${module.id}`, data);
-        }
-      }
-      if (this.progressDialog.isShowing) this.progressDialog.dismiss();
-      await this.platform.store.update(this.applicantPath(), { test_submit_on: this.stamp() });
+      await this.platform.test.timeOut(module?.id ?? null, module ? this.choices() : []);
     } catch (error) {
       this.platform.log.write(`TEST time-out save failed: ${String(error)}`);
-      // the timer is stopped: only the retry can end the test now
-      this.fail(SAVE_FAILED_MESSAGE, () => this.saveAndLeaveAtTimeOut());
-      return;
+      if (!isClosedAlready(error)) {
+        // the timer is stopped: only the retry can end the test now
+        this.fail(SAVE_FAILED_MESSAGE, () => this.saveAndLeaveAtTimeOut());
+        return;
+      }
     }
     this.platform.toast.show(TIME_OUT_MESSAGE);
-    this.platform.navigator.pushNamedAndClear("/complete");
-  }
-
-  private timeOutScore(module: Module): { score: number; answers: string[] } | null {
-    try {
-      return scoreModule(this.questionList);
-    } catch (error) {
-      this.platform.log.write(`TEST module ${module.id} not scored at time-out: ${String(error)}`);
-      return null;
-    }
+    this.leave();
   }
 
   /** The start notice is part of this screen's view; only its button closes it. */
@@ -384,32 +526,22 @@ export class _TestState extends ScreenState {
     if (!this.noticeShowing) return;
     this._dismissDialog();
     this._startTimer();
+    void this.begin();
   }
 
-  private applicantPath(): string {
-    return `applicants/${this.user?.uid}`;
-  }
-
-  private stamp(): Timestamp {
-    return Timestamp.fromDate(this.platform.now());
+  /** Tells the server that the test has begun; with a held deadline, the countdown follows its clock. */
+  private async begin(): Promise<void> {
+    try {
+      const state = await this.platform.test.begin();
+      if (state.secondsLeft !== null && !this.closing) this.setTimeLeft(state.secondsLeft);
+    } catch (error) {
+      // a module's end begins it as well
+      this.platform.log.write(`TEST start not recorded: ${String(error)}`);
+    }
   }
 }
 
-/**
- * A module's score (sum of the chosen answers' points) and its answer lines, in question order.
- * Unanswered questions add nothing; a chosen answer without integer points makes it unscorable.
- */
-export function scoreModule(questions: readonly Question[]): { score: number; answers: string[] } {
-  let score = 0;
-  const answers: string[] = [];
-  for (const q of questions) {
-    if (q.selected === undefined) continue;
-    const points = q.choiceValue?.[q.selected];
-    if (!isInteger(points)) {
-      throw new UnscorableAnswer(`question ${q.id}: answer ${q.selected} has no integer points`);
-    }
-    score += points;
-    answers.push(`${q.question ?? ""} - ${String(q.choice?.[q.selected])} - ${points}`);
-  }
-  return { score, answers };
+/** A refusal because the test is closed already: what the step wanted is done. */
+function isClosedAlready(error: unknown): boolean {
+  return error instanceof ServiceError && error.status === 409 && error.code === "test-closed";
 }
