@@ -43,7 +43,7 @@ for (const count of [100, 1_000, 10_000]) {
   const wire = JSON.stringify({ docs: docs.map((d) => ({ path: d.path, data: encodeDoc(d.data) })) });
   const [prepared, prepareMs] = timed(() => prepareApplicants(docs.map((d) => new Applicant(d))));
   const [, filterMs] = timed(() => prepared.filter((a) => a.branchOffice === "sby"));
-  const [csv, csvMs] = timed(() => resultsCsv(prepared));
+  const [csv, csvMs] = timed(() => resultsCsv(prepared, new Map()));
   console.log(
     [
       count,

@@ -1,6 +1,6 @@
 /**
  * The app's icons as SVG paths drawn by MUI's SvgIcon, so that they take its props (color,
- * fontSize, sx) and no icon package is installed for ten glyphs. The path data are those of the
+ * fontSize, sx) and no icon package is installed for a dozen glyphs. The path data are those of the
  * Material Design icons of the same names (Apache License 2.0).
  */
 import { createSvgIcon } from "@mui/material/SvgIcon";
@@ -10,6 +10,11 @@ export const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z"
 export const ArrowBackIcon = createSvgIcon(
   <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />,
   "ArrowBack",
+);
+
+export const AssessmentIcon = createSvgIcon(
+  <path d="M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2M9 17H7v-7h2zm4 0h-2V7h2zm4 0h-2v-4h2z" />,
+  "Assessment",
 );
 
 export const CameraAltIcon = createSvgIcon(
@@ -33,6 +38,11 @@ export const CheckCircleOutlinedIcon = createSvgIcon(
   "CheckCircleOutlined",
 );
 
+export const GridOnIcon = createSvgIcon(
+  <path d="M20 2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2M8 20H4v-4h4zm0-6H4v-4h4zm0-6H4V4h4zm6 12h-4v-4h4zm0-6h-4v-4h4zm0-6h-4V4h4zm6 12h-4v-4h4zm0-6h-4v-4h4zm0-6h-4V4h4z" />,
+  "GridOn",
+);
+
 export const LocationCityIcon = createSvgIcon(
   <path d="M15 11V5l-3-3-3 3v2H3v14h18V11zm-8 8H5v-2h2zm0-4H5v-2h2zm0-4H5V9h2zm6 8h-2v-2h2zm0-4h-2v-2h2zm0-4h-2V9h2zm0-4h-2V5h2zm6 12h-2v-2h2zm0-4h-2v-2h2z" />,
   "LocationCity",
@@ -51,6 +61,11 @@ export const MailIcon = createSvgIcon(
 export const PersonIcon = createSvgIcon(
   <path d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4" />,
   "Person",
+);
+
+export const PrintIcon = createSvgIcon(
+  <path d="M19 8H5c-1.66 0-3 1.34-3 3v6h4v4h12v-4h4v-6c0-1.66-1.34-3-3-3m-3 11H8v-5h8zm3-7c-.55 0-1-.45-1-1s.45-1 1-1 1 .45 1 1-.45 1-1 1m-1-9H6v4h12z" />,
+  "Print",
 );
 
 export const RadioButtonUncheckedIcon = createSvgIcon(

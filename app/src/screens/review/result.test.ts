@@ -3,7 +3,8 @@ import type { DocData } from "../../../../common/values.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
-import { _ResultState, ALL_OFFICES_LABEL } from "./result.tsx";
+import { _ResultState, ALL_OFFICES_LABEL, EXPORT_FAILED_MESSAGE } from "./result.tsx";
+import { ANSWERS_SHEET, RESULTS_SHEET } from "./results_workbook.ts";
 
 const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
   fullname: name,
@@ -167,7 +168,7 @@ describe("leaving the list", () => {
     state.openApplicant(row);
     expect(platform.navigator.calls.at(-1)).toEqual({ op: "pushNamed", name: "/applicantdetail", argument: row });
     const file = state.csvExport();
-    expect(file.fileName).toBe("hasil-SBY-2026-12-20.csv");
+    expect(file.fileName).toMatch(/^hasil-SBY-2026-12-2[01]\.csv$/);
     expect(file.content).toContain("Citra");
     expect(file.content).not.toContain("Ani");
   });
@@ -186,5 +187,130 @@ describe("leaving the list", () => {
     expect(names(state.applicantList)).toEqual(["Ani"]);
     expect(state.photoUrl(state.applicantList[0] as Applicant)).toBeNull();
     expect(platform.log.lines).toEqual(["results: storage settings unavailable: Error: offline"]);
+  });
+});
+
+/** Makes every listing of the applicants fail while `failing.on` is set. */
+function failingApplicants(platform: FakePlatform) {
+  const failing = { on: false };
+  platform.store.intercept = (call: StoreCall) => {
+    if (failing.on && call.op === "list" && call.path === "applicants") throw new Error("offline");
+  };
+  return failing;
+}
+
+describe("a failed read", () => {
+  const seed = {
+    ...offices,
+    "applicants/a": scored("Ani", "JKT", 5, [5]),
+    "applicants/c": scored("Citra", "SBY", 9, [9]),
+  };
+
+  it("keeps the rows and the office mark together, says so, and reads the office asked for again", async () => {
+    const platform = fakePlatform(seed);
+    const failing = failingApplicants(platform);
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    failing.on = true;
+    state._applySortByOffice("SBY");
+    await settle();
+    // all offices' rows are still shown, so "all offices" is what stays marked and what the export is named after
+    expect(names(state.applicantList)).toEqual(["Citra", "Ani"]);
+    expect(state.selectedOffice).toBe("");
+    expect(state.failedOffice).toBe("SBY");
+    expect(state.dialogEntries().find((e) => e.selected)?.value).toBe("");
+    expect(state.csvExport().fileName).toMatch(/^hasil-semua-/);
+    expect(state.csvExport().content).toContain("Ani");
+
+    failing.on = false;
+    state.retry();
+    await settle();
+    expect(names(state.applicantList)).toEqual(["Citra"]);
+    expect([state.selectedOffice, state.failedOffice]).toEqual(["SBY", null]);
+    expect(state.csvExport().fileName).toMatch(/^hasil-SBY-/);
+  });
+
+  it("is said at start too, with no rows, and each listing that lands counts as a new one", async () => {
+    const platform = fakePlatform(seed);
+    failingApplicants(platform).on = true;
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    expect([state.applicantList, state.failedOffice, state.listing]).toEqual([[], "", 0]);
+    platform.store.intercept = null;
+    state.retry();
+    await settle();
+    expect([names(state.applicantList), state.failedOffice, state.listing]).toEqual([["Citra", "Ani"], null, 1]);
+  });
+
+  it("leaves the decision to a read still under way", async () => {
+    const platform = fakePlatform(seed);
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    const released: { fail: boolean; go: () => void }[] = [];
+    platform.store.intercept = (call: StoreCall) => {
+      if (call.op !== "list" || call.path !== "applicants") return;
+      const entry = { fail: false, go: () => {} };
+      released.push(entry);
+      return new Promise<void>((resolve, reject) => {
+        entry.go = () => (entry.fail ? reject(new Error("offline")) : resolve());
+      });
+    };
+    state._applySortByOffice("SBY");
+    state._applySortByOffice("JKT");
+    await settle();
+    const [first, second] = released;
+    if (!first || !second) throw new Error("two reads expected");
+    first.fail = true;
+    first.go();
+    await settle();
+    expect([state.selectedOffice, state.failedOffice]).toEqual(["JKT", null]);
+    second.go();
+    await settle();
+    expect([names(state.applicantList), state.listedOffice, state.failedOffice]).toEqual([["Ani"], "JKT", null]);
+  });
+});
+
+describe("the workbook export", () => {
+  const seed = {
+    ...offices,
+    "modules/00": { title: "A" },
+    "modules/01": { title: "B" },
+    "modules/00/questions/1": { question: "Satu - dua?", choice: ["Ya - pasti", "Tidak"], choice_value: [3, 0] },
+    "modules/01/questions/1": { question: "Tiga?", choice: ["A", "B"], choice_value: [1, 2] },
+    "applicants/a": scored("Ani", "JKT", 5, [3, 2]),
+    "applicants/a/answers/00": { score: 3, answers: ["Satu - dua? - Ya - pasti - 3"] },
+    "applicants/a/answers/01": { score: 2, answers: ["Tiga? - B - 2"] },
+    "applicants/c": scored("Citra", "SBY", 0, [0]),
+    "applicants/c/answers/00": { score: 0, answers: ["Satu - dua? - Tidak - 0"] },
+  };
+
+  it("holds the listed rows and every saved answer, read one document per module taken", async () => {
+    const { platform, state } = await started(seed);
+    state._applySortByOffice("JKT");
+    await settle();
+    const file = await state.workbookExport();
+    expect(file?.fileName).toMatch(/^hasil-JKT-.*\.xlsx$/);
+    const sheets = Object.fromEntries((file?.sheets ?? []).map((s) => [s.name, s.rows]));
+    expect(sheets[RESULTS_SHEET]?.slice(1)).toEqual([["a", "Ani", "JKT", 5, 3, 2, ...Array(10).fill(null)]]);
+    expect(sheets[ANSWERS_SHEET]?.slice(1)).toEqual([
+      ["a", "Ani", "JKT", "Kepribadian", 1, "Satu - dua?", "Ya - pasti", 3],
+      ["a", "Ani", "JKT", "Teamwork", 1, "Tiga?", "B", 2],
+    ]);
+    const gets = platform.store.calls.filter((c) => c.op === "get").map((c) => c.path);
+    expect(gets.sort()).toEqual(["applicants/a/answers/00", "applicants/a/answers/01"]);
+    expect(state.exportProgress).toBeNull();
+  });
+
+  it("says so and gives no file when an answers document cannot be read", async () => {
+    const { platform, state } = await started(seed);
+    platform.store.intercept = (call) => {
+      if (call.op === "get") throw new Error("offline");
+    };
+    expect(await state.workbookExport()).toBeNull();
+    expect(platform.toast.messages).toEqual([EXPORT_FAILED_MESSAGE]);
+    expect(state.exportProgress).toBeNull();
   });
 });

@@ -1,25 +1,41 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
+import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
 import type { AppConfig } from "../../../../common/api.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
-import { CheckCircleIcon, CheckCircleOutlinedIcon, LocationCityIcon, MailIcon } from "../../widgets/icons.tsx";
+import {
+  AssessmentIcon,
+  CheckCircleIcon,
+  CheckCircleOutlinedIcon,
+  GridOnIcon,
+  LocationCityIcon,
+  MailIcon,
+} from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
-import { ApplicantPhoto, loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
-import { useGrowOnScroll } from "./grow_on_scroll.tsx";
-import { resultsCsv, resultsCsvName } from "./results_csv.ts";
+import { readAnswerBook } from "./answer_book.ts";
+import { loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
+import { ResultRows } from "./result_rows.tsx";
+import { resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
+import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
-import { saveTextFile } from "./save_text_file.ts";
+import { saveFile } from "./save_file.ts";
+import { xlsxBlob } from "./xlsx_file.ts";
 
 export const SCORE_COUNT = 12;
 export const ALL_OFFICES_LABEL = "Semua Kantor Cabang";
+export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
+export const RETRY_LABEL = "Coba lagi";
+export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel. Coba lagi.";
+export const stillShowingMessage = (office: string) => `Yang tampil masih daftar ${office}.`;
 
 export interface OfficeEntry {
   title: string;
@@ -34,6 +50,17 @@ export class _ResultState extends ScreenState {
   officeList: Office[] = [];
   selectedOffice = "";
   photoConfig: AppConfig | null = null;
+  /** the office the listed rows belong to ("" for all); exports are named after it */
+  listedOffice = "";
+  /** the modules each listed applicant has taken: its stored scores, before the zeros are filled in */
+  takenModules: TakenModules = new Map();
+  /** the office asked for when the last read failed; null while the rows are the ones asked for */
+  failedOffice: string | null = null;
+  /** counts the listings shown: each new one starts at the top */
+  listing = 0;
+  /** answers read so far for a workbook export, null when none is being made */
+  exportProgress: { done: number; total: number } | null = null;
+  private readsRunning = 0;
 
   override initState(): void {
     void this._getApslicantScore();
@@ -47,18 +74,33 @@ export class _ResultState extends ScreenState {
 
   async _getApslicantScore(): Promise<void> {
     let prepared: Applicant[];
+    let taken: Map<string, number>;
+    this.readsRunning += 1;
     try {
       const docs = await this.platform.store.list("applicants");
-      prepared = prepareApplicants(docs.map((doc) => new Applicant(doc)));
+      const records = docs.map((doc) => new Applicant(doc));
+      taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
+      prepared = prepareApplicants(records);
     } catch (error) {
-      // the list stays as it was
+      this.readsRunning -= 1;
       this.platform.log.write(`results: applicants read failed: ${String(error)}`);
+      // a read still on its way decides; the last one to fail puts the mark back on the rows shown
+      if (this.readsRunning > 0) return;
+      this.setState(() => {
+        this.failedOffice = this.selectedOffice;
+        this.selectedOffice = this.listedOffice;
+      });
       return;
     }
+    this.readsRunning -= 1;
     // the filter is read now, after the data arrived: the read that completes last decides
     const office = this.selectedOffice;
     this.setState(() => {
       this.applicantList = office === "" ? prepared : prepared.filter((a) => a.branchOffice === office);
+      this.takenModules = taken;
+      this.listedOffice = office;
+      this.failedOffice = null;
+      this.listing += 1;
     });
   }
 
@@ -99,6 +141,12 @@ export class _ResultState extends ScreenState {
     }));
   }
 
+  /** How an office is named on the screen: its name, its key while the offices are unknown. */
+  officeLabel(office: string): string {
+    if (office === "") return ALL_OFFICES_LABEL;
+    return this.officeList.find((o) => o.id === office)?.name ?? office;
+  }
+
   _applySortByOffice(office: string): void {
     this.setState(() => {
       this.selectedOffice = office;
@@ -107,16 +155,61 @@ export class _ResultState extends ScreenState {
     void this._getApslicantScore();
   }
 
+  /** Reads again for the office whose read failed. */
+  retry(): void {
+    this.setState(() => {
+      this.selectedOffice = this.failedOffice ?? this.selectedOffice;
+      this.failedOffice = null;
+    });
+    void this._getApslicantScore();
+  }
+
   openApplicant(applicant: Applicant): void {
     this.platform.navigator.pushNamed("/applicantdetail", applicant);
   }
 
-  /** The listed rows as a CSV file: its name and content. */
+  /** The report page for the office chosen here. */
+  openReport(): void {
+    this.platform.navigator.pushNamed("/pdfviewer", this.selectedOffice);
+  }
+
+  /** The listed rows as a CSV file: its name (after the rows' own office) and content. */
   csvExport(): { fileName: string; content: string } {
     return {
-      fileName: resultsCsvName(this.platform.now(), this.selectedOffice),
-      content: resultsCsv(this.applicantList),
+      fileName: resultsFileName(this.platform.now(), this.listedOffice, "csv"),
+      content: resultsCsv(this.applicantList, this.takenModules),
     };
+  }
+
+  /**
+   * The listed rows and all their saved answers as workbook sheets, or null when the answers
+   * cannot be read (said on screen) or an export is already being made.
+   */
+  async workbookExport(): Promise<{ fileName: string; sheets: WorkbookSheet[] } | null> {
+    if (this.exportProgress) return null;
+    // the rows as they are now: a listing that lands meanwhile does not mix into this file
+    const applicants = this.applicantList;
+    const taken = this.takenModules;
+    const fileName = resultsFileName(this.platform.now(), this.listedOffice, "xlsx");
+    this.setState(() => {
+      this.exportProgress = { done: 0, total: 0 };
+    });
+    try {
+      const book = await readAnswerBook(this.platform.store, applicants, taken, (done, total) =>
+        this.setState(() => {
+          this.exportProgress = { done, total };
+        }),
+      );
+      return { fileName, sheets: resultsWorkbook(applicants, taken, book) };
+    } catch (error) {
+      this.platform.log.write(`results: answers read for the workbook failed: ${String(error)}`);
+      this.platform.toast.show(EXPORT_FAILED_MESSAGE);
+      return null;
+    } finally {
+      this.setState(() => {
+        this.exportProgress = null;
+      });
+    }
   }
 }
 
@@ -135,7 +228,7 @@ export function prepareApplicants(applicants: Applicant[]): Applicant[] {
 
 export function Result() {
   const state = useScreenState((platform) => new _ResultState(undefined, platform));
-  const rows = useGrowOnScroll(state.applicantList.length);
+  const progress = state.exportProgress;
   return (
     <>
       <ReviewAppBar title="Hasil">
@@ -144,50 +237,86 @@ export function Result() {
           aria-label="Pilih kantor cabang"
           title="Pilih kantor cabang"
           onClick={() => state._showOfficeDialog()}
+          sx={{ displayPrint: "none" }}
         >
           <LocationCityIcon />
         </IconButton>
+        <IconButton
+          color="inherit"
+          aria-label="Laporan"
+          title="Laporan"
+          onClick={() => state.openReport()}
+          sx={{ displayPrint: "none" }}
+        >
+          <AssessmentIcon />
+        </IconButton>
       </ReviewAppBar>
-      <List sx={{ p: 1, pb: 10 }}>
-        {state.applicantList.slice(0, rows.count).map((applicant) => (
-          <Card key={applicant.id} sx={{ mb: 1 }} component="li">
-            <ListItemButton onClick={() => state.openApplicant(applicant)} sx={{ gap: 2 }}>
-              <ApplicantPhoto
-                url={state.photoUrl(applicant)}
-                alt={`Foto ${applicant.fullname ?? ""}`}
-                fit="cover"
-                sx={{ width: 56, height: 56, flexShrink: 0, borderRadius: 1 }}
-              />
-              <ListItemText
-                primary={applicant.fullname ?? ""}
-                secondary={
-                  <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
-                    <span>{`Score: ${applicant.totalScore ?? ""}`}</span>
-                    <span>{applicant.branchOffice ?? ""}</span>
-                  </Box>
-                }
-              />
-            </ListItemButton>
-          </Card>
-        ))}
-        {rows.more && (
-          <Box component="li" ref={rows.sentinel} aria-hidden="true" sx={{ height: 1, listStyle: "none" }} />
-        )}
-      </List>
-      <Fab
-        color="primary"
-        aria-label="Ekspor CSV"
-        title="Ekspor CSV"
-        sx={{ position: "fixed", right: 16, bottom: 16 }}
-        onClick={() => {
-          const file = state.csvExport();
-          saveTextFile(file.fileName, file.content, "text/csv;charset=utf-8");
+      {state.failedOffice !== null && (
+        <Alert
+          severity="error"
+          sx={{ m: 1, displayPrint: "none" }}
+          action={
+            <Button color="inherit" size="small" onClick={() => state.retry()}>
+              {RETRY_LABEL}
+            </Button>
+          }
+        >
+          {READ_FAILED_MESSAGE}
+          {state.listing > 0 && ` ${stillShowingMessage(state.officeLabel(state.listedOffice))}`}
+        </Alert>
+      )}
+      <Typography sx={{ px: 2, pt: 1.5, pb: 1 }} color="text.secondary" aria-live="polite">
+        {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.applicantList.length} pelamar` : ""}
+      </Typography>
+      <Box sx={{ pb: 18 }}>
+        <ResultRows state={state} />
+      </Box>
+      <Box
+        sx={{
+          position: "fixed",
+          right: 16,
+          bottom: 16,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 2,
+          displayPrint: "none",
         }}
       >
-        <MailIcon />
-      </Fab>
+        {progress && (
+          <Typography role="status" sx={{ bgcolor: "background.paper", px: 1, borderRadius: 1, boxShadow: 1 }}>
+            {`Memuat jawaban ${progress.done}/${progress.total}`}
+          </Typography>
+        )}
+        <Fab
+          size="small"
+          color="primary"
+          aria-label="Ekspor Excel"
+          title="Ekspor Excel"
+          disabled={progress !== null}
+          onClick={() => void exportWorkbook(state)}
+        >
+          <GridOnIcon />
+        </Fab>
+        <Fab
+          color="primary"
+          aria-label="Ekspor CSV"
+          title="Ekspor CSV"
+          onClick={() => {
+            const file = state.csvExport();
+            saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
+          }}
+        >
+          <MailIcon />
+        </Fab>
+      </Box>
     </>
   );
+}
+
+async function exportWorkbook(state: _ResultState): Promise<void> {
+  const file = await state.workbookExport();
+  if (file) saveFile(file.fileName, await xlsxBlob(file.sheets));
 }
 
 function OfficeDialog(props: { state: _ResultState }) {

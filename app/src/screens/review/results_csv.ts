@@ -2,28 +2,51 @@ import { moduleLabels } from "../../../../common/labels.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { scoreLabel, valueText } from "./review_values.ts";
 
+/** How many modules each applicant has taken (the stored scores, before any filling in), by id. */
+export type TakenModules = ReadonlyMap<string, number>;
+
 /**
  * The listed results as a CSV file (RFC 4180, CRLF, UTF-8 with a byte-order mark so that
- * spreadsheet programs read the names right): name, office, total, then one column per score
- * position under its module label.
+ * spreadsheet programs read the names right): applicant id, name, office, total, then one column
+ * per score position under its module label. A module the applicant has not taken is an empty
+ * cell, so it cannot be read as a real score of 0.
  */
-export function resultsCsv(applicants: readonly Applicant[]): string {
-  const positions = Math.max(moduleLabels.length, ...applicants.map((a) => a.scores?.length ?? 0));
-  const header = ["Nama Lengkap", "Kantor/Cabang", "Score"];
+export function resultsCsv(applicants: readonly Applicant[], taken: TakenModules): string {
+  const positions = scorePositions(applicants);
+  const header = ["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Score"];
   for (let i = 0; i < positions; i++) header.push(scoreLabel(i));
   const rows = applicants.map((a) => {
-    const row = [asText(a.fullname ?? ""), asText(a.branchOffice ?? ""), valueText(a.totalScore)];
-    for (let i = 0; i < positions; i++) row.push(valueText(a.scores?.[i]));
+    const row = [asText(a.id), asText(a.fullname ?? ""), asText(a.branchOffice ?? ""), valueText(a.totalScore)];
+    const count = takenCount(a, taken);
+    for (let i = 0; i < positions; i++) row.push(i < count ? valueText(a.scores?.[i]) : "");
     return row;
   });
   return `\uFEFF${[header, ...rows].map((row) => row.map(quote).join(",")).join("\r\n")}\r\n`;
 }
 
-/** The file name of an export, from the day and the office filter ("" for all offices). */
-export function resultsCsvName(today: Date, office: string): string {
-  const day = today.toISOString().slice(0, 10);
+/** The score columns of an export: the twelve labels, more when an applicant holds more scores. */
+export function scorePositions(applicants: readonly Applicant[]): number {
+  return Math.max(moduleLabels.length, ...applicants.map((a) => a.scores?.length ?? 0));
+}
+
+/** Modules taken by an applicant; one missing from the map counts every score it holds. */
+export function takenCount(applicant: Applicant, taken: TakenModules): number {
+  return taken.get(applicant.id) ?? applicant.scores?.length ?? 0;
+}
+
+/**
+ * The file name of an export, from the phone's local day (an export made early in the morning in
+ * Indonesia carries that day, not the day before in UTC) and the office ("" for all offices).
+ */
+export function resultsFileName(today: Date, office: string, extension: "csv" | "xlsx"): string {
   const officePart = office === "" ? "semua" : office.replace(/[^A-Za-z0-9_-]+/g, "_");
-  return `hasil-${officePart}-${day}.csv`;
+  return `hasil-${officePart}-${localDay(today)}.${extension}`;
+}
+
+/** The day of the phone's clock as YYYY-MM-DD, in the phone's own time zone. */
+export function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 function quote(cell: string): string {

@@ -1,0 +1,139 @@
+import { isValidSegment } from "../../../../common/paths.ts";
+import { isInteger, isList } from "../../../../common/values.ts";
+import type { Applicant } from "../../model/applicant.ts";
+import { Module } from "../../model/module.ts";
+import { Question } from "../../model/question.ts";
+import type { DocumentStore } from "../../platform/store.ts";
+import { type TakenModules, takenCount } from "./results_csv.ts";
+import { scoreLabel } from "./review_values.ts";
+
+/** A module of the test with its questions, at its position in the test order. */
+export interface ModuleContent {
+  key: string;
+  position: number;
+  label: string;
+  questions: Question[];
+}
+
+/** One stored answer line taken apart: question, chosen answer, points. */
+export interface ParsedAnswer {
+  question: string;
+  choice: string;
+  /** null when the line's last part is not a whole number */
+  points: number | null;
+  /** position of the question in its module, -1 when the line matches no question of the store */
+  questionIndex: number;
+  /** position of the answer among the question's choices, -1 when unknown */
+  choiceIndex: number;
+}
+
+/** The answers of a set of applicants, per applicant and module position (null: none saved). */
+export interface AnswerBook {
+  modules: ModuleContent[];
+  answers: Map<string, (ParsedAnswer[] | null)[]>;
+}
+
+const SEPARATOR = " - ";
+
+/**
+ * Takes a stored line ("question - answer - points") apart. Question and answer texts may hold
+ * " - " themselves, so the line is first matched against the module's questions and their
+ * answers; a line that matches none (content changed since the test) is split at the first and
+ * the last separator.
+ */
+export function parseAnswerLine(line: string, questions: readonly Question[]): ParsedAnswer {
+  for (const [questionIndex, q] of questions.entries()) {
+    const prefix = `${q.question ?? ""}${SEPARATOR}`;
+    if (!line.startsWith(prefix)) continue;
+    const rest = line.slice(prefix.length);
+    for (const [choiceIndex, choice] of (q.choice ?? []).entries()) {
+      const value = q.choiceValue?.[choiceIndex];
+      if (rest === `${String(choice)}${SEPARATOR}${String(value)}`)
+        return {
+          question: q.question ?? "",
+          choice: String(choice),
+          points: isInteger(value) ? value : null,
+          questionIndex,
+          choiceIndex,
+        };
+    }
+  }
+  const first = line.indexOf(SEPARATOR);
+  const last = line.lastIndexOf(SEPARATOR);
+  if (first < 0) return { question: line, choice: "", points: null, questionIndex: -1, choiceIndex: -1 };
+  const tail = line.slice(last + SEPARATOR.length);
+  return {
+    question: line.slice(0, first),
+    choice: first === last ? "" : line.slice(first + SEPARATOR.length, last),
+    points: /^-?\d+$/.test(tail) ? Number(tail) : null,
+    questionIndex: -1,
+    choiceIndex: -1,
+  };
+}
+
+/** The modules in test order, each with its questions. */
+export async function readModules(store: DocumentStore): Promise<ModuleContent[]> {
+  const modules = (await store.list("modules")).map((doc) => new Module(doc));
+  return Promise.all(
+    modules.map(async (module, position) => ({
+      key: module.id,
+      position,
+      label: scoreLabel(position),
+      questions: (await store.list(`modules/${module.id}/questions`)).map((doc) => new Question(doc)),
+    })),
+  );
+}
+
+/** Reads at most this many answers documents at once: a phone keeps a few connections per site. */
+const PARALLEL_READS = 6;
+
+/**
+ * Reads the answers documents of the modules each applicant has taken, one get per module (the
+ * store lets a reviewer read single answers documents only), a few at a time. `onProgress` hears
+ * how many of the documents have arrived. Any failed read fails the whole book.
+ */
+export async function readAnswerBook(
+  store: DocumentStore,
+  applicants: readonly Applicant[],
+  taken: TakenModules,
+  onProgress: (done: number, total: number) => void = () => {},
+): Promise<AnswerBook> {
+  const modules = await readModules(store);
+  const answers = new Map<string, (ParsedAnswer[] | null)[]>();
+  const reads: { id: string; module: ModuleContent }[] = [];
+  for (const applicant of applicants) {
+    const count = Math.min(takenCount(applicant, taken), modules.length);
+    answers.set(
+      applicant.id,
+      Array.from({ length: count }, () => null),
+    );
+    if (!isValidSegment(applicant.id)) continue;
+    for (const module of modules.slice(0, count)) reads.push({ id: applicant.id, module });
+  }
+  let next = 0;
+  let done = 0;
+  let failed = false;
+  onProgress(0, reads.length);
+  const worker = async () => {
+    while (!failed && next < reads.length) {
+      const read = reads[next++] as (typeof reads)[number];
+      const doc = await store.get(`applicants/${read.id}/answers/${read.module.key}`);
+      const lines = doc?.answers;
+      if (lines !== undefined && !isList(lines))
+        throw new TypeError(`applicants/${read.id}/answers/${read.module.key}: "answers" is not a list`);
+      const perModule = answers.get(read.id) as (ParsedAnswer[] | null)[];
+      perModule[read.module.position] = lines
+        ? lines.map((line) => parseAnswerLine(String(line), read.module.questions))
+        : null;
+      onProgress(++done, reads.length);
+    }
+  };
+  const guarded = () =>
+    worker().catch((error: unknown) => {
+      // the other readers stop at their next document
+      failed = true;
+      throw error;
+    });
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, reads.length) }, guarded));
+  return { modules, answers };
+}
