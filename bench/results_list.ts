@@ -6,8 +6,8 @@
  */
 import { gzipSync } from "node:zlib";
 import { Applicant } from "../app/src/model/applicant.ts";
-import { prepareApplicants } from "../app/src/screens/review/result.tsx";
 import { resultsCsv } from "../app/src/screens/review/results_csv.ts";
+import { prepareApplicants } from "../app/src/screens/review/results_listing.ts";
 import { encodeDoc } from "../common/codec.ts";
 import { Timestamp } from "../common/values.ts";
 import { filledProfile } from "../tests/fixtures/applicant.ts";

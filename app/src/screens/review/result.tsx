@@ -25,15 +25,14 @@ import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
 import { ResultRows } from "./result_rows.tsx";
 import { resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
+import { ALL_OFFICES_LABEL, prepareApplicants, RETRY_LABEL } from "./results_listing.ts";
 import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { saveFile } from "./save_file.ts";
 import { xlsxBlob } from "./xlsx_file.ts";
 
-export const SCORE_COUNT = 12;
-export const ALL_OFFICES_LABEL = "Semua Kantor Cabang";
+export { ALL_OFFICES_LABEL };
 export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
-export const RETRY_LABEL = "Coba lagi";
 export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel. Coba lagi.";
 export const stillShowingMessage = (office: string) => `Yang tampil masih daftar ${office}.`;
 
@@ -211,19 +210,6 @@ export class _ResultState extends ScreenState {
       });
     }
   }
-}
-
-/**
- * Keeps the applicants with a total, fills `scores` with zeros up to twelve (in memory only) and
- * sorts highest total first. An applicant with a total but no `scores` list fails the whole read.
- */
-export function prepareApplicants(applicants: Applicant[]): Applicant[] {
-  const scored = applicants.filter((a) => a.totalScore !== undefined);
-  for (const applicant of scored) {
-    if (!applicant.scores) throw new TypeError(`applicants/${applicant.id}: a total without "scores"`);
-    while (applicant.scores.length < SCORE_COUNT) applicant.scores.push(0);
-  }
-  return scored.sort((a, b) => (b.totalScore ?? 0) - (a.totalScore ?? 0));
 }
 
 export function Result() {

@@ -1,0 +1,92 @@
+import { unzipSync } from "fflate";
+import readExcelFile from "read-excel-file/node";
+import { describe, expect, it } from "vitest";
+import type { DocData } from "../../../../common/values.ts";
+import { Applicant } from "../../model/applicant.ts";
+import { Question } from "../../model/question.ts";
+import { type AnswerBook, parseAnswerLine } from "./answer_book.ts";
+import { ANSWERS_SHEET, RESULTS_SHEET, resultsWorkbook } from "./results_workbook.ts";
+import { xlsxBlob } from "./xlsx_file.ts";
+
+const applicant = (id: string, data: DocData) => new Applicant({ path: `applicants/${id}`, data });
+const question = new Question({
+  path: "modules/00/questions/1",
+  data: { question: "Berapa 1 + 1?", choice: ["2", "=1+1"], choice_value: [4, 0] },
+});
+
+describe("the .xlsx workbook", () => {
+  it("opens with a sheet of results and a sheet of answers, numbers as numeric cells", async () => {
+    const applicants = [
+      // scores filled with zeros to twelve, as the list does; two were stored
+      applicant("u-1", {
+        fullname: "=Ani",
+        branch_office: "007",
+        totalScores: -4,
+        scores: [-4, 0, ...Array(10).fill(0)],
+      }),
+      applicant("u-2", { fullname: "Budi", branch_office: "SBY", totalScores: 0, scores: [0] }),
+    ];
+    const book: AnswerBook = {
+      modules: [{ key: "00", position: 0, label: "Kepribadian", questions: [question] }],
+      answers: new Map([
+        ["u-1", [[parseAnswerLine("Berapa 1 + 1? - 2 - 4", [question])], null]],
+        ["u-2", [[parseAnswerLine("Berapa 1 + 1? - =1+1 - 0", [question])]]],
+      ]),
+    };
+    const taken = new Map([
+      ["u-1", 2],
+      ["u-2", 1],
+    ]);
+    const blob = await xlsxBlob(resultsWorkbook(applicants, taken, book));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const sheets = Object.fromEntries((await readExcelFile(Buffer.from(bytes))).map((s) => [s.sheet, s.data]));
+
+    expect(Object.keys(sheets)).toEqual([RESULTS_SHEET, ANSWERS_SHEET]);
+    const results = sheets[RESULTS_SHEET] ?? [];
+    expect(results[0]?.slice(0, 5)).toEqual(["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Score", "Kepribadian"]);
+    // a text stays a text ("007", "=Ani"); a score is a number; a module not taken is empty
+    expect(results[1]).toEqual(["u-1", "=Ani", "007", -4, -4, 0, ...Array(10).fill(null)]);
+    expect(results[2]).toEqual(["u-2", "Budi", "SBY", 0, 0, ...Array(11).fill(null)]);
+    expect(sheets[ANSWERS_SHEET]).toEqual([
+      ["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Modul", "No. Soal", "Pertanyaan", "Jawaban", "Poin"],
+      ["u-1", "=Ani", "007", "Kepribadian", 1, "Berapa 1 + 1?", "2", 4],
+      ["u-2", "Budi", "SBY", "Kepribadian", 1, "Berapa 1 + 1?", "=1+1", 0],
+    ]);
+
+    // the file itself: numbers are plain numeric cells (no regional format to misread), no formula anywhere
+    const files = unzipSync(bytes);
+    const sheetXml = Object.entries(files)
+      .filter(([name]) => name.startsWith("xl/worksheets/"))
+      .map(([, data]) => new TextDecoder().decode(data))
+      .join("");
+    expect(sheetXml).not.toContain("<f>");
+    const numeric = [...sheetXml.matchAll(/<c [^>]*>\s*<v>([^<]*)<\/v>/g)].filter((m) => !/ t="/.test(m[0]));
+    expect(numeric.map((m) => m[1])).toContain("-4");
+  });
+});
+
+describe("answer lines", () => {
+  const q = new Question({
+    path: "modules/00/questions/1",
+    data: { question: "Apa - itu?", choice: ["Ini - itu", "Bukan"], choice_value: [5, 0] },
+  });
+  it.each([
+    {
+      why: "separators inside question and answer, resolved by the stored question",
+      line: "Apa - itu? - Ini - itu - 5",
+      want: { question: "Apa - itu?", choice: "Ini - itu", points: 5, questionIndex: 0, choiceIndex: 0 },
+    },
+    {
+      why: "a line of a question no longer stored",
+      line: "Lama? - Pilihan - lain - -2",
+      want: { question: "Lama?", choice: "Pilihan - lain", points: -2, questionIndex: -1, choiceIndex: -1 },
+    },
+    {
+      why: "a line without points",
+      line: "Aneh - x",
+      want: { question: "Aneh", choice: "", points: null, questionIndex: -1, choiceIndex: -1 },
+    },
+  ])("are taken apart: $why", ({ line, want }) => {
+    expect(parseAnswerLine(line, [q])).toEqual(want);
+  });
+});
