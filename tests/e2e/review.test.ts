@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import readExcelFile from "read-excel-file/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppConfig,
@@ -12,7 +13,7 @@ import {
 } from "../../common/api.ts";
 import { photoDownloadUrl } from "../../common/photo_url.ts";
 import type { DocData } from "../../common/values.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
 
 const headers = { [CSRF_HEADER]: CSRF_VALUE };
 // a 1x1 PNG: the server takes PNG bytes under the .jpg name, as the camera's pictures may be either
@@ -35,6 +36,17 @@ beforeAll(async () => {
   await store.set("branch_offices/JKT", { name: "Jakarta", location: "Jl. Sudirman" });
   await store.set("branch_offices/SBY", { name: "Surabaya", location: "Jl. Pemuda" });
   for (let i = 0; i < 12; i++) await store.set(`modules/${String(i).padStart(2, "0")}`, { title: `Modul ${i}` });
+  // question and answer texts that hold the separator of the stored answer lines
+  await store.set("modules/01/questions/1", {
+    question: "Apa itu - koperasi?",
+    choice: ["Badan usaha bersama", "Bank"],
+    choice_value: [10, 0],
+  });
+  await store.set("modules/01/questions/2", {
+    question: "Siapa - anggota?",
+    choice: ["Semua", "Pengurus"],
+    choice_value: [10, 0],
+  });
   reviewer = await newPhone(browser, stack);
   page = await reviewer.newPage();
 });
@@ -164,17 +176,50 @@ describe("review side", () => {
     await dialog.getByRole("button", { name: "Jakarta" }).click();
     await expect.poll(names).toEqual(["Ani Lestari", "Citra Dewi"]);
 
-    const [download] = await Promise.all([
-      page.waitForEvent("download"),
-      top.getByRole("button", { name: "Ekspor CSV" }).click(),
-    ]);
-    expect(download.suggestedFilename()).toMatch(/^hasil-JKT-\d{4}-\d{2}-\d{2}\.csv$/);
-    const csv = (await readFile(await download.path(), "utf8")).replace(/^\uFEFF/, "").split("\r\n");
-    expect(csv[0]?.startsWith("Nama Lengkap,Kantor/Cabang,Score,Kepribadian,Teamwork")).toBe(true);
+    const csvFile = await exported(page, "Ekspor CSV");
+    expect(csvFile.suggestedFilename()).toMatch(/^hasil-JKT-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = await csvLines(csvFile);
+    expect(csv[0]?.startsWith("ID Pelamar,Nama Lengkap,Kantor/Cabang,Score,Kepribadian,Teamwork")).toBe(true);
+    // the modules not taken are empty cells, not 0
     expect(csv.slice(1, 3)).toEqual([
-      "Ani Lestari,JKT,35,10,20,5,0,0,0,0,0,0,0,0,0",
-      "Citra Dewi,JKT,4,4,0,0,0,0,0,0,0,0,0,0,0",
+      `${photoOwner},Ani Lestari,JKT,35,10,20,5,,,,,,,,,`,
+      "citra000,Citra Dewi,JKT,4,4,,,,,,,,,,,",
     ]);
+
+    const workbook = await exported(page, "Ekspor Excel");
+    expect(workbook.suggestedFilename()).toMatch(/^hasil-JKT-\d{4}-\d{2}-\d{2}\.xlsx$/);
+    const sheets = Object.fromEntries((await readExcelFile(await download(workbook))).map((s) => [s.sheet, s.data]));
+    expect(sheets.Hasil?.slice(1)).toEqual([
+      [photoOwner, "Ani Lestari", "JKT", 35, 10, 20, 5, ...Array(9).fill(null)],
+      ["citra000", "Citra Dewi", "JKT", 4, 4, ...Array(11).fill(null)],
+    ]);
+    // Ani's module 2 was saved at the time-out (a score, no answers); Citra's answers were never stored
+    expect(sheets.Jawaban).toEqual([
+      ["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Modul", "No. Soal", "Pertanyaan", "Jawaban", "Poin"],
+      [photoOwner, "Ani Lestari", "JKT", "Teamwork", 1, "Apa itu - koperasi?", "Badan usaha bersama", 10],
+      [photoOwner, "Ani Lestari", "JKT", "Teamwork", 2, "Siapa - anggota?", "Semua", 10],
+    ]);
+  });
+
+  it("reports the chosen office's figures from the results app bar, and prints them", async () => {
+    const top = topPage(page);
+    await top.getByRole("button", { name: "Laporan" }).click();
+    await expect.poll(() => top.getByRole("heading", { name: "Laporan hasil: Jakarta" }).isVisible()).toBe(true);
+    expect(await top.getByText(/^2 pelamar/).isVisible()).toBe(true);
+    // two totals, 4 and 35: bins of width 5 from 0 to 35
+    const bars = top.getByRole("img", { name: "Sebaran skor total" }).locator("rect");
+    expect(await bars.count()).toBe(8);
+    const rows = top.getByRole("table", { name: "Nilai per modul" }).locator("tbody tr");
+    const cells = async (i: number) => (await rows.nth(i).locator("td").allTextContents()).slice(0, 5);
+    expect(await cells(0)).toEqual(["Kepribadian", "2", "7", "3", "4–10"]);
+    expect(await cells(1)).toEqual(["Teamwork", "1", "20", "0", "20–20"]);
+    expect(await cells(3)).toEqual(["Kepemimpinan", "0", "–", "–", "–"]);
+    const teamwork = top.getByRole("region", { name: "Soal Teamwork" });
+    expect(await teamwork.getByText("Dijawab 1 dari 1 · rata-rata poin 10").count()).toBe(2);
+    expect(await teamwork.locator("tr").first().textContent()).toBe("Badan usaha bersama100% (1)10 poin");
+    expect(pdfPageCount(await page.pdf({ format: "A4" }))).toBeGreaterThanOrEqual(2);
+    await page.goBack();
+    await expect.poll(() => top.getByRole("heading", { name: "Hasil" }).isVisible()).toBe(true);
   });
 
   it("shows every row and the photo of an applicant, and a module row opens its answers", async () => {
@@ -191,6 +236,10 @@ describe("review side", () => {
 
     const scores = top.getByRole("list", { name: "Nilai modul" }).getByRole("button");
     expect(await scores.count()).toBe(12);
+    // printed, the whole page runs over the sheets it needs, not only the part in the window
+    const screens = await top.evaluate((el) => el.scrollHeight / el.clientHeight);
+    expect(screens).toBeGreaterThan(2);
+    expect(pdfPageCount(await page.pdf({ format: "A4" }))).toBeGreaterThanOrEqual(2);
     await scores.nth(1).click();
     await expect.poll(() => top.getByRole("heading", { name: "Detail Jawaban" }).isVisible()).toBe(true);
     await expect
@@ -210,7 +259,7 @@ describe("review side", () => {
     expect(await top.getByRole("button", { name: "Kembali" }).count()).toBe(0);
   });
 
-  it("builds a long list as it is scrolled, fetching photos only for rows near the screen", async () => {
+  it("draws only the rows near the window, and a chosen office starts at the top", async () => {
     for (let i = 0; i < 80; i++) await finished(`many${String(i).padStart(4, "0")}`, `Pelamar ${i}`, "SBY", [1]);
     const photoRequests: string[] = [];
     const onRequest = (request: { url(): string }) => {
@@ -218,19 +267,97 @@ describe("review side", () => {
     };
     page.on("request", onRequest);
     await page.goto(`${stack.url}/result`);
-    const cards = topPage(page).locator("li.MuiCard-root");
-    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    const top = topPage(page);
+    const cards = top.locator("li.MuiCard-root");
+    await expect.poll(() => top.getByText("Semua Kantor Cabang: 83 pelamar").isVisible()).toBe(true);
+    await expect.poll(() => cards.first().textContent()).toContain("Budi Santoso");
     const first = await cards.count();
-    expect(first).toBeLessThan(83);
+    expect(first).toBeLessThan(30);
     await expect.poll(() => photoRequests.length).toBeGreaterThan(0);
-    expect(photoRequests.length).toBeLessThan(first);
-    await expect
-      .poll(async () => {
-        await page.mouse.wheel(0, 4000);
-        return cards.count();
-      })
-      .toBe(83);
+    expect(photoRequests.length).toBeLessThanOrEqual(first);
+
+    // scrolled to the end: the last rows are drawn, the first are gone, and still only a window's worth
+    await top.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cards.last().textContent()).toContain("Pelamar");
+    await expect.poll(() => top.getByText("Budi Santoso").count()).toBe(0);
+    expect(await cards.count()).toBeLessThan(30);
+    const printed = pdfPageCount(await page.pdf({ format: "A4" }));
+    expect(printed).toBeGreaterThanOrEqual(2);
+
+    await top.getByRole("button", { name: "Pilih kantor cabang" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Surabaya" }).click();
+    await expect.poll(() => top.getByText("Surabaya: 81 pelamar").isVisible()).toBe(true);
+    expect(await top.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => cards.first().textContent()).toContain("Budi Santoso");
     page.off("request", onRequest);
+  });
+
+  it("keeps the rows, the office and the export's name together when a read fails, and says so", async () => {
+    // a laptop in Jakarta at 06:30 local time, still the day before in UTC
+    const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "Asia/Jakarta" });
+    await signInReviewer(laptop, stack);
+    const p = await laptop.newPage();
+    await p.clock.setFixedTime(new Date("2026-12-20T23:30:00Z"));
+    await p.goto(`${stack.url}/result`);
+    const top = topPage(p);
+    await expect.poll(() => top.getByText("Semua Kantor Cabang: 83 pelamar").isVisible()).toBe(true);
+
+    await p.route("**/api/store/list/applicants", (route) => route.abort("internetdisconnected"));
+    await top.getByRole("button", { name: "Pilih kantor cabang" }).click();
+    await p.getByRole("dialog").getByRole("button", { name: "Jakarta" }).click();
+    const alert = top.getByRole("alert");
+    await expect
+      .poll(() => alert.textContent())
+      .toBe("Gagal memuat daftar pelamar. Yang tampil masih daftar Semua Kantor Cabang.Coba lagi");
+    // the rows are still all offices', so is the mark in the dialog and so is the file
+    const all = await exported(p, "Ekspor CSV");
+    expect(all.suggestedFilename()).toBe("hasil-semua-2026-12-21.csv");
+    expect(await csvLines(all)).toHaveLength(83 + 2);
+    await top.getByRole("button", { name: "Pilih kantor cabang" }).click();
+    expect(await p.getByRole("dialog").locator('[aria-current="true"]').textContent()).toBe("Semua Kantor Cabang");
+    await p.keyboard.press("Escape");
+    await expect.poll(() => p.getByRole("dialog").count()).toBe(0);
+
+    await p.unroute("**/api/store/list/applicants");
+    await alert.getByRole("button", { name: "Coba lagi" }).click();
+    await expect.poll(() => top.getByText("Jakarta: 2 pelamar").isVisible()).toBe(true);
+    expect(await alert.count()).toBe(0);
+    const jkt = await exported(p, "Ekspor CSV");
+    expect(jkt.suggestedFilename()).toBe("hasil-JKT-2026-12-21.csv");
+    expect((await csvLines(jkt)).slice(1, -1).map((l) => l.split(",")[1])).toEqual(["Ani Lestari", "Citra Dewi"]);
+    await laptop.close();
+  });
+
+  it("enlarges the photo to fit a laptop's window, with its close button in view", async () => {
+    const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await signInReviewer(laptop, stack);
+    const p = await laptop.newPage();
+    // a tall picture, as a phone held upright takes it
+    await p.route("**/v0/b/**", async (route) => {
+      const png = await p.evaluate(() => {
+        const canvas = document.createElement("canvas");
+        canvas.width = 720;
+        canvas.height = 1280;
+        const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+        g.fillStyle = "#3366aa";
+        g.fillRect(0, 0, 720, 1280);
+        return canvas.toDataURL("image/png").split(",")[1] as string;
+      });
+      await route.fulfill({ contentType: "image/png", body: Buffer.from(png, "base64") });
+    });
+    await p.goto(`${stack.url}/result`);
+    await topPage(p)
+      .getByRole("button", { name: /Ani Lestari/ })
+      .click();
+    await topPage(p).getByRole("button", { name: "Perbesar foto" }).click();
+    const photo = p.getByRole("dialog").locator('img[alt="Foto Ani Lestari"]');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight)).toBe(1280);
+    const box = await photo.boundingBox();
+    const close = await p.getByRole("dialog").getByRole("button", { name: "Tutup" }).boundingBox();
+    expect(box && close).toBeTruthy();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(800);
+    expect((close?.y ?? 0) + (close?.height ?? 0)).toBeLessThanOrEqual(800);
+    await laptop.close();
   });
 
   it("signs out from the app bar and shows the sign-in page, also on the covered pages", async () => {
@@ -248,6 +375,27 @@ describe("review side", () => {
     await stranger.close();
   });
 });
+
+/** Presses an export button and waits for its file. */
+async function exported(p: Page, button: string): Promise<Download> {
+  const [file] = await Promise.all([
+    p.waitForEvent("download"),
+    topPage(p).getByRole("button", { name: button }).click(),
+  ]);
+  return file;
+}
+
+const download = async (file: Download) => readFile(await file.path());
+const csvLines = async (file: Download) =>
+  (await download(file))
+    .toString("utf8")
+    .replace(/^\uFEFF/, "")
+    .split("\r\n");
+
+/** The pages of a PDF that Chromium printed: its page objects. */
+function pdfPageCount(pdf: Buffer): number {
+  return pdf.toString("latin1").match(/\/Type\s*\/Page\b(?!s)/g)?.length ?? 0;
+}
 
 /** An applicant admitted with the PIN through the API, as the phone does it, with a photo uploaded. */
 async function admitWithPhoto(phone: BrowserContext, pin: string): Promise<string> {

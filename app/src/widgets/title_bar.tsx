@@ -13,7 +13,11 @@ import { usePlatform } from "./use_screen_state.ts";
  */
 export function TitleBar(props: { title: string; back?: boolean; children?: ComponentChildren }) {
   return (
-    <AppBar position="sticky">
+    // printed, the bar is only the title: its controls have no use on paper
+    <AppBar
+      position="sticky"
+      sx={{ "@media print": { position: "static", boxShadow: "none", "& button": { display: "none" } } }}
+    >
       <Toolbar>
         {props.back !== false && <BackButton />}
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>

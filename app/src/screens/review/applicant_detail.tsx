@@ -110,7 +110,14 @@ export class _ApplicantDetailState extends ScreenState<{ applicant: Applicant }>
       label: `Foto ${name}`,
       content: () => (
         <>
-          <ApplicantPhoto url={url} alt={`Foto ${name}`} fit="natural" sx={{ width: "min(80vw, 480px)" }} />
+          <ApplicantPhoto
+            url={url}
+            alt={`Foto ${name}`}
+            fit="natural"
+            // the window less the dialog's margins and its button row: the whole photo and "Tutup" stay in view
+            maxHeight="calc(100vh - 128px)"
+            sx={{ width: "min(80vw, 480px)" }}
+          />
           <DialogActions>
             <Button onClick={() => navigator.pop()}>Tutup</Button>
           </DialogActions>

@@ -31,7 +31,8 @@ export function photoUrlOf(config: AppConfig | null, applicantId: string): strin
 /**
  * An applicant's photo over a neutral placeholder, which stays while the picture loads and when
  * there is none. The browser fetches the picture only once its box comes near the screen.
- * `fit` "cover" fills the box; "natural" keeps the picture's own proportions at full width.
+ * `fit` "cover" fills the box; "natural" keeps the picture's own proportions at full width, no
+ * taller than `maxHeight` (the whole picture shown, narrower, when it would be taller).
  */
 export function ApplicantPhoto(props: PhotoProps) {
   // a new address starts over with the placeholder
@@ -42,6 +43,7 @@ interface PhotoProps {
   url: string | null;
   alt: string;
   fit: "cover" | "natural";
+  maxHeight?: string;
   sx?: SxProps<Theme>;
 }
 
@@ -58,6 +60,7 @@ function PhotoBox(props: PhotoProps) {
           bgcolor: "grey.200",
           color: "grey.500",
           ...(natural && status !== "loaded" ? { aspectRatio: "1 / 1" } : {}),
+          ...(natural && props.maxHeight ? { maxHeight: props.maxHeight } : {}),
         },
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
       ]}
@@ -78,7 +81,14 @@ function PhotoBox(props: PhotoProps) {
           onError={() => setStatus("failed")}
           style={
             natural
-              ? { display: "block", width: "100%", height: "auto", opacity: status === "loaded" ? 1 : 0 }
+              ? {
+                  display: "block",
+                  width: "100%",
+                  height: "auto",
+                  maxHeight: props.maxHeight,
+                  objectFit: "contain",
+                  opacity: status === "loaded" ? 1 : 0,
+                }
               : {
                   position: "absolute",
                   inset: 0,

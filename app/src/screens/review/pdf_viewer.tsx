@@ -81,13 +81,7 @@ export function PdfViewer(props: { path: string }) {
     <>
       <ReviewAppBar title="Hasil">
         {state.status === "ready" && (
-          <IconButton
-            color="inherit"
-            aria-label="Cetak"
-            title="Cetak"
-            onClick={() => window.print()}
-            sx={{ displayPrint: "none" }}
-          >
+          <IconButton color="inherit" aria-label="Cetak" title="Cetak" onClick={() => window.print()}>
             <PrintIcon />
           </IconButton>
         )}

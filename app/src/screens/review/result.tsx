@@ -223,17 +223,10 @@ export function Result() {
           aria-label="Pilih kantor cabang"
           title="Pilih kantor cabang"
           onClick={() => state._showOfficeDialog()}
-          sx={{ displayPrint: "none" }}
         >
           <LocationCityIcon />
         </IconButton>
-        <IconButton
-          color="inherit"
-          aria-label="Laporan"
-          title="Laporan"
-          onClick={() => state.openReport()}
-          sx={{ displayPrint: "none" }}
-        >
+        <IconButton color="inherit" aria-label="Laporan" title="Laporan" onClick={() => state.openReport()}>
           <AssessmentIcon />
         </IconButton>
       </ReviewAppBar>
