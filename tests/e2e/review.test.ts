@@ -164,7 +164,7 @@ describe("review side", () => {
   it("ranks the finished applicants, narrows to one office and exports the listed rows", async () => {
     await page.goto(`${stack.url}/result`);
     const top = topPage(page);
-    const names = () => top.locator("li .MuiListItemText-primary").allTextContents();
+    const names = () => top.getByRole("list", { name: "Daftar hasil" }).locator(".result-name").allTextContents();
     await expect.poll(names).toEqual(["Budi Santoso", "Ani Lestari", "Citra Dewi"]);
     expect(await top.getByRole("listitem").first().textContent()).toContain("Score: 55");
 
@@ -268,7 +268,7 @@ describe("review side", () => {
     page.on("request", onRequest);
     await page.goto(`${stack.url}/result`);
     const top = topPage(page);
-    const cards = top.locator("li.MuiCard-root");
+    const cards = top.getByRole("list", { name: "Daftar hasil" }).getByRole("listitem");
     await expect.poll(() => top.getByText("Semua Kantor Cabang: 83 pelamar").isVisible()).toBe(true);
     await expect.poll(() => cards.first().textContent()).toContain("Budi Santoso");
     const first = await cards.count();

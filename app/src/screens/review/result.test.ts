@@ -304,6 +304,15 @@ describe("the workbook export", () => {
     expect(state.exportProgress).toBeNull();
   });
 
+  it("hands the written workbook over under the rows' name", async () => {
+    const { state } = await started(seed);
+    const saved: { name: string; type: string; size: number }[] = [];
+    await state.saveWorkbook((name, blob) => saved.push({ name, type: blob.type, size: blob.size }));
+    expect(saved).toHaveLength(1);
+    expect(saved[0]?.name).toMatch(/^hasil-semua-.*\.xlsx$/);
+    expect(saved[0]?.size).toBeGreaterThan(1000);
+  });
+
   it("says so and gives no file when an answers document cannot be read", async () => {
     const { platform, state } = await started(seed);
     platform.store.intercept = (call) => {

@@ -180,6 +180,21 @@ export class _ResultState extends ScreenState {
     };
   }
 
+  /** Writes the workbook and hands it to `save`; a writer that cannot be fetched is said like a failed read. */
+  async saveWorkbook(save: (fileName: string, content: Blob) => void): Promise<void> {
+    const file = await this.workbookExport();
+    if (!file) return;
+    let blob: Blob;
+    try {
+      blob = await xlsxBlob(file.sheets);
+    } catch (error) {
+      this.platform.log.write(`results: workbook not written: ${String(error)}`);
+      this.platform.toast.show(EXPORT_FAILED_MESSAGE);
+      return;
+    }
+    save(file.fileName, blob);
+  }
+
   /**
    * The listed rows and all their saved answers as workbook sheets, or null when the answers
    * cannot be read (said on screen) or an export is already being made.
@@ -273,7 +288,7 @@ export function Result() {
           aria-label="Ekspor Excel"
           title="Ekspor Excel"
           disabled={progress !== null}
-          onClick={() => void exportWorkbook(state)}
+          onClick={() => void state.saveWorkbook(saveFile)}
         >
           <GridOnIcon />
         </Fab>
@@ -291,11 +306,6 @@ export function Result() {
       </Box>
     </>
   );
-}
-
-async function exportWorkbook(state: _ResultState): Promise<void> {
-  const file = await state.workbookExport();
-  if (file) saveFile(file.fileName, await xlsxBlob(file.sheets));
 }
 
 function OfficeDialog(props: { state: _ResultState }) {

@@ -1,12 +1,9 @@
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo } from "preact/compat";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Applicant } from "../../model/applicant.ts";
-import { ApplicantPhoto } from "./applicant_photo.tsx";
 import { usePrinting } from "./print_mode.ts";
 
 /** What the rows are drawn from: the results list's state. */
@@ -21,6 +18,7 @@ export interface ResultRowsSource {
 /** Each row's card is this tall, with this gap below it: fixed, so no row needs measuring. */
 const CARD_HEIGHT = 72;
 const ROW_HEIGHT = CARD_HEIGHT + 8;
+const rowHeight = () => ROW_HEIGHT;
 
 /**
  * The results as cards, drawing only the rows in and near the window of the page's own scroll
@@ -29,7 +27,13 @@ const ROW_HEIGHT = CARD_HEIGHT + 8;
  */
 export function ResultRows(props: { state: ResultRowsSource }) {
   const printing = usePrinting();
-  return printing ? <PrintedRows state={props.state} /> : <VirtualRows state={props.state} />;
+  if (printing) return <PrintedRows state={props.state} />;
+  return (
+    <>
+      <GlobalStyles styles={rowStyles} />
+      <VirtualRows state={props.state} />
+    </>
+  );
 }
 
 function VirtualRows({ state }: { state: ResultRowsSource }) {
@@ -43,12 +47,14 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
       setOffset(list.current.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
   }, []);
   const applicants = state.applicantList;
+  // a new key function makes the virtualizer lay out every row again: one per listing, not per scroll
+  const itemKey = useCallback((index: number) => applicants[index]?.id ?? index, [applicants]);
   const virtualizer = useVirtualizer({
     count: applicants.length,
     getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => applicants[index]?.id ?? index,
-    overscan: 6,
+    estimateSize: rowHeight,
+    getItemKey: itemKey,
+    overscan: 4,
     scrollMargin: offset,
   });
   useEffect(() => {
@@ -57,52 +63,129 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
   const items = virtualizer.getVirtualItems();
   const shift = (items[0]?.start ?? 0) - offset;
   return (
-    <Box ref={list} sx={{ position: "relative", height: virtualizer.getTotalSize(), mx: 1 }}>
-      <Box
-        component="ul"
+    // plain elements: this part is drawn again at every scroll step
+    <div
+      ref={list}
+      style={{ position: "relative", height: virtualizer.getTotalSize(), margin: "0 8px", contain: "layout paint" }}
+    >
+      <ul
         aria-label="Daftar hasil"
-        sx={{ position: "absolute", top: 0, left: 0, right: 0, m: 0, p: 0 }}
-        style={{ transform: `translateY(${shift}px)` }}
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          margin: 0,
+          padding: 0,
+          transform: `translateY(${shift}px)`,
+        }}
       >
         {items.map((item) => {
           const applicant = applicants[item.index] as Applicant;
-          return <ResultCard key={item.key} applicant={applicant} state={state} photoUrl={state.photoUrl(applicant)} />;
+          return (
+            <ResultCard
+              key={item.key}
+              applicant={applicant}
+              state={state}
+              photoUrl={state.photoUrl(applicant)}
+              still={!virtualizer.isScrolling}
+            />
+          );
         })}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }
 
+/**
+ * A row is plain elements styled by one shared sheet (`rowStyles`): MUI's card, button and text
+ * components cost a slowed phone some 15 ms per row, and a fast scroll mounts a screenful at once.
+ */
 const ResultCard = memo(function ResultCard(props: {
   applicant: Applicant;
   state: ResultRowsSource;
   photoUrl: string | null;
+  /** the list is not being scrolled */
+  still: boolean;
 }) {
-  const { applicant, state } = props;
+  const { applicant, state, photoUrl } = props;
+  const name = applicant.fullname ?? "";
+  // a row's photo is fetched once the list comes to rest with the row in view, and then kept:
+  // a fling through a thousand rows downloads no thousand photos, nor builds their images
+  const photoShown = useRef(false);
+  if (props.still) photoShown.current = true;
   return (
-    <Card component="li" sx={{ height: CARD_HEIGHT, mb: 1, display: "flex" }}>
-      <ListItemButton onClick={() => state.openApplicant(applicant)} sx={{ gap: 2 }}>
-        <ApplicantPhoto
-          url={props.photoUrl}
-          alt={`Foto ${applicant.fullname ?? ""}`}
-          fit="cover"
-          sx={{ width: 56, height: 56, flexShrink: 0, borderRadius: 1 }}
-        />
-        <ListItemText
-          primary={applicant.fullname ?? ""}
-          slotProps={{ primary: { noWrap: true } }}
-          sx={{ minWidth: 0 }}
-          secondary={
-            <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
-              <span>{`Score: ${applicant.totalScore ?? ""}`}</span>
-              <span>{applicant.branchOffice ?? ""}</span>
-            </Box>
-          }
-        />
-      </ListItemButton>
-    </Card>
+    <li className="result-row">
+      <button type="button" className="result-card" onClick={() => state.openApplicant(applicant)}>
+        <span className="result-photo">
+          {photoUrl !== null && photoShown.current && (
+            <img
+              // a new address starts over, shown again
+              key={photoUrl}
+              src={photoUrl}
+              alt={`Foto ${name}`}
+              decoding="async"
+              onError={(event) => {
+                // no photo: the placeholder behind stays
+                (event.currentTarget as HTMLImageElement).style.visibility = "hidden";
+              }}
+            />
+          )}
+        </span>
+        <span className="result-text">
+          <span className="result-name">{name}</span>
+          <span className="result-line">
+            <span>{`Score: ${applicant.totalScore ?? ""}`}</span>
+            <span>{applicant.branchOffice ?? ""}</span>
+          </span>
+        </span>
+      </button>
+    </li>
   );
 });
+
+const rowStyles = {
+  // each row is laid out and painted on its own: a row coming in touches none of the others
+  ".result-row": { listStyle: "none", height: CARD_HEIGHT, marginBottom: ROW_HEIGHT - CARD_HEIGHT, contain: "strict" },
+  ".result-card": {
+    display: "flex",
+    alignItems: "center",
+    gap: 16,
+    width: "100%",
+    height: "100%",
+    padding: "0 16px",
+    borderRadius: 4,
+    background: "#fff",
+    font: "inherit",
+    textAlign: "left",
+    color: "rgba(0, 0, 0, 0.87)",
+    cursor: "pointer",
+    // a border, not MUI's blurred card shadow: far cheaper to paint as rows scroll in
+    borderWidth: 1,
+    borderStyle: "solid",
+    borderColor: "#e0e0e0",
+  },
+  ".result-card:hover": { background: "#f5f5f5" },
+  ".result-card:focus-visible": { outline: "2px solid #3EC87C", outlineOffset: 2 },
+  ".result-photo": {
+    width: 56,
+    height: 56,
+    flexShrink: 0,
+    borderRadius: 4,
+    overflow: "hidden",
+    backgroundColor: "#eeeeee",
+  },
+  ".result-photo img": { display: "block", width: "100%", height: "100%", objectFit: "cover" },
+  ".result-text": { display: "flex", flexDirection: "column", flex: 1, minWidth: 0, gap: 2 },
+  ".result-name": { fontSize: "1rem", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  ".result-line": {
+    display: "flex",
+    justifyContent: "space-between",
+    gap: 8,
+    fontSize: "0.875rem",
+    color: "rgba(0, 0, 0, 0.6)",
+  },
+} as const;
 
 function PrintedRows({ state }: { state: ResultRowsSource }) {
   const cell = { borderBottom: "1px solid #ccc", padding: "2px 4px", textAlign: "left" } as const;

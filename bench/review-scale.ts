@@ -1,0 +1,28 @@
+/**
+ * The review side at a cooperative's scale, in Debian's Chromium against the real server.
+ * Run `npm run build`, then `npx tsx bench/review-scale.ts [figure...]` (all figures by default):
+ * - results: the results list of 20,000 applicants (bench/review_scale_results.ts).
+ * Prints figures; asserts nothing.
+ */
+import { launchBrowser, startStack } from "../tests/e2e/harness.ts";
+import { resultsListFigures } from "./review_scale_results.ts";
+
+const FIGURES = { results: resultsListFigures };
+
+const asked = process.argv.slice(2);
+for (const name of asked)
+  if (!(name in FIGURES)) throw new Error(`no figure "${name}": ${Object.keys(FIGURES).join(", ")}`);
+const browser = await launchBrowser();
+try {
+  for (const [name, run] of Object.entries(FIGURES)) {
+    if (asked.length > 0 && !asked.includes(name)) continue;
+    const stack = await startStack();
+    try {
+      await run(stack, browser);
+    } finally {
+      await stack.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
