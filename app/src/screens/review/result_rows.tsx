@@ -22,7 +22,8 @@ const rowHeight = () => ROW_HEIGHT;
 
 /**
  * The results as cards, drawing only the rows in and near the window of the page's own scroll
- * box; a row is redrawn only when its applicant or its photo address changes. A new listing
+ * box; a row is redrawn only when its applicant or its photo address changes, or when the list
+ * starts or stops moving (its photo waits for the list to rest). A new listing
  * starts at the top. Printed, every row is drawn as a line of a table instead.
  */
 export function ResultRows(props: { state: ResultRowsSource }) {
