@@ -20,14 +20,16 @@ export interface BrowserPlatform extends Platform {
 
 export function createBrowserPlatform(resolve: (name: string, argument?: unknown) => PageRoute): BrowserPlatform {
   const files = new OpfsTempFiles();
+  const progress = new ProgressService();
   return {
     store: new HttpStore(),
     test: new HttpTestApi(),
     identity: new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
     storage: new HttpObjectStorage(),
-    navigator: new StackNavigator(resolve, window.history),
+    // while a progress dialog shows, the back action waits: the operation under it must finish
+    navigator: new StackNavigator(resolve, window.history, () => progress.top !== null),
     toast: new ToastService(),
-    progress: new ProgressService(),
+    progress,
     timers: new BrowserTimers(),
     log: new ConsoleDebugLog(),
     cameras: new BrowserCameras(files),

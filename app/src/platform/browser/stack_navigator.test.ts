@@ -55,9 +55,9 @@ class FakeHistory implements HistoryLike {
 /** Routes named by their name; the page's build gives the name back, to read the stack. */
 const resolve = (name: string): PageRoute => ({ build: () => name });
 
-function setup(start = "/") {
+function setup(start = "/", holdsBack = () => false) {
   const history = new FakeHistory();
-  const nav = new StackNavigator(resolve, history);
+  const nav = new StackNavigator(resolve, history, holdsBack);
   history.listener = (state) => nav.onPopState(state);
   nav.start(start);
   const names = () => nav.entries.map((e) => (e.kind === "page" ? e.route.build() : "dialog"));
@@ -191,6 +191,79 @@ describe("StackNavigator", () => {
     expect(again.entries).toHaveLength(1);
     history.back();
     expect(history.left).toBe(true);
+  });
+
+  it("while held (a progress dialog shows), back closes nothing and the history entry is put back", () => {
+    let held = true;
+    const { nav, history, names } = setup("/", () => held);
+    nav.pushNamed("/applicant");
+    nav.pushNamed("/profile", "o1");
+    history.back();
+    history.back();
+    expect(names()).toEqual(["/", "/applicant", "/profile"]);
+    expect(history.index).toBe(2);
+    held = false;
+    history.back();
+    expect(names()).toEqual(["/", "/applicant"]);
+  });
+
+  it("while held, the back over a dialog closed in code stays in the app (the PIN check's case)", () => {
+    let held = false;
+    const { nav, history, names } = setup("/", () => held);
+    nav.showDialog({ dismissible: true, content: () => null });
+    // the PIN is accepted: the dialog closes in code, the sign-in runs under the progress dialog
+    nav.pop();
+    held = true;
+    history.back();
+    expect(history.left).toBe(false);
+    expect(names()).toEqual(["/"]);
+    held = false;
+    nav.pushNamed("/applicant");
+    history.back();
+    expect(names()).toEqual(["/"]);
+    expect(history.left).toBe(false);
+  });
+
+  it("pops in code never make a later back leave while pages lie below", () => {
+    // each script runs on a fresh navigator; then back is pressed until the app is left
+    const scripts: ((nav: StackNavigator) => void)[] = [
+      (nav) => {
+        nav.pushNamed("/a");
+        nav.showDialog({ dismissible: false, content: () => null });
+        nav.pop();
+        nav.pushNamed("/b");
+      },
+      (nav) => {
+        nav.showDialog({ dismissible: true, content: () => null });
+        nav.pop();
+        nav.pushNamed("/a");
+        nav.showDialog({ dismissible: true, content: () => null });
+        nav.pop();
+        nav.pushNamed("/b");
+        nav.pop();
+        nav.pushNamed("/c");
+      },
+      (nav) => {
+        nav.pushNamed("/a");
+        nav.pushNamed("/b");
+        nav.pop();
+        nav.pop();
+        nav.pushNamed("/c");
+        nav.pushNamed("/d");
+      },
+    ];
+    for (const script of scripts) {
+      const { nav, history } = setup();
+      script(nav);
+      const depth = nav.entries.length;
+      let backs = 0;
+      while (!history.left) {
+        expect(nav.entries).toHaveLength(depth - backs);
+        history.back();
+        backs += 1;
+      }
+      expect(backs).toBe(depth);
+    }
   });
 
   it("tells its subscribers about every change", () => {

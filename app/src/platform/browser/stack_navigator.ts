@@ -33,6 +33,8 @@ const indexOf = (state: unknown): number | null => {
  * the history entry behind ("stale"), and a later back over stale entries is carried on with
  * history.go until it closes one stack entry, or leaves the app when only one is left. The history
  * is never rewritten from a popstate handler, so every entry was made by the user's own action.
+ * While `holdsBack` says so (a progress dialog covers the screen), a back closes nothing: the
+ * history moves forward again onto the entry it left.
  */
 export class StackNavigator implements AppNavigator {
   private stack: StackEntry[] = [];
@@ -44,6 +46,7 @@ export class StackNavigator implements AppNavigator {
   constructor(
     private readonly resolve: (name: string, argument?: unknown) => PageRoute,
     private readonly history: HistoryLike,
+    private readonly holdsBack: () => boolean = () => false,
   ) {}
 
   /** Opens the start route as the first and only page. */
@@ -97,6 +100,11 @@ export class StackNavigator implements AppNavigator {
     const previous = this.current;
     this.current = target;
     if (target >= previous) return; // forward: nothing to reopen
+    if (this.holdsBack()) {
+      // the entry is put back; the popstate that follows is a forward move and changes nothing
+      this.history.go(previous - target);
+      return;
+    }
     const depth = this.stack.length;
     if (target < depth - 1) {
       this.stack = this.stack.slice(0, target + 1);
