@@ -6,6 +6,6 @@ import { precompress } from "./scripts/precompress.ts";
 export default defineConfig({
   root: "app",
   plugins: [preact(), precompress()],
-  build: { outDir: "dist", emptyOutDir: true, target: "es2020" },
+  build: { outDir: "dist", emptyOutDir: true, target: "es2020", modulePreload: false },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/v0": "http://127.0.0.1:8080" } },
 });

@@ -1,4 +1,5 @@
 import { lazyScreen } from "./platform/browser/lazy_component.tsx";
+import { retryingImport } from "./platform/browser/retrying_import.ts";
 
 // Only the welcome page is in the first download. The rest of the applicant's road is one chunk
 // (see road_loader.ts); the test, the completion page and the review side are chunks of their own,
@@ -12,13 +13,57 @@ export {
   TakePictureScreen,
 } from "./screens/applicant_road/road_loader.ts";
 
-export const ErrorPage = lazyScreen(() => import("./error_page.tsx").then((m) => m.ErrorPage));
-export const Test = lazyScreen(() => import("./screens/test_taking/test.tsx").then((m) => m.Test));
-export const Complete = lazyScreen(() => import("./screens/test_taking/complete.tsx").then((m) => m.Complete));
-export const Result = lazyScreen(() => import("./screens/review/result.tsx").then((m) => m.Result));
-export const TokenList = lazyScreen(() => import("./screens/review/token_list.tsx").then((m) => m.TokenList));
-export const ApplicantDetail = lazyScreen(() =>
-  import("./screens/review/applicant_detail.tsx").then((m) => m.ApplicantDetail),
+/** A screen's chunk, downloaded again (at a new address) after a failure. */
+function chunk<M, T>(load: () => Promise<M>, pick: (module: M) => T): () => Promise<T> {
+  const retrying = retryingImport(load);
+  return () => retrying().then(pick);
+}
+
+export const ErrorPage = lazyScreen(
+  chunk(
+    () => import("./error_page.tsx"),
+    (m) => m.ErrorPage,
+  ),
 );
-export const PdfViewer = lazyScreen(() => import("./screens/review/pdf_viewer.tsx").then((m) => m.PdfViewer));
-export const ReviewerGate = lazyScreen(() => import("./screens/review/reviewer_gate.tsx").then((m) => m.ReviewerGate));
+export const Test = lazyScreen(
+  chunk(
+    () => import("./screens/test_taking/test.tsx"),
+    (m) => m.Test,
+  ),
+);
+export const Complete = lazyScreen(
+  chunk(
+    () => import("./screens/test_taking/complete.tsx"),
+    (m) => m.Complete,
+  ),
+);
+export const Result = lazyScreen(
+  chunk(
+    () => import("./screens/review/result.tsx"),
+    (m) => m.Result,
+  ),
+);
+export const TokenList = lazyScreen(
+  chunk(
+    () => import("./screens/review/token_list.tsx"),
+    (m) => m.TokenList,
+  ),
+);
+export const ApplicantDetail = lazyScreen(
+  chunk(
+    () => import("./screens/review/applicant_detail.tsx"),
+    (m) => m.ApplicantDetail,
+  ),
+);
+export const PdfViewer = lazyScreen(
+  chunk(
+    () => import("./screens/review/pdf_viewer.tsx"),
+    (m) => m.PdfViewer,
+  ),
+);
+export const ReviewerGate = lazyScreen(
+  chunk(
+    () => import("./screens/review/reviewer_gate.tsx"),
+    (m) => m.ReviewerGate,
+  ),
+);

@@ -3,15 +3,17 @@ import { startRouteOf } from "./my_app.tsx";
 import { splitFilePath } from "./platform/browser/temp_files.ts";
 
 describe("start route from the first page load", () => {
-  it.each<[pathname: string, search: string, name: string, argument: string]>([
-    ["/", "", "/", ""],
-    ["/tokenlist", "", "/tokenlist", ""],
+  it.each<[pathname: string, search: string, name: string, argument: string | undefined]>([
+    ["/", "", "/", undefined],
+    ["/tokenlist", "", "/tokenlist", undefined],
     ["/pdfviewer", "?arg=laporan%202026.pdf", "/pdfviewer", "laporan 2026.pdf"],
-    ["/pdfviewer", "?other=1", "/pdfviewer", ""],
-    ["/result/", "", "/result/", ""],
-    ["/pdf%20viewer", "", "/pdf viewer", ""],
+    ["/pdfviewer", "?arg=", "/pdfviewer", ""],
+    ["/pdfviewer", "?other=1", "/pdfviewer", undefined],
+    ["/profile", "", "/profile", undefined],
+    ["/result/", "", "/result/", undefined],
+    ["/pdf%20viewer", "", "/pdf viewer", undefined],
     // a malformed escape stays as it is (and finds no route)
-    ["/%E0%A4%A", "", "/%E0%A4%A", ""],
+    ["/%E0%A4%A", "", "/%E0%A4%A", undefined],
   ])("%s%s names %j with argument %j", (pathname, search, name, argument) => {
     expect(startRouteOf({ pathname, search })).toEqual({ name, argument });
   });

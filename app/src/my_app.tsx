@@ -8,10 +8,14 @@ import { PlatformContext } from "./widgets/use_screen_state.ts";
 export const APP_TITLE = "My App";
 
 /** The start of the app: the path of the first page load names the start route. */
-export function startRouteOf(location: { pathname: string; search: string }): { name: string; argument: string } {
+export function startRouteOf(location: { pathname: string; search: string }): {
+  name: string;
+  argument: string | undefined;
+} {
   const name = routeNameOf(location.pathname);
-  // the text argument of a route opened from outside ("/pdfviewer?arg=report.pdf"); empty when none
-  const argument = new URLSearchParams(location.search).get("arg") ?? "";
+  // the text argument of a route opened from outside ("/pdfviewer?arg=report.pdf"); without `arg`
+  // there is none, so a route that needs one gives the error page ("?arg=" is the empty text)
+  const argument = new URLSearchParams(location.search).get("arg") ?? undefined;
   return { name, argument };
 }
 

@@ -184,20 +184,20 @@ describe("the first visit", () => {
     await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor();
   });
 
-  it("fetches the road again when the PIN dialog opens after a dropped prefetch", async () => {
-    let requests = 0;
+  it("fetches the road again, at a new address, when the PIN dialog opens after a dropped prefetch", async () => {
+    const asked: string[] = [];
     const page = await phone((p) =>
-      p.route(/\/assets\/applicant_road-[^/]+\.js$/, (route) => {
-        requests += 1;
-        return requests === 1 ? route.abort("internetdisconnected") : route.continue();
+      p.route(/\/assets\/applicant_road-[^/]+\.js(\?.*)?$/, (route) => {
+        asked.push(new URL(route.request().url()).search);
+        return asked.length === 1 ? route.abort("internetdisconnected") : route.continue();
       }),
     );
     await welcomeUsableAt(page);
     // the prefetch was tried, and dropped
-    await expect.poll(() => requests).toBe(1);
+    await expect.poll(() => asked.length).toBe(1);
 
     await nextButton(page).click();
     await pinField(page).waitFor({ timeout: 15_000 });
-    expect(requests).toBe(2);
+    expect(asked).toEqual(["", "?retry=1"]);
   });
 });

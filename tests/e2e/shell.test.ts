@@ -59,8 +59,8 @@ describe("start routes", () => {
     expect(await page.title()).toBe("My App");
   });
 
-  it.each(["/nowhere", "/Result", "/result/", "/tokenlist/extra", "/welcome%20"])(
-    "shows the error page for the unknown path %s",
+  it.each(["/nowhere", "/Result", "/result/", "/tokenlist/extra", "/welcome%20", "/profile", "/imageview"])(
+    "shows the error page for the unknown path, or the route without its text argument, %s",
     async (path) => {
       const page = await open(path);
       await errorTitle(page).waitFor();
@@ -68,27 +68,30 @@ describe("start routes", () => {
     },
   );
 
-  it("opens the report viewer by URL, with its title", async () => {
-    const page = await open("/pdfviewer?arg=report.pdf", { reviewer: true });
+  it.each(["?arg=report.pdf", "?arg="])("opens the report viewer by URL /pdfviewer%s, with its title", async (query) => {
+    const page = await open(`/pdfviewer${query}`, { reviewer: true });
     await topPage(page).getByText("Hasil", { exact: true }).waitFor();
     expect(await errorTitle(page).count()).toBe(0);
   });
 
-  it("fetches a screen's chunk again after a dropped download, and then shows the screen", async () => {
+  it("shows the error page for /pdfviewer without an argument", async () => {
+    const page = await open("/pdfviewer", { reviewer: true });
+    await errorTitle(page).waitFor();
+  });
+
+  it("fetches a screen's chunk again after a dropped download, each time at a new address, then shows the screen", async () => {
     context = await newPhone(browser, stack);
     await signInReviewer(context, stack);
     const page = await context.newPage();
-    let dropped = 0;
-    await page.route(/\/assets\/pdf_viewer-[^/]*\.js$/, (route) => {
-      if (dropped < 2) {
-        dropped += 1;
-        return route.abort("internetdisconnected");
-      }
-      return route.continue();
+    const asked: string[] = [];
+    await page.route(/\/assets\/pdf_viewer-[^/]*\.js(\?.*)?$/, (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return asked.length <= 2 ? route.abort("internetdisconnected") : route.continue();
     });
-    await page.goto(`${stack.url}/pdfviewer`);
+    await page.goto(`${stack.url}/pdfviewer?arg=`);
     await topPage(page).getByText("Hasil", { exact: true }).waitFor({ timeout: 15_000 });
-    expect(dropped).toBe(2);
+    // a browser that remembers a failed module would answer a retry at the same address itself
+    expect(asked).toEqual(["", "?retry=1", "?retry=2"]);
   });
 
   it.each(["/result", "/tokenlist"])("opens %s by URL (no error page, its chunk loads)", async (path) => {

@@ -1,6 +1,10 @@
 import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { retryingImport } from "./retrying_import.ts";
 import { Spinner } from "./spinner.tsx";
+
+/** The MUI theme's chunk, shared by every screen and dialog loaded later. */
+export const themeChunk = retryingImport(() => import("./mui_theme.tsx"));
 
 /** Waits before the n-th new attempt to load a chunk; the last delay repeats. */
 const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
@@ -17,7 +21,7 @@ export type LazyScreen<P> = ComponentType<P> & { preload(): void };
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   return lazyComponent(
-    () => Promise.all([load(), import("./mui_theme.tsx")]).then(([screen, { themed }]) => themed(screen)),
+    () => Promise.all([load(), themeChunk()]).then(([screen, { themed }]) => themed(screen)),
     Centred,
   );
 }

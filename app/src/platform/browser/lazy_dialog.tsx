@@ -1,6 +1,7 @@
 import type { DialogProps } from "@mui/material/Dialog";
 import { useRef } from "preact/hooks";
-import { lazyComponent } from "./lazy_component.tsx";
+import { lazyComponent, themeChunk } from "./lazy_component.tsx";
+import { retryingImport } from "./retrying_import.ts";
 import { Spinner } from "./spinner.tsx";
 
 /** Above MUI's modals (1300), below its snackbar (1400). */
@@ -29,12 +30,10 @@ function Cover(props: DialogProps) {
   );
 }
 
+const dialogChunk = retryingImport(() => import("@mui/material/Dialog"));
 // drawn under the theme: a dialog's content is built by a screen's state, outside its page
 const LoadedDialog = lazyComponent<DialogProps>(
-  () =>
-    Promise.all([import("@mui/material/Dialog"), import("./mui_theme.tsx")]).then(([dialog, { themed }]) =>
-      themed(dialog.default),
-    ),
+  () => Promise.all([dialogChunk(), themeChunk()]).then(([dialog, { themed }]) => themed(dialog.default)),
   Cover,
 );
 
