@@ -5,8 +5,8 @@ export interface NavigatorDialog {
   /** whether a tap outside the dialog closes it */
   dismissible: boolean;
   content: () => ComponentChildren;
-  /** accessible name of the dialog */
-  label?: string;
+  /** the dialog's accessible name, what a screen reader announces as it opens */
+  label: string;
 }
 
 /**

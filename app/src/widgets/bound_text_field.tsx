@@ -3,7 +3,7 @@ import Input from "@mui/material/Input";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { useId, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { inputValue } from "./input_value.ts";
 import type { TextController } from "./text_controller.ts";
 
@@ -32,10 +32,15 @@ export function BoundTextField(props: BoundTextFieldProps) {
   const { controller, label, variant = "outlined", fullWidth, margin, size, autoFocus, sx, slotProps } = props;
   const id = useId();
   const [text, setText] = useState(controller.text);
+  const ref = useRef<HTMLInputElement>(null);
+  // Preact leaves `autoFocus` to the browser, which honours it only while the page loads
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus();
+  }, [autoFocus]);
   const input = {
     id,
     value: text,
-    autoFocus,
+    inputRef: ref,
     inputProps: slotProps?.htmlInput,
     onChange: (event: Event) => {
       const typed = inputValue(event);

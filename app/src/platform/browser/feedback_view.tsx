@@ -47,7 +47,11 @@ export function ProgressView(props: { progress: ProgressService }) {
   // no onClose: neither a tap outside nor Escape dismisses it
   return (
     // drawn above the navigator's dialogs, whatever opened first
-    <Dialog open={top !== null} aria-label={top?.message} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
+    <Dialog
+      open={top !== null}
+      slotProps={{ paper: { "aria-label": top?.message } }}
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+    >
       <div style={{ display: "flex", alignItems: "center", gap: 24, padding: 24 }}>
         <Spinner />
         <span>{top?.message}</span>

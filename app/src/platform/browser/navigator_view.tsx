@@ -1,8 +1,14 @@
-import { useMemo } from "preact/hooks";
+import { useEffect, useMemo, useRef } from "preact/hooks";
 import { PageContext } from "../page_context.ts";
 import { Dialog } from "./lazy_dialog.tsx";
 import type { StackEntry, StackNavigator } from "./stack_navigator.ts";
 import { useSubscribed } from "./use_subscribed.ts";
+
+/**
+ * A tap on the backdrop this soon after a dialog opened is the second tap of the one that opened
+ * it (a quick double tap on the button under it), not a wish to close it.
+ */
+export const BACKDROP_GRACE_MS = 500;
 
 /**
  * Draws the navigator's stack. Every entry stays mounted, so covered pages keep their state; only
@@ -59,14 +65,21 @@ function DialogHost(props: {
 }) {
   const { entry, visible, navigator } = props;
   const { dialog } = entry;
+  const openedAt = useRef(0);
+  useEffect(() => {
+    if (visible) openedAt.current = performance.now();
+  }, [visible]);
   return (
     <Dialog
       open={visible}
       keepMounted
-      aria-label={dialog.label}
+      // the name belongs on the element with the dialog role, MUI's paper
+      slotProps={{ paper: { "aria-label": dialog.label } }}
       // a tap outside or Escape; the back action goes through the history instead
-      onClose={() => {
-        if (dialog.dismissible) navigator.close(entry.id);
+      onClose={(_event, reason) => {
+        if (!dialog.dismissible) return;
+        if (reason === "backdropClick" && performance.now() - openedAt.current < BACKDROP_GRACE_MS) return;
+        navigator.close(entry.id);
       }}
     >
       {dialog.content()}

@@ -90,7 +90,7 @@ describe("StackNavigator", () => {
 
   it("treats dialogs as entries of the same stack", () => {
     const { nav, history, names } = setup();
-    nav.showDialog({ dismissible: true, content: () => null });
+    nav.showDialog({ dismissible: true, content: () => null, label: "d" });
     expect(names()).toEqual(["/", "dialog"]);
     history.back();
     expect(names()).toEqual(["/"]);
@@ -111,7 +111,7 @@ describe("StackNavigator", () => {
 
   it("a pop and a push in one go (dialog closed, page opened) reuse the history entry", () => {
     const { nav, history, names } = setup();
-    nav.showDialog({ dismissible: true, content: () => null });
+    nav.showDialog({ dismissible: true, content: () => null, label: "d" });
     nav.pop();
     nav.pushNamed("/applicant");
     expect(history.pushes).toBe(1);
@@ -167,7 +167,7 @@ describe("StackNavigator", () => {
 
   it("closes a dismissed dialog only while it is on top", () => {
     const { nav, names } = setup();
-    nav.showDialog({ dismissible: true, content: () => null });
+    nav.showDialog({ dismissible: true, content: () => null, label: "d" });
     const dialog = nav.entries[1]?.id as number;
     nav.pushNamed("/a");
     nav.close(dialog);
@@ -210,7 +210,7 @@ describe("StackNavigator", () => {
   it("while held, the back over a dialog closed in code stays in the app (the PIN check's case)", () => {
     let held = false;
     const { nav, history, names } = setup("/", () => held);
-    nav.showDialog({ dismissible: true, content: () => null });
+    nav.showDialog({ dismissible: true, content: () => null, label: "d" });
     // the PIN is accepted: the dialog closes in code, the sign-in runs under the progress dialog
     nav.pop();
     held = true;
@@ -229,15 +229,15 @@ describe("StackNavigator", () => {
     const scripts: ((nav: StackNavigator) => void)[] = [
       (nav) => {
         nav.pushNamed("/a");
-        nav.showDialog({ dismissible: false, content: () => null });
+        nav.showDialog({ dismissible: false, content: () => null, label: "d" });
         nav.pop();
         nav.pushNamed("/b");
       },
       (nav) => {
-        nav.showDialog({ dismissible: true, content: () => null });
+        nav.showDialog({ dismissible: true, content: () => null, label: "d" });
         nav.pop();
         nav.pushNamed("/a");
-        nav.showDialog({ dismissible: true, content: () => null });
+        nav.showDialog({ dismissible: true, content: () => null, label: "d" });
         nav.pop();
         nav.pushNamed("/b");
         nav.pop();

@@ -13,6 +13,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { Question } from "../../model/question.ts";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
+import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { _TestState, type FailedStep, RETRY_LABEL } from "./test_state.ts";
 
@@ -25,6 +26,8 @@ export const NOTICE_TEXT =
 /** The test screen ("/test"): one question at a time, the countdown in the app bar. */
 export function Test(_props: Record<string, unknown>) {
   const state = useScreenState((platform) => new _TestState(undefined, platform));
+  // the test runs as long as this screen is shown: the completion page replaces it
+  useLeavePrompt();
   const question = state.shownQuestion;
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
