@@ -13,6 +13,8 @@ export type WireDoc = { [field: string]: WireValue };
 export interface ApiError {
   error: ApiErrorCode;
   message: string;
+  /** with "too-large": the document field over its cap, when one field is */
+  field?: string;
 }
 export type ApiErrorCode =
   | "bad-request" // malformed JSON, wrong value types, invalid path

@@ -23,6 +23,11 @@ export interface ApplicantField {
   readonly label?: string;
   /** a choice's option labels, indexed by code (0 is nothing chosen) */
   readonly options?: readonly string[];
+  /**
+   * a text input's cap in characters (UTF-16 units, as the input counts them): generous for what
+   * the field holds, and all of them together far inside the document cap
+   */
+  readonly maxLength?: number;
 }
 
 /**
@@ -32,8 +37,24 @@ export interface ApplicantField {
  * of the test overwrites it. The results (`writtenBy: "test"`) are written by the server alone.
  */
 export const applicantFields = [
-  { name: "fullname", property: "fullname", type: "text", writtenBy: "profile", input: "text", label: "Nama Lengkap" },
-  { name: "alias", property: "alias", type: "text", writtenBy: "profile", input: "text", label: "Nama Panggilan" },
+  {
+    name: "fullname",
+    property: "fullname",
+    type: "text",
+    writtenBy: "profile",
+    input: "text",
+    label: "Nama Lengkap",
+    maxLength: 200,
+  },
+  {
+    name: "alias",
+    property: "alias",
+    type: "text",
+    writtenBy: "profile",
+    input: "text",
+    label: "Nama Panggilan",
+    maxLength: 100,
+  },
   {
     name: "birthdate",
     property: "birthdate",
@@ -41,9 +62,26 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Tanggal lahir",
+    maxLength: 100,
   },
-  { name: "address", property: "address", type: "text", writtenBy: "profile", input: "text", label: "Alamat" },
-  { name: "phone", property: "phone", type: "text", writtenBy: "profile", input: "text", label: "No. HP" },
+  {
+    name: "address",
+    property: "address",
+    type: "text",
+    writtenBy: "profile",
+    input: "text",
+    label: "Alamat",
+    maxLength: 500,
+  },
+  {
+    name: "phone",
+    property: "phone",
+    type: "text",
+    writtenBy: "profile",
+    input: "text",
+    label: "No. HP",
+    maxLength: 50,
+  },
   {
     name: "distance_in_km",
     property: "distanceInKm",
@@ -51,6 +89,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "distance",
     label: "KM",
+    maxLength: 20,
   },
   {
     name: "distance_in_minute",
@@ -59,6 +98,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "distance",
     label: "menit naik Sepeda Motor",
+    maxLength: 20,
   },
   {
     name: "marital_status",
@@ -69,7 +109,15 @@ export const applicantFields = [
     label: "Status Perkawinan",
     options: maritalStatusLabels,
   },
-  { name: "kid_qty", property: "kidQty", type: "text", writtenBy: "profile", input: "text", label: "Jumlah Anak" },
+  {
+    name: "kid_qty",
+    property: "kidQty",
+    type: "text",
+    writtenBy: "profile",
+    input: "text",
+    label: "Jumlah Anak",
+    maxLength: 20,
+  },
   {
     name: "sibling_qty",
     property: "siblingQty",
@@ -77,6 +125,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Jumlah Saudara",
+    maxLength: 20,
   },
   {
     name: "spouse_occupation",
@@ -85,6 +134,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Pekerjaan Suami/Istri",
+    maxLength: 200,
   },
   {
     name: "father_occupation",
@@ -93,6 +143,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Pekerjaan Ayah",
+    maxLength: 200,
   },
   {
     name: "mother_occupation",
@@ -101,6 +152,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Pekerjaan Ibu",
+    maxLength: 200,
   },
   {
     name: "last_education",
@@ -109,6 +161,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Pendidikan Terakhir",
+    maxLength: 200,
   },
   {
     name: "last_education_institution",
@@ -117,8 +170,17 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Instansi Pendidikan Terakhir",
+    maxLength: 200,
   },
-  { name: "major", property: "major", type: "text", writtenBy: "profile", input: "text", label: "Jurusan" },
+  {
+    name: "major",
+    property: "major",
+    type: "text",
+    writtenBy: "profile",
+    input: "text",
+    label: "Jurusan",
+    maxLength: 200,
+  },
   {
     name: "expected_salary",
     property: "expectedSalary",
@@ -126,6 +188,7 @@ export const applicantFields = [
     writtenBy: "profile",
     input: "text",
     label: "Gaji yang diharapkan",
+    maxLength: 100,
   },
   {
     name: "work_placement",
@@ -164,3 +227,9 @@ export const profileTextFields = applicantFields.filter(
   (f): f is Extract<ApplicantFieldEntry, { input: "text" | "distance" }> =>
     "input" in f && (f.input === "text" || f.input === "distance"),
 );
+
+/** The field's label where it has one, else its stored name: how a message names a field. */
+export function fieldLabel(name: string): string {
+  const field: ApplicantField | undefined = applicantFields.find((f) => f.name === name);
+  return field?.label ?? name;
+}

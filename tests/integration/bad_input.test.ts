@@ -128,13 +128,21 @@ describe("bad input gets a 4xx and changes nothing", () => {
       400,
     ],
     [
-      "a document over 64 KiB",
+      "a text over its field's cap",
       () => a.put(own(), { data: { fullname: "x".repeat(70_000) } }).then((r) => r.status),
       413,
     ],
     [
-      "an update that makes the document too large",
-      () => a.patch(own(), { data: { address: "x".repeat(66_000) } }).then((r) => r.status),
+      "an update with a text over its field's cap",
+      () => a.patch(own(), { data: { address: "x".repeat(501) } }).then((r) => r.status),
+      413,
+    ],
+    [
+      "a document over 64 KiB",
+      () =>
+        a
+          .put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 1, answers: Array(70).fill("x".repeat(1000)) } })
+          .then((r) => r.status),
       413,
     ],
     [
@@ -219,6 +227,17 @@ describe("bad input gets a 4xx and changes nothing", () => {
     expect(env.server.store.get("tokens/T1")).toBeNull();
     expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(PNG);
     expect(readdirSync(join(env.dataDir, "objects/profiles"))).toEqual([`${a.uid}.jpg`]);
+  });
+});
+
+describe("text caps of the applicant document", () => {
+  it("names the field over its cap in the 413, and takes a text at its cap", async () => {
+    const over = await a.patch(own(), { data: { address: "x".repeat(501) } });
+    expect(over.status).toBe(413);
+    expect(over.json).toMatchObject({ error: "too-large", field: "address" });
+    const b = await applicant(env.server);
+    const path = `/api/store/doc/applicants/${b.uid}`;
+    expect((await b.put(path, { data: { address: "x".repeat(500), fullname: "🙂".repeat(100) } })).status).toBe(204);
   });
 });
 

@@ -21,6 +21,8 @@ export class ServiceError extends Error {
     message: string,
     readonly code: string,
     readonly status = 0,
+    /** the document field the server named (a text over its cap) */
+    readonly field?: string,
   ) {
     super(message);
     this.name = "ServiceError";

@@ -34,7 +34,8 @@ function validated<T>(run: () => T): T {
     return run();
   } catch (error) {
     if (error instanceof ValidationError) {
-      if (error.tooLarge) throw new ApiFailure(413, "too-large", error.message);
+      if (error.tooLarge)
+        throw new ApiFailure(413, "too-large", error.message, error.field ? { field: error.field } : {});
       if (error.forbidden) throw new ApiFailure(403, "forbidden", error.message);
       throw badRequest(error.message);
     }

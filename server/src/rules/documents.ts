@@ -11,13 +11,15 @@ export class ValidationError extends Error {
     readonly tooLarge = false,
     /** a field that only the server writes */
     readonly forbidden = false,
+    /** the field over its cap, when one is */
+    readonly field?: string,
   ) {
     super(message);
     this.name = "ValidationError";
   }
 }
 
-type FieldCheck = { test: (v: unknown) => boolean; name: string };
+type FieldCheck = { test: (v: unknown) => boolean; name: string; maxLength?: number };
 const text: FieldCheck = { test: isText, name: "a text" };
 const integer: FieldCheck = { test: isInteger, name: "an integer" };
 const timestamp: FieldCheck = { test: isTimestamp, name: "a timestamp" };
@@ -25,9 +27,14 @@ const integers: FieldCheck = { test: (v) => isList(v) && v.every(isInteger), nam
 
 const CHECK_OF_TYPE: Record<ApplicantFieldType, FieldCheck> = { text, integer, timestamp, integers };
 
-/** The fields an applicant writes (the profile), with their types. */
+/** The fields an applicant writes (the profile), with their types and text caps. */
 const PROFILE_FIELDS: Record<string, FieldCheck> = Object.fromEntries(
-  applicantFields.filter((f) => f.writtenBy === "profile").map((f) => [f.name, CHECK_OF_TYPE[f.type]]),
+  applicantFields
+    .filter((f) => f.writtenBy === "profile")
+    .map((f) => [
+      f.name,
+      "maxLength" in f ? { ...CHECK_OF_TYPE[f.type], maxLength: f.maxLength } : CHECK_OF_TYPE[f.type],
+    ]),
 );
 /** The results, written by the examiner alone. */
 const RESULT_FIELDS = new Set<string>(applicantFields.filter((f) => f.writtenBy === "test").map((f) => f.name));
@@ -47,6 +54,8 @@ export function checkFields(data: DocData, fields: Record<string, FieldCheck>, r
     const check = Object.hasOwn(fields, name) ? fields[name] : undefined;
     if (!check) throw new ValidationError(`unknown field "${name}"`);
     if (!check.test(value)) throw new ValidationError(`field "${name}" must be ${check.name}`);
+    if (check.maxLength !== undefined && (value as string).length > check.maxLength)
+      throw new ValidationError(`field "${name}" holds at most ${check.maxLength} characters`, true, false, name);
   }
   for (const name of required) if (!Object.hasOwn(data, name)) throw new ValidationError(`field "${name}" is missing`);
 }

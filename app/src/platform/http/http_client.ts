@@ -54,7 +54,12 @@ export async function requestOk(method: Method, url: string, body?: unknown): Pr
 export function toServiceError(answer: HttpAnswer): ServiceError {
   const error = apiError(answer.body);
   return error
-    ? new ServiceError(error.message, error.error, answer.status)
+    ? new ServiceError(
+        error.message,
+        error.error,
+        answer.status,
+        typeof error.field === "string" ? error.field : undefined,
+      )
     : new ServiceError(
         `server answered ${answer.status}`,
         answer.status >= 500 ? "internal" : "bad-request",

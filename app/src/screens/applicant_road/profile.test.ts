@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import { profileTextFields } from "../../../../common/applicant_fields.ts";
 import { Timestamp } from "../../../../common/values.ts";
 import { profileFields } from "../../../../tests/fixtures/applicant.ts";
+import { ServiceError } from "../../platform/store.ts";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
-import { _ProfileState } from "./profile.tsx";
+import { _ProfileState, tooLongMessage } from "./profile.tsx";
 
 function started() {
   const platform = fakePlatform();
@@ -101,13 +102,21 @@ describe("profile save", () => {
           throw new Error("forbidden");
         }),
     },
-  ])("closes the progress dialog and says so when the save fails ($why)", async ({ setup }) => {
+    {
+      why: "the server names a text over its cap",
+      setup: (p: ReturnType<typeof fakePlatform>) =>
+        (p.store.intercept = () => {
+          throw new ServiceError('field "address" holds at most 500 characters', "too-large", 413, "address");
+        }),
+      message: tooLongMessage("Alamat"),
+    },
+  ])("closes the progress dialog and says so when the save fails ($why)", async ({ setup, message }) => {
     const { platform, state, progress } = started();
     setup(platform);
     await state._saveApplicantProfile();
     expect(platform.store.docs.size).toBe(0);
     expect(progress.isShowing).toBe(false);
-    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect(platform.toast.messages).toEqual([message ?? ERROR_MESSAGE]);
     expect(platform.navigator.calls).toEqual([]);
     expect(platform.log.lines).toHaveLength(1);
   });

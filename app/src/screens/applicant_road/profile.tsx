@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import type { ComponentChildren } from "preact";
 import {
   type ApplicantFieldEntry,
+  fieldLabel,
   type ProfileTextName,
   profileFields,
   profileTextFields,
@@ -18,6 +19,7 @@ import {
 import { type DocData, Timestamp, type Value } from "../../../../common/values.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { User } from "../../platform/identity.ts";
+import { ServiceError } from "../../platform/store.ts";
 import { BoundTextField } from "../../widgets/bound_text_field.tsx";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { inputValue } from "../../widgets/input_value.ts";
@@ -36,6 +38,15 @@ const DISTANCE_HEADING = "Jarak Tempuh dari Domisili ke Kantor Cabang Sorvani";
 
 export const SELFIE_TITLE = "Perhatian";
 export const SELFIE_TEXT = "Silakan lakukan selfie/swafoto setengah badan.";
+
+/** What a failed save tells the applicant: which field is too long, when the server named one. */
+function saveFailedMessage(error: unknown): string {
+  if (error instanceof ServiceError && error.code === "too-large" && error.field)
+    return tooLongMessage(fieldLabel(error.field));
+  return ERROR_MESSAGE;
+}
+
+export const tooLongMessage = (label: string) => `Isian "${label}" terlalu panjang. Silakan dipersingkat.`;
 
 /** The profile form: writes the whole applicant document, then sends the applicant to the selfie. */
 export class _ProfileState extends ScreenState<{ office: string }> {
@@ -80,7 +91,7 @@ export class _ProfileState extends ScreenState<{ office: string }> {
         if (this.mounted) this.platform.navigator.pushNamedAndClear("/test");
         return;
       }
-      this.platform.toast.show(ERROR_MESSAGE);
+      this.platform.toast.show(saveFailedMessage(error));
       return;
     }
     this.progressDialog.dismiss();
@@ -165,6 +176,7 @@ export function Profile(props: { office: string }) {
             fullWidth
             label={f.label}
             margin="dense"
+            slotProps={{ htmlInput: { maxLength: f.maxLength } }}
           />
         );
       case "distance":
@@ -172,7 +184,7 @@ export function Profile(props: { office: string }) {
         return f === distanceFields[0] ? (
           <FramedBox key="distance" heading={DISTANCE_HEADING}>
             {distanceFields.map((d) => (
-              <ShortField key={d.name} controller={state.controllers[d.name]} unit={d.label} />
+              <ShortField key={d.name} controller={state.controllers[d.name]} unit={d.label} maxLength={d.maxLength} />
             ))}
           </FramedBox>
         ) : null;
@@ -223,7 +235,7 @@ function FramedBox(props: { heading: string; children: ComponentChildren }) {
 }
 
 /** One line of the distance box: a short, unlabelled field followed by its unit. */
-function ShortField(props: { controller: TextController; unit: string }) {
+function ShortField(props: { controller: TextController; unit: string; maxLength: number }) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, my: 0.5 }}>
       <BoundTextField
@@ -231,7 +243,9 @@ function ShortField(props: { controller: TextController; unit: string }) {
         size="small"
         variant="standard"
         sx={{ width: "6em" }}
-        slotProps={{ htmlInput: { "aria-label": props.unit, style: { textAlign: "right" } } }}
+        slotProps={{
+          htmlInput: { "aria-label": props.unit, maxLength: props.maxLength, style: { textAlign: "right" } },
+        }}
       />
       <Typography variant="body2">{props.unit}</Typography>
     </Box>
