@@ -26,3 +26,24 @@ export interface Cameras {
   availableCameras(): Promise<CameraDescription[]>;
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController;
 }
+
+/** Why a camera cannot be used: access refused, taken by another app, none there, or else. */
+export type CameraProblem = "denied" | "busy" | "missing" | "failed";
+
+/** The problem a camera call's failure stands for, from the browser's error names. */
+export function cameraProblemOf(error: unknown): CameraProblem {
+  const name = (error as { name?: unknown } | null)?.name;
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+      return "denied";
+    case "NotReadableError":
+    case "AbortError":
+      return "busy";
+    case "NotFoundError":
+    case "OverconstrainedError":
+      return "missing";
+    default:
+      return "failed";
+  }
+}

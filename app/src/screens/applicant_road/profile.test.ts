@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import { profileTextFields } from "../../../../common/applicant_fields.ts";
 import { Timestamp } from "../../../../common/values.ts";
 import { profileFields } from "../../../../tests/fixtures/applicant.ts";
+import type { CameraProblem } from "../../platform/camera.ts";
+import type { NavigatorDialog } from "../../platform/navigator.ts";
 import { ServiceError } from "../../platform/store.ts";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { CAMERA_PROBLEM_TITLE, cameraProblemMessages } from "./camera_problem.tsx";
 import { _ProfileState, tooLongMessage } from "./profile.tsx";
 
 function started() {
@@ -134,11 +137,44 @@ describe("selfie notice and camera", () => {
     ]);
   });
 
-  it.each([0, 1])("opens nothing when the phone lists %i camera(s)", async (count) => {
+  it("uses the one camera of a phone that has only one", async () => {
     const { platform, state } = started();
-    platform.cameras.list = platform.cameras.list.slice(0, count);
+    platform.cameras.list = platform.cameras.list.slice(0, 1);
     await state._openCamera();
-    expect(platform.navigator.calls).toEqual([]);
-    expect(platform.toast.messages).toEqual([]);
+    expect(platform.navigator.calls).toEqual([
+      { op: "pushNamed", name: "/camera", argument: platform.cameras.list[0] },
+    ]);
   });
+
+  it.each([
+    { why: "no camera", problem: "missing", setup: (p: ReturnType<typeof fakePlatform>) => (p.cameras.list = []) },
+    {
+      why: "access refused",
+      problem: "denied",
+      setup: (p: ReturnType<typeof fakePlatform>) =>
+        (p.cameras.availableCameras = () => Promise.reject(new DOMException("denied", "NotAllowedError"))),
+    },
+  ] as const)(
+    "with $why, says what to do, and Coba lagi opens the camera once there is one",
+    async ({ problem, setup }) => {
+      const { platform, state } = started();
+      setup(platform);
+      await state._openCamera();
+      expect(platform.navigator.calls).toHaveLength(1);
+      const dialog = platform.navigator.calls[0] as { op: "showDialog"; dialog: NavigatorDialog };
+      expect(dialog).toMatchObject({ op: "showDialog", dialog: { label: CAMERA_PROBLEM_TITLE } });
+      const view = dialog.dialog.content() as { props: { problem: string; onRetry: () => void } };
+      expect(view.props.problem).toBe(problem);
+      expect(cameraProblemMessages[view.props.problem as CameraProblem]).toMatch(/kamera/i);
+
+      const fresh = fakePlatform();
+      platform.cameras.availableCameras = () => fresh.cameras.availableCameras();
+      view.props.onRetry();
+      await settle();
+      expect(platform.navigator.calls.slice(1)).toEqual([
+        { op: "pop" },
+        { op: "pushNamed", name: "/camera", argument: fresh.cameras.list[1] },
+      ]);
+    },
+  );
 });

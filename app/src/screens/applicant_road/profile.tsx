@@ -17,6 +17,7 @@ import {
   profileTextFields,
 } from "../../../../common/applicant_fields.ts";
 import { type DocData, Timestamp, type Value } from "../../../../common/values.ts";
+import { type CameraDescription, type CameraProblem, cameraProblemOf } from "../../platform/camera.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { User } from "../../platform/identity.ts";
 import { ServiceError } from "../../platform/store.ts";
@@ -29,6 +30,7 @@ import { TextController } from "../../widgets/text_controller.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { goToBegunTest, isTestBegun } from "./begun_test.ts";
+import { CAMERA_PROBLEM_TITLE, CameraProblemView } from "./camera_problem.tsx";
 
 type ChoiceName = Extract<ApplicantFieldEntry, { input: "choice" }>["name"];
 type ProfileFieldEntry = (typeof profileFields)[number];
@@ -147,19 +149,40 @@ export class _ProfileState extends ScreenState<{ office: string }> {
     this.platform.navigator.pop();
   }
 
-  /** Opens the phone's second camera (index 1), the front one on most phones; with fewer, nothing opens. */
+  /**
+   * Opens the phone's second camera (index 1), the front one on most phones; a phone with one
+   * camera uses that one. No camera, or no access to the list, says what to do and offers a retry.
+   */
   async _openCamera(): Promise<void> {
+    let camera: CameraDescription | undefined;
     try {
       const cameras = await this.platform.cameras.availableCameras();
-      const camera = cameras[1];
-      if (!camera) {
-        this.platform.log.write(`profile: ${cameras.length} camera(s) listed, the second is needed`);
-        return;
-      }
-      if (this.mounted) this.platform.navigator.pushNamed("/camera", camera);
+      camera = cameras[1] ?? cameras[0];
+      if (!camera) this.platform.log.write("profile: no camera listed");
     } catch (error) {
       this.platform.log.write(`profile: camera list failed: ${String(error)}`);
+      if (this.mounted) this._showCameraProblem(cameraProblemOf(error));
+      return;
     }
+    if (!this.mounted) return;
+    if (camera) this.platform.navigator.pushNamed("/camera", camera);
+    else this._showCameraProblem("missing");
+  }
+
+  _showCameraProblem(problem: CameraProblem): void {
+    this.platform.navigator.showDialog({
+      dismissible: false,
+      label: CAMERA_PROBLEM_TITLE,
+      content: () => (
+        <CameraProblemView
+          problem={problem}
+          onRetry={() => {
+            this._dismissDialog();
+            void this._openCamera();
+          }}
+        />
+      ),
+    });
   }
 }
 

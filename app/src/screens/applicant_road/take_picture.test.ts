@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
+import type { FakeCameraController } from "../../platform/testing/fakes.ts";
 import { PictureNamer, pictureFileName } from "./picture_file_name.ts";
 import { TakePictureScreenState } from "./take_picture.tsx";
 
@@ -83,26 +84,41 @@ describe("selfie capture", () => {
     expect(platform.log.lines).toEqual([]);
   });
 
-  it("only logs a failed initialisation, on start and on every press", async () => {
-    const platform = fakePlatform();
-    const camera = platform.cameras.list[1];
-    if (!camera) throw new Error("fake cameras changed");
-    platform.cameras.createController = (c, preset) => {
-      const controller = Object.getPrototypeOf(platform.cameras).createController.call(platform.cameras, c, preset);
-      controller.failInit = new Error("NotAllowedError");
-      return controller;
-    };
-    const state = new TakePictureScreenState({ camera }, platform, new PictureNamer());
-    state.initState();
-    await settle();
-    expect(state.initialized).toBe(true);
-    await state._takePicture();
-    await state._takePicture();
-    expect(platform.log.lines).toHaveLength(3);
-    expect(platform.log.lines.every((l) => l.includes("NotAllowedError"))).toBe(true);
-    expect(platform.navigator.calls).toEqual([]);
-    expect(platform.toast.messages).toEqual([]);
-  });
+  it.each([
+    ["NotAllowedError", "denied"],
+    ["NotReadableError", "busy"],
+    ["NotFoundError", "missing"],
+    ["TypeError", "failed"],
+  ])(
+    "a camera that fails to open (%s) shows the problem %s, and Coba lagi opens a new controller",
+    async (name, problem) => {
+      const platform = fakePlatform();
+      const camera = platform.cameras.list[1];
+      if (!camera) throw new Error("fake cameras changed");
+      let failures = 1;
+      const make = platform.cameras.createController.bind(platform.cameras);
+      platform.cameras.createController = (c, preset) => {
+        const controller = make(c, preset) as FakeCameraController;
+        if (failures-- > 0) controller.failInit = new DOMException("no camera for you", name);
+        return controller;
+      };
+      const state = new TakePictureScreenState({ camera }, platform, new PictureNamer());
+      state.initState();
+      await settle();
+      expect(state.problem).toBe(problem);
+      expect(platform.log.lines.join("\n")).toContain("no camera for you");
+
+      state.retry();
+      expect(state.problem).toBeNull();
+      expect(state.initialized).toBe(false);
+      await settle();
+      expect(platform.cameras.controllers.map((c) => c.disposed)).toEqual([true, false]);
+      expect(state.problem).toBeNull();
+      expect(state.initialized).toBe(true);
+      await state._takePicture();
+      expect(platform.navigator.calls).toHaveLength(1);
+    },
+  );
 
   it("logs a refused capture and stays", async () => {
     const { platform, state, controller } = started();

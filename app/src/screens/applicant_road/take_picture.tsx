@@ -2,13 +2,19 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import { useEffect, useRef } from "preact/hooks";
-import type { CameraController, CameraDescription } from "../../platform/camera.ts";
+import {
+  type CameraController,
+  type CameraDescription,
+  type CameraProblem,
+  cameraProblemOf,
+} from "../../platform/camera.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { CameraAltIcon as CameraAlt } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { CameraProblemView } from "./camera_problem.tsx";
 import { PictureNamer } from "./picture_file_name.ts";
 
 /** One namer for the whole session, so that no two pictures share a file. */
@@ -20,6 +26,8 @@ export class TakePictureScreenState extends ScreenState<{ camera: CameraDescript
   initialization!: Promise<void>;
   /** whether the initialisation has finished, successfully or not */
   initialized = false;
+  /** why the camera did not open (access refused, busy, missing); null while it is fine */
+  problem: CameraProblem | null = null;
 
   constructor(
     widget: { camera: CameraDescription },
@@ -30,15 +38,39 @@ export class TakePictureScreenState extends ScreenState<{ camera: CameraDescript
   }
 
   override initState(): void {
-    this.cameraController = this.platform.cameras.createController(this.widget.camera, "medium");
-    this.initialization = this.cameraController.initialize();
-    this.initialization
-      .catch((error: unknown) => this.platform.log.write(`camera: initialisation failed: ${String(error)}`))
-      .finally(() =>
-        this.setState(() => {
-          this.initialized = true;
-        }),
-      );
+    this.open();
+  }
+
+  /** "Coba lagi" after a problem: a new controller on the same camera. */
+  retry(): void {
+    this.cameraController.dispose();
+    this.setState(() => {
+      this.initialized = false;
+      this.problem = null;
+    });
+    this.open();
+  }
+
+  private open(): void {
+    const controller = this.platform.cameras.createController(this.widget.camera, "medium");
+    this.cameraController = controller;
+    this.initialization = controller.initialize();
+    this.initialization.then(
+      () => this.opened(controller, null),
+      (error: unknown) => {
+        this.platform.log.write(`camera: initialisation failed: ${String(error)}`);
+        this.opened(controller, cameraProblemOf(error));
+      },
+    );
+  }
+
+  private opened(controller: CameraController, problem: CameraProblem | null): void {
+    // a retry replaced this controller meanwhile
+    if (controller !== this.cameraController) return;
+    this.setState(() => {
+      this.initialized = true;
+      this.problem = problem;
+    });
   }
 
   /** Any failure is only logged: the applicant can simply press again. */
@@ -66,27 +98,32 @@ export function TakePictureScreen(props: { camera: CameraDescription }) {
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
       <TitleBar title="Take a picture" />
       <Box sx={{ flex: 1, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
-        {state.initialized ? (
+        {state.problem ? (
+          <CameraProblemView problem={state.problem} onRetry={() => state.retry()} dark />
+        ) : state.initialized ? (
           <Preview stream={state.cameraController.previewStream} mirrored={props.camera.lensDirection === "front"} />
         ) : (
           <CircularProgress aria-label="Menyiapkan kamera" />
         )}
       </Box>
-      <Fab
-        aria-label="Ambil foto"
-        onClick={() => state._takePicture()}
-        sx={{
-          position: "fixed",
-          bottom: 24,
-          left: "50%",
-          transform: "translateX(-50%)",
-          bgcolor: BRAND_GREEN,
-          color: "#fff",
-          "&:hover": { bgcolor: BRAND_GREEN },
-        }}
-      >
-        <CameraAlt />
-      </Fab>
+      {/* no shutter while the camera cannot open: "Coba lagi" is the way on */}
+      {!state.problem && (
+        <Fab
+          aria-label="Ambil foto"
+          onClick={() => state._takePicture()}
+          sx={{
+            position: "fixed",
+            bottom: 24,
+            left: "50%",
+            transform: "translateX(-50%)",
+            bgcolor: BRAND_GREEN,
+            color: "#fff",
+            "&:hover": { bgcolor: BRAND_GREEN },
+          }}
+        >
+          <CameraAlt />
+        </Fab>
+      )}
     </Box>
   );
 }
