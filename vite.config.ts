@@ -1,11 +1,40 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 
 // The app lives in app/; the server serves app/dist and answers /api on the same origin.
 export default defineConfig({
   root: "app",
-  plugins: [preact(), precompress()],
+  plugins: [
+    preact(),
+    // The service worker keeps every file of the app, so that a reload or a reopening without a
+    // connection still starts it. The API is never answered from its cache.
+    VitePWA({
+      strategies: "generateSW",
+      // the app registers it itself, once the welcome page is usable (service_worker.ts)
+      injectRegister: false,
+      // the manifest is app/public/manifest.webmanifest, and already linked
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*.{js,html,png,webmanifest}"],
+        // any address of the app opens it (the route table decides), the API and photos aside
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/v0\//],
+        // only the built chunks carry their content's hash in the name; the icons are revised by content
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.js$/,
+        // a chunk asked for again after a failure (retrying_import.ts) is the same file
+        ignoreURLParametersMatching: [/^retry$/],
+        // a new version waits until every tab of the old one has closed: the next opening uses it
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", modulePreload: false },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/v0": "http://127.0.0.1:8080" } },
 });

@@ -1,6 +1,8 @@
 /**
  * Draws the app's neutral logo (a white ring on a green disc) as PNG files:
- * app/public/assets/logo.png (192 px) and icon-512.png for the web app manifest.
+ * app/public/assets/logo.png (192 px) and icon-512.png for the web app manifest, and
+ * icon-maskable-512.png: the same ring on a full green square, for launchers that cut the icon to
+ * their own shape (the ring lies inside the central circle every shape keeps).
  * Run with `npx tsx scripts/draw_logo.ts`; the output is committed.
  */
 import { writeFileSync } from "node:fs";
@@ -26,7 +28,7 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-function draw(size: number): Buffer {
+function draw(size: number, maskable = false): Buffer {
   const rows: Buffer[] = [];
   const c = (size - 1) / 2;
   for (let y = 0; y < size; y++) {
@@ -35,7 +37,7 @@ function draw(size: number): Buffer {
       const r = Math.hypot(x - c, y - c) / (size / 2);
       // anti-aliased edges: coverage over one pixel's width
       const px = 1 / (size / 2);
-      const disc = Math.min(1, Math.max(0, (1 - r) / px));
+      const disc = maskable ? 1 : Math.min(1, Math.max(0, (1 - r) / px));
       const ring = Math.min(1, Math.max(0, (0.12 - Math.abs(r - 0.55)) / px));
       const [R, G, B] = GREEN.map((g) => Math.round(g + (255 - g) * ring)) as [number, number, number];
       row.set([R, G, B, Math.round(255 * disc)], 1 + x * 4);
@@ -57,3 +59,4 @@ function draw(size: number): Buffer {
 const dir = new URL("../app/public/assets/", import.meta.url);
 writeFileSync(new URL("logo.png", dir), draw(192));
 writeFileSync(new URL("icon-512.png", dir), draw(512));
+writeFileSync(new URL("icon-maskable-512.png", dir), draw(512, true));

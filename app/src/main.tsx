@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { APP_TITLE, MyApp, startRouteOf } from "./my_app.tsx";
 import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
+import { registerServiceWorker } from "./platform/browser/service_worker.ts";
 import { RouteGenerator } from "./route_generator.tsx";
 
 document.title = APP_TITLE;
@@ -8,3 +9,5 @@ const platform = createBrowserPlatform((name, argument) => RouteGenerator.genera
 const start = startRouteOf(window.location);
 platform.navigator.start(start.name, start.argument);
 render(<MyApp platform={platform} />, document.getElementById("root") as HTMLElement);
+// the development server has no service worker; the built app does
+if (import.meta.env.PROD) registerServiceWorker(platform.log);

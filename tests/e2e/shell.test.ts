@@ -68,11 +68,14 @@ describe("start routes", () => {
     },
   );
 
-  it.each(["?arg=report.pdf", "?arg="])("opens the report viewer by URL /pdfviewer%s, with its title", async (query) => {
-    const page = await open(`/pdfviewer${query}`, { reviewer: true });
-    await topPage(page).getByText("Hasil", { exact: true }).waitFor();
-    expect(await errorTitle(page).count()).toBe(0);
-  });
+  it.each(["?arg=report.pdf", "?arg="])(
+    "opens the report viewer by URL /pdfviewer%s, with its title",
+    async (query) => {
+      const page = await open(`/pdfviewer${query}`, { reviewer: true });
+      await topPage(page).getByText("Hasil", { exact: true }).waitFor();
+      expect(await errorTitle(page).count()).toBe(0);
+    },
+  );
 
   it("shows the error page for /pdfviewer without an argument", async () => {
     const page = await open("/pdfviewer", { reviewer: true });
