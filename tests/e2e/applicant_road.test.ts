@@ -212,12 +212,17 @@ describe("the applicant's road", () => {
     await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
     await heading(page, "Data diri").waitFor();
     const form = topPage(page);
-    for (const f of profileTextFields) await form.getByLabel(f.label, { exact: true }).fill(`isi ${f.name}`);
+    for (const f of profileTextFields) await form.getByLabel(f.label, { exact: true }).fill(f.name);
+    // a text longer than its field takes is cut at the field's cap as it is typed
+    const address = form.getByLabel("Alamat", { exact: true });
+    await address.fill("x".repeat(70_000));
+    expect((await address.inputValue()).length).toBe(500);
     await form.getByRole("button", { name: "Selanjutnya" }).click();
     await page.getByRole("dialog", { name: "Perhatian" }).waitFor();
 
     const uid = (await applicantIds()).find((id) => !before.has(id));
     const stored = await stack.server.store.get(`applicants/${uid}`);
-    for (const f of profileTextFields) expect(stored?.[f.name], f.label).toBe(`isi ${f.name}`);
+    for (const f of profileTextFields)
+      expect(stored?.[f.name], f.label).toBe(f.name === "address" ? "x".repeat(500) : f.name);
   });
 });

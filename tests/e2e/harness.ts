@@ -77,14 +77,22 @@ function chromiumPath(): string {
   }
 }
 
-/** Debian's Chromium, headless, with two fake cameras that need no permission prompt. */
-export function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /** how many fake cameras the phone has (2 unless told) */
+  cameras?: number;
+  /** whether a camera access request is granted without a prompt (true unless told); without it, only a granted permission opens a camera and every request is refused */
+  acceptCameraPrompt?: boolean;
+}
+
+/** Debian's Chromium, headless, with fake cameras (two unless told) that need no permission prompt. */
+export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const { cameras = 2, acceptCameraPrompt = true } = options;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream=device-count=2",
+      ...(acceptCameraPrompt ? ["--use-fake-ui-for-media-stream"] : []),
+      `--use-fake-device-for-media-stream=device-count=${cameras}`,
       "--disable-gpu",
       "--disable-background-networking",
       "--disable-component-update",
@@ -95,8 +103,12 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 360x740 touch screen with camera access for the stack's origin. */
-export async function newPhone(browser: Browser, stack: Stack): Promise<BrowserContext> {
+/** A phone: 360x740 touch screen, with camera access for the stack's origin unless told otherwise. */
+export async function newPhone(
+  browser: Browser,
+  stack: Stack,
+  options: { cameraAccess?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -104,7 +116,7 @@ export async function newPhone(browser: Browser, stack: Stack): Promise<BrowserC
     hasTouch: true,
     locale: "en-US",
   });
-  await context.grantPermissions(["camera"], { origin: stack.url });
+  if (options.cameraAccess ?? true) await context.grantPermissions(["camera"], { origin: stack.url });
   return context;
 }
 

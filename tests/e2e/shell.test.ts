@@ -156,11 +156,20 @@ describe("the stack and the back action", () => {
     await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isVisible()).toBe(true);
   });
 
-  it("a tap outside closes the dismissible PIN dialog; back then leaves the app", async () => {
+  it("a double tap opens the PIN dialog with its field focused and keeps it; a later tap outside closes it; back then leaves the app", async () => {
     const page = await open("/");
-    await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
-    const pin = page.getByRole("textbox", { name: "Masukkan PIN" });
+    // the road and the dialog's code have arrived: the real dialog opens, not its cover
+    await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isEnabled()).toBe(true);
+    await page.waitForLoadState("networkidle");
+    // the second tap lands on the backdrop of the dialog that the first one opened
+    await topPage(page).getByRole("button", { name: "Selanjutnya" }).dblclick();
+    const dialog = page.getByRole("dialog", { name: "Masukkan PIN" });
+    const pin = dialog.getByRole("textbox", { name: "Masukkan PIN" });
     await pin.waitFor();
+    await expect.poll(() => pin.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.waitForTimeout(600);
+    expect(await pin.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("id");
     await page.mouse.click(8, 8);
     await expect.poll(() => pin.isVisible()).toBe(false);
     // the dialog's history entry is left behind; back passes over it and out of the app
