@@ -161,8 +161,12 @@ describe("the stack and the back action", () => {
     // the road and the dialog's code have arrived: the real dialog opens, not its cover
     await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isEnabled()).toBe(true);
     await page.waitForLoadState("networkidle");
-    // the second tap lands on the backdrop of the dialog that the first one opened
-    await topPage(page).getByRole("button", { name: "Selanjutnya" }).dblclick();
+    // a quick double tap: the second tap lands on the backdrop of the dialog that the first one opened
+    const button = await topPage(page).getByRole("button", { name: "Selanjutnya" }).boundingBox();
+    if (!button) throw new Error("no button to tap");
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await page.waitForTimeout(150);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     const dialog = page.getByRole("dialog", { name: "Masukkan PIN" });
     const pin = dialog.getByRole("textbox", { name: "Masukkan PIN" });
     await pin.waitFor();

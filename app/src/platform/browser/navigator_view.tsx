@@ -11,6 +11,12 @@ import { useSubscribed } from "./use_subscribed.ts";
 export const BACKDROP_GRACE_MS = 500;
 
 /**
+ * MUI's class of the layer around a dialog that takes the taps beside it (its own classes module
+ * would bring the dialog's code into the first download).
+ */
+const DIALOG_CONTAINER = "MuiDialog-container";
+
+/**
  * Draws the navigator's stack. Every entry stays mounted, so covered pages keep their state; only
  * the topmost page and the dialogs above it are visible. Keys are entry ids: an entry that leaves
  * the stack unmounts, and its state is disposed.
@@ -75,6 +81,10 @@ function DialogHost(props: {
       keepMounted
       // the name belongs on the element with the dialog role, MUI's paper
       slotProps={{ paper: { "aria-label": dialog.label } }}
+      // a tap beside the dialog leaves the focus (and the phone's keyboard) where it was
+      onMouseDownCapture={(event: MouseEvent) => {
+        if ((event.target as Element).classList.contains(DIALOG_CONTAINER)) event.preventDefault();
+      }}
       // a tap outside or Escape; the back action goes through the history instead
       onClose={(_event, reason) => {
         if (!dialog.dismissible) return;
