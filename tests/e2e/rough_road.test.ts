@@ -92,6 +92,17 @@ async function toProfile(page: Page): Promise<void> {
   await heading(page, "Data diri").waitFor();
 }
 
+/** Admitted, profile saved and photo skipped: the test is open with its start notice. */
+async function onTest(page: Page): Promise<void> {
+  await toProfile(page);
+  await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
+  await page.getByRole("dialog", { name: "Perhatian" }).getByRole("button", { name: "OK" }).click();
+  await heading(page, "Take a picture").waitFor();
+  // a reload of a phone with a profile opens the test at once
+  await page.reload();
+  await page.getByRole("button", { name: "Mulai Sekarang" }).click();
+}
+
 const applicantDocs = async () => ((await stack.server.store.list("applicants")) as unknown[]).length;
 
 describe("the back action under a progress dialog", () => {
@@ -154,17 +165,6 @@ describe("the back action under a progress dialog", () => {
 });
 
 describe("the test on a dropping network", () => {
-  /** Admitted, profile saved and photo skipped: the test is open with its start notice. */
-  async function onTest(page: Page): Promise<void> {
-    await toProfile(page);
-    await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
-    await page.getByRole("dialog", { name: "Perhatian" }).getByRole("button", { name: "OK" }).click();
-    await heading(page, "Take a picture").waitFor();
-    // a reload of a phone with a profile opens the test at once
-    await page.reload();
-    await page.getByRole("button", { name: "Mulai Sekarang" }).click();
-  }
-
   it("asks before leaving by back, reload or closing; the back under a module save closes nothing; a lost reply is saved again", async () => {
     const page = await phone();
     await onTest(page);
@@ -271,5 +271,20 @@ describe("offline", () => {
     await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isEnabled()).toBe(true);
     // the API is not answered from a cache: the start check fails, and says so
     await expect.poll(() => page.getByText(ERROR).isVisible()).toBe(true);
+  });
+
+  it("a reload without a connection during the test shows the test with the questions it had", async () => {
+    const page = await phone();
+    await onTest(page);
+    const first = ((await stack.server.store.list("modules/00/questions"))[0]?.data.question ?? "") as string;
+    await expect.poll(() => topPage(page).getByText(first, { exact: true }).isVisible()).toBe(true);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    page.on("dialog", (dialog) => void dialog.accept());
+    await context?.setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => topPage(page).getByText(first, { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await topPage(page).locator('[role="timer"]').isVisible()).toBe(true);
   });
 });

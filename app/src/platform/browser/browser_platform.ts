@@ -7,6 +7,7 @@ import type { Platform } from "../platform.ts";
 import { BrowserCameras } from "./cameras.ts";
 import { ConsoleDebugLog } from "./debug_log.ts";
 import { ProgressService, ToastService } from "./feedback_services.ts";
+import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore } from "./offline_copy.ts";
 import { type PageRoute, StackNavigator } from "./stack_navigator.ts";
 import { OpfsTempFiles } from "./temp_files.ts";
 import { BrowserTimers } from "./timers.ts";
@@ -21,10 +22,14 @@ export interface BrowserPlatform extends Platform {
 export function createBrowserPlatform(resolve: (name: string, argument?: unknown) => PageRoute): BrowserPlatform {
   const files = new OpfsTempFiles();
   const progress = new ProgressService();
+  const copy = new OfflineCopy(localStorageOrNone());
   return {
-    store: new HttpStore(),
+    store: new OfflineReadingStore(new HttpStore(), copy),
     test: new HttpTestApi(),
-    identity: new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
+    identity: new OfflineReadingIdentity(
+      new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
+      copy,
+    ),
     storage: new HttpObjectStorage(),
     // while a progress dialog shows, the back action waits: the operation under it must finish
     navigator: new StackNavigator(resolve, window.history, () => progress.top !== null),
@@ -36,4 +41,13 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
     files,
     now: () => new Date(),
   };
+}
+
+/** Reading localStorage itself throws where storage is blocked (sandboxed frames, some settings). */
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }

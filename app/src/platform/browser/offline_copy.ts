@@ -1,0 +1,169 @@
+import { decodeDoc, encodeDoc, type WireValue } from "../../../../common/codec.ts";
+import type { DocData, StoredDocument } from "../../../../common/values.ts";
+import type { Admission, Identity, User } from "../identity.ts";
+import { type DocumentStore, ServiceError } from "../store.ts";
+
+type WireDoc = { [field: string]: WireValue };
+
+/**
+ * What the phone last read of the applicant's own road, kept on the phone so that a reload or a
+ * reopening without a connection still starts the test with the questions it already had: the
+ * signed-in applicant, the applicant's document, the modules and their questions. Used only when
+ * the network is down; every other answer still comes from the server. Signing out or in forgets it.
+ */
+export class OfflineCopy {
+  constructor(
+    private readonly storage: Storage | undefined,
+    private readonly prefix = "offline:",
+  ) {}
+
+  save(key: string, value: unknown): void {
+    try {
+      this.storage?.setItem(this.prefix + key, JSON.stringify(value));
+    } catch {
+      // storage full or blocked: the copy is a convenience, the server keeps the data
+    }
+  }
+
+  load<T>(key: string): T | undefined {
+    try {
+      const text = this.storage?.getItem(this.prefix + key);
+      return text == null ? undefined : (JSON.parse(text) as T);
+    } catch {
+      return undefined;
+    }
+  }
+
+  clear(): void {
+    if (!this.storage) return;
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(this.prefix)) keys.push(key);
+    }
+    for (const key of keys) this.storage.removeItem(key);
+  }
+}
+
+/** The network is down (or the request timed out): the only case the copy answers for. */
+const isOffline = (error: unknown) => error instanceof ServiceError && error.code === "unavailable";
+
+const USER = "user";
+
+/** The identity, remembering the signed-in applicant for a start without a connection. */
+export class OfflineReadingIdentity implements Identity {
+  constructor(
+    private readonly inner: Identity,
+    private readonly copy: OfflineCopy,
+  ) {}
+
+  async currentUser(): Promise<User | null> {
+    try {
+      const user = await this.inner.currentUser();
+      if (user?.uid !== this.copy.load<User>(USER)?.uid) this.copy.clear();
+      if (user) this.copy.save(USER, user);
+      return user;
+    } catch (error) {
+      const kept = isOffline(error) ? this.copy.load<User>(USER) : undefined;
+      if (!kept) throw error;
+      return kept;
+    }
+  }
+
+  consumePin(pin: string): Promise<Admission> {
+    return this.inner.consumePin(pin);
+  }
+
+  async signInAnonymously(ticket: string): Promise<void> {
+    this.copy.clear();
+    await this.inner.signInAnonymously(ticket);
+  }
+
+  async signOut(): Promise<void> {
+    await this.inner.signOut();
+    this.copy.clear();
+  }
+
+  currentReviewer() {
+    return this.inner.currentReviewer();
+  }
+
+  signInReviewer(name: string, password: string) {
+    return this.inner.signInReviewer(name, password);
+  }
+
+  signOutReviewer(): Promise<void> {
+    return this.inner.signOutReviewer();
+  }
+}
+
+/**
+ * The store, keeping a copy of the reads a start of the test makes (the signed-in applicant's own
+ * document, `modules`, each module's `questions`) and answering them from it when the network is
+ * down. The applicant's own writes update the copy, so it never lags behind what the phone knows.
+ */
+export class OfflineReadingStore implements DocumentStore {
+  constructor(
+    private readonly inner: DocumentStore,
+    private readonly copy: OfflineCopy,
+  ) {}
+
+  async get(path: string): Promise<DocData | null> {
+    if (!this.kept(path)) return this.inner.get(path);
+    try {
+      const data = await this.inner.get(path);
+      this.copy.save(`doc:${path}`, data && encodeDoc(data));
+      return data;
+    } catch (error) {
+      const kept = isOffline(error) ? this.copy.load<WireDoc | null>(`doc:${path}`) : undefined;
+      if (kept === undefined) throw error;
+      return kept && decodeDoc(kept);
+    }
+  }
+
+  async list(collection: string): Promise<StoredDocument[]> {
+    if (!this.kept(collection)) return this.inner.list(collection);
+    try {
+      const docs = await this.inner.list(collection);
+      this.copy.save(
+        `list:${collection}`,
+        docs.map((d) => ({ path: d.path, data: encodeDoc(d.data) })),
+      );
+      return docs;
+    } catch (error) {
+      const kept = isOffline(error)
+        ? this.copy.load<{ path: string; data: WireDoc }[]>(`list:${collection}`)
+        : undefined;
+      if (kept === undefined) throw error;
+      return kept.map((d) => ({ path: d.path, data: decodeDoc(d.data) }));
+    }
+  }
+
+  follow(collection: string, onNext: (docs: StoredDocument[]) => void, onError: (error: Error) => void): () => void {
+    return this.inner.follow(collection, onNext, onError);
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    await this.inner.set(path, data);
+    if (this.kept(path)) this.copy.save(`doc:${path}`, encodeDoc(data));
+  }
+
+  async update(path: string, data: DocData): Promise<void> {
+    await this.inner.update(path, data);
+    if (!this.kept(path)) return;
+    const before = this.copy.load<WireDoc | null>(`doc:${path}`);
+    if (before) this.copy.save(`doc:${path}`, { ...before, ...encodeDoc(data) });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.inner.delete(path);
+    if (this.kept(path)) this.copy.save(`doc:${path}`, null);
+  }
+
+  /** Only the signed-in applicant's own document and the test's content are copied. */
+  private kept(path: string): boolean {
+    if (path === "modules" || /^modules\/[^/]+\/questions$/.test(path)) return true;
+    const user = this.copy.load<User>(USER);
+    return user !== undefined && path === `applicants/${user.uid}`;
+  }
+}
