@@ -34,8 +34,13 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
     },
-    closeBundle() {
-      precompressDir(outDir);
+    // after every other plugin's files (the service worker is written when the bundle closes)
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
     },
   };
 }
