@@ -9,7 +9,7 @@ export default defineConfig({
   plugins: [
     preact(),
     // The service worker keeps every file of the app, so that a reload or a reopening without a
-    // connection still starts it. The API is never answered from its cache.
+    // connection still starts it. The API is never answered from its cache, nor is a page online.
     VitePWA({
       strategies: "generateSW",
       // the app registers it itself, once the welcome page is usable (service_worker.ts)
@@ -18,9 +18,6 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ["**/*.{js,html,png,webmanifest}"],
-        // any address of the app opens it (the route table decides), the API and photos aside
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/v0\//],
         // only the built chunks carry their content's hash in the name; the icons are revised by content
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.js$/,
         // a chunk asked for again after a failure (retrying_import.ts) is the same file
@@ -30,7 +27,17 @@ export default defineConfig({
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
-        runtimeCaching: [],
+        // A page is asked from the server first: it carries the request's session and is never
+        // stored. Without a connection, any address of the app opens the cached
+        // index.html instead, and the route table decides; the API and photos are never routed.
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" && !url.pathname.startsWith("/api/") && !url.pathname.startsWith("/v0/"),
+            handler: "NetworkOnly",
+            options: { precacheFallback: { fallbackURL: "/index.html" } },
+          },
+        ],
       },
     }),
     precompress(),
