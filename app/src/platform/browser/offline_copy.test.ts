@@ -101,7 +101,9 @@ describe("the offline copy of the test's start", () => {
     expect(storage.getItem("offline:doc:applicants/u1")).toBeNull();
 
     people.pins.add("P");
-    await identity.signInAnonymously("ticket-P");
+    const admission = await identity.consumePin("P");
+    if (admission.kind !== "admitted") throw new Error("the fake refused its own PIN");
+    await identity.signInAnonymously(admission.ticket);
     expect(storage.length).toBe(0);
   });
 });
