@@ -28,7 +28,8 @@ const ROUTES: { path: string; reviewer: boolean }[] = [
   { path: "/test", reviewer: false },
   { path: "/result", reviewer: true },
   { path: "/tokenlist", reviewer: true },
-  { path: "/pdfviewer", reviewer: true },
+  // without ?arg= the route has no argument and is the error page
+  { path: "/pdfviewer?arg=", reviewer: true },
 ];
 
 const KIB = 1024;
