@@ -185,8 +185,8 @@ describe("the test on a dropping network", () => {
     const questions = (await stack.server.store.list("modules/00/questions")) as unknown as {
       data: { question: string; choice: string[] };
     }[];
-    const moduleSave = /\/api\/store\/doc\/applicants\/[^/]+$/;
-    const lost = await loseFirstReply(page, moduleSave, "PATCH");
+    const moduleSave = /\/api\/test\/module$/;
+    const lost = await loseFirstReply(page, moduleSave, "POST");
     for (const q of questions) {
       await expect.poll(() => screen.getByText(q.data.question, { exact: true }).isVisible()).toBe(true);
       await screen.getByRole("radio", { name: q.data.choice[0], exact: true }).click();
@@ -195,7 +195,7 @@ describe("the test on a dropping network", () => {
     await expect.poll(() => page.getByText(ERROR).isVisible()).toBe(true);
     expect(lost()).toBe(1);
 
-    const save = holdRequests(page, moduleSave, "PATCH");
+    const save = holdRequests(page, moduleSave, "POST");
     await save.ready;
     await screen.getByRole("button", { name: "Selanjutnya" }).click();
     await progress(page).waitFor();

@@ -139,10 +139,7 @@ describe("bad input gets a 4xx and changes nothing", () => {
     ],
     [
       "a document over 64 KiB",
-      () =>
-        a
-          .put(doc(`applicants/${a.uid}/answers/00`), { data: { score: 1, answers: Array(70).fill("x".repeat(1000)) } })
-          .then((r) => r.status),
+      () => rev.put(doc("tokens/T1"), { data: { title: "x".repeat(70_000) } }).then((r) => r.status),
       413,
     ],
     [

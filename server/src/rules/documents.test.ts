@@ -11,13 +11,14 @@ describe("the applicant document's text caps", () => {
   it("a profile with every text at its cap, in the widest characters, stays inside the 64 KiB document cap", () => {
     // a control character is the widest a JSON text gets: six bytes ("\u0001") per UTF-16 unit
     const data = Object.fromEntries(
-      applicantFields.map((f) => {
-        if ("maxLength" in f) return [f.name, "\u0001".repeat(f.maxLength)];
-        if (f.type === "integer") return [f.name, 3];
-        if (f.type === "integers") return [f.name, Array(12).fill(Number.MAX_SAFE_INTEGER)];
-        if (f.type === "timestamp") return [f.name, Timestamp.fromDate(new Date())];
-        return [f.name, "k".repeat(1500)];
-      }),
+      applicantFields
+        .filter((f) => f.writtenBy === "profile")
+        .map((f) => {
+          if ("maxLength" in f) return [f.name, "\u0001".repeat(f.maxLength)];
+          if (f.type === "integer") return [f.name, 3];
+          if (f.type === "timestamp") return [f.name, Timestamp.fromDate(new Date())];
+          return [f.name, "k".repeat(1500)];
+        }),
     );
     expect(() => checkWrite({ kind: "applicant", uid: "u1" }, data, "set")).not.toThrow();
   });

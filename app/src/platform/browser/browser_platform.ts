@@ -7,7 +7,7 @@ import type { Platform } from "../platform.ts";
 import { BrowserCameras } from "./cameras.ts";
 import { ConsoleDebugLog } from "./debug_log.ts";
 import { ProgressService, ToastService } from "./feedback_services.ts";
-import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore } from "./offline_copy.ts";
+import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore, OfflineReadingTestApi } from "./offline_copy.ts";
 import { type PageRoute, StackNavigator } from "./stack_navigator.ts";
 import { OpfsTempFiles } from "./temp_files.ts";
 import { BrowserTimers } from "./timers.ts";
@@ -25,7 +25,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   const copy = new OfflineCopy(localStorageOrNone());
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
-    test: new HttpTestApi(),
+    test: new OfflineReadingTestApi(new HttpTestApi(), copy),
     identity: new OfflineReadingIdentity(
       new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
       copy,

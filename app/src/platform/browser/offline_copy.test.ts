@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../common/values.ts";
 import { ServiceError } from "../store.ts";
+import { FakeTestApi } from "../testing/fake_test_api.ts";
 import { FakeIdentity } from "../testing/fakes.ts";
 import { MemoryStore } from "../testing/memory_store.ts";
-import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore } from "./offline_copy.ts";
+import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore, OfflineReadingTestApi } from "./offline_copy.ts";
 
 /** A Storage over a Map, as localStorage is. */
 class MapStorage implements Storage {
@@ -46,7 +47,7 @@ function setup() {
   people.user = { uid: "u1" };
   const identity = new OfflineReadingIdentity(people, copy);
   const store = new OfflineReadingStore(server, copy);
-  return { storage, server, people, identity, store };
+  return { storage, copy, server, people, identity, store };
 }
 
 describe("the offline copy of the test's start", () => {
@@ -105,5 +106,27 @@ describe("the offline copy of the test's start", () => {
     if (admission.kind !== "admitted") throw new Error("the fake refused its own PIN");
     await identity.signInAnonymously(admission.ticket);
     expect(storage.length).toBe(0);
+  });
+
+  it("keeps the test's state: offline, the time left runs on from when it was heard, with the answers chosen since", async () => {
+    const { copy, server, people, identity } = setup();
+    await identity.currentUser();
+    const examiner = new FakeTestApi(server, people);
+    examiner.mode = "held";
+    let clock = 5_000_000;
+    const test = new OfflineReadingTestApi(examiner, copy, () => clock);
+    const begun = await test.begin();
+    expect(begun.secondsLeft).toBeGreaterThan(0);
+    await test.choose("00", 0, 1);
+
+    examiner.intercept = offline;
+    clock += 65_000;
+    const kept = await test.state();
+    expect(kept.secondsLeft).toBe((begun.secondsLeft ?? 0) - 65);
+    expect(kept.chosen[0]).toBe(1);
+    expect(kept.begun).toBe(true);
+    // what changes the test still needs the server
+    await expect(test.choose("00", 0, 0)).rejects.toThrow("network");
+    expect((await test.state()).chosen[0]).toBe(1);
   });
 });

@@ -1,14 +1,17 @@
+import type { TestStateResponse } from "../../../../common/api.ts";
 import { decodeDoc, encodeDoc, type WireValue } from "../../../../common/codec.ts";
+import type { Choices } from "../../../../common/scoring.ts";
 import type { DocData, StoredDocument } from "../../../../common/values.ts";
 import type { Admission, Identity, User } from "../identity.ts";
 import { type DocumentStore, ServiceError } from "../store.ts";
+import type { ModuleEndResponse, TestApi } from "../test_api.ts";
 
 type WireDoc = { [field: string]: WireValue };
 
 /**
  * What the phone last read of the applicant's own road, kept on the phone so that a reload or a
  * reopening without a connection still starts the test with the questions it already had: the
- * signed-in applicant, the applicant's document, the modules and their questions. Used only when
+ * signed-in applicant, the applicant's document, the test's state, the modules and their questions. Used only when
  * the network is down; every other answer still comes from the server. Signing out or in forgets it.
  */
 export class OfflineCopy {
@@ -165,5 +168,86 @@ export class OfflineReadingStore implements DocumentStore {
     if (path === "modules" || /^modules\/[^/]+\/questions$/.test(path)) return true;
     const user = this.copy.load<User>(USER);
     return user !== undefined && path === `applicants/${user.uid}`;
+  }
+}
+
+const TEST_STATE = "test-state";
+
+/** The test's state as last heard from the server, and when (the phone's clock, in ms). */
+interface KeptTestState {
+  state: TestStateResponse;
+  at: number;
+}
+
+/**
+ * The test calls, remembering the test's state for a start without a connection. The time left
+ * runs on from the moment it was heard, as the server's held deadline does; the phone's own
+ * answers and module ends update the copy. Every call that changes the test still needs the server.
+ */
+export class OfflineReadingTestApi implements TestApi {
+  constructor(
+    private readonly inner: TestApi,
+    private readonly copy: OfflineCopy,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async state(): Promise<TestStateResponse> {
+    try {
+      return this.keep(await this.inner.state());
+    } catch (error) {
+      const kept = isOffline(error) ? this.copy.load<KeptTestState>(TEST_STATE) : undefined;
+      if (!kept) throw error;
+      const { state, at } = kept;
+      const gone = Math.floor((this.now() - at) / 1000);
+      return { ...state, secondsLeft: state.secondsLeft === null ? null : Math.max(0, state.secondsLeft - gone) };
+    }
+  }
+
+  async begin(): Promise<TestStateResponse> {
+    return this.keep(await this.inner.begin());
+  }
+
+  gate(module: string, choice: number): Promise<boolean> {
+    return this.inner.gate(module, choice);
+  }
+
+  async choose(module: string, question: number, choice: number): Promise<void> {
+    await this.inner.choose(module, question, choice);
+    this.change((state) => {
+      const chosen = [...state.chosen];
+      while (chosen.length < question) chosen.push(null);
+      chosen[question] = choice;
+      return { ...state, chosen };
+    });
+  }
+
+  async endModule(module: string, choices: Choices): Promise<ModuleEndResponse> {
+    const saved = await this.inner.endModule(module, choices);
+    this.change((state) => ({ ...state, begun: true, closed: saved.closed, scores: saved.scores, chosen: [] }));
+    return saved;
+  }
+
+  async timeOut(module: string | null, choices: Choices): Promise<void> {
+    await this.inner.timeOut(module, choices);
+    this.change((state) => ({ ...state, closed: true }));
+  }
+
+  async close(): Promise<void> {
+    await this.inner.close();
+    this.change((state) => ({ ...state, closed: true }));
+  }
+
+  extraTime(applicant: string, minutes: number): Promise<number> {
+    return this.inner.extraTime(applicant, minutes);
+  }
+
+  private keep(state: TestStateResponse): TestStateResponse {
+    this.copy.save(TEST_STATE, { state, at: this.now() } satisfies KeptTestState);
+    return state;
+  }
+
+  private change(edit: (state: TestStateResponse) => TestStateResponse): void {
+    const kept = this.copy.load<KeptTestState>(TEST_STATE);
+    if (kept) this.copy.save(TEST_STATE, { state: edit(kept.state), at: kept.at } satisfies KeptTestState);
   }
 }
