@@ -105,16 +105,25 @@ describe("storage per applicant", () => {
 
   it("refuses an applicant's flood at its quota, photo and documents together, and keeps what came before", async () => {
     const a = await applicant(env.server);
-    const photo = png(100, 100, APPLICANT_QUOTA_BYTES - 40 * 1024);
+    const photo = png(100, 100, APPLICANT_QUOTA_BYTES - 8 * 1024);
     expect(await upload(a, photo)).toBe(204);
     // replacing the photo does not count it twice
     expect(await upload(a, photo)).toBe(204);
-    const big = (n: number) => "x".repeat(n * 1024);
+    // texts within their fields' caps, in the widest JSON characters (six bytes each)
+    const wide = (n: number) => "\u0001".repeat(n);
     // beside the photo the profile fits up to the quota, and not past it, each document well under its cap
-    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: big(30) } })).status).toBe(204);
-    expect((await a.patch(doc(`applicants/${a.uid}`), { data: { alias: big(20) } })).status).toBe(413);
+    expect(
+      (await a.put(doc(`applicants/${a.uid}`), { data: { fullname: wide(200), address: wide(500) } })).status,
+    ).toBe(204);
+    const more = { spouse_occupation: wide(200), father_occupation: wide(200), mother_occupation: wide(200) };
+    expect(
+      (await a.patch(doc(`applicants/${a.uid}`), { data: { ...more, major: wide(200), last_education: wide(200) } }))
+        .status,
+    ).toBe(413);
     // rewriting it in place counts only what it becomes
-    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: big(30), alias: big(5) } })).status).toBe(204);
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: wide(200), alias: wide(100) } })).status).toBe(
+      204,
+    );
     expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Asli" } })).status).toBe(204);
     expect(env.server.store.get(`applicants/${a.uid}`)).toEqual({ fullname: "Asli" });
     // compared as bytes: a deep comparison of megabytes takes the test's whole time
