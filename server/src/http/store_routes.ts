@@ -1,13 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { GetDocResponse } from "../../../common/api.ts";
+import { type GetDocResponse, MAX_BATCH_WRITES, storeRoutes as routes } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import { PathError, splitPath } from "../../../common/paths.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { PathKind } from "../rules/access.ts";
 import { readable } from "../rules/answer_key.ts";
+import { authorize } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
+import { actorOf } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
@@ -16,17 +19,37 @@ import { listingJson } from "./listing.ts";
 const DOC_PREFIX = "/api/store/doc/";
 const LIST_PREFIX = "/api/store/list/";
 
-const writeBody = z.object({ data: z.record(z.string(), z.unknown()) }).strict();
+const fields = z.record(z.string(), z.unknown());
+const writeBody = z.object({ data: fields }).strict();
+const batchBody = z
+  .object({ docs: z.array(z.object({ path: z.string(), data: fields }).strict()).max(MAX_BATCH_WRITES) })
+  .strict();
+/** A full batch of long keys is larger than a single document's request may be. */
+const BATCH_BODY_LIMIT = 4 * 1024 * 1024;
 
 function dataOf(body: unknown): DocData {
   const parsed = writeBody.safeParse(body);
   if (!parsed.success) throw badRequest('the body must be {"data": {...fields}}');
+  return decoded(parsed.data.data);
+}
+
+function decoded(data: Record<string, unknown>): DocData {
   try {
-    return decodeDoc(parsed.data.data);
+    return decodeDoc(data);
   } catch (error) {
     if (error instanceof CodecError) throw badRequest(error.message);
     throw error;
   }
+}
+
+function checkedPath(path: string): string {
+  try {
+    splitPath(path);
+  } catch (error) {
+    if (error instanceof PathError) throw badRequest(error.message);
+    throw error;
+  }
+  return path;
 }
 
 function validated<T>(run: () => T): T {
@@ -90,6 +113,22 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     checkPlace(kind);
     validated(() => checkQuota(kind, path, data));
     store.set(path, profileWrite(services, kind, data));
+    return reply.code(204).send();
+  });
+
+  // every document is checked as its own PUT would be, and then all are written in one transaction
+  app.post(routes.batch, { bodyLimit: BATCH_BODY_LIMIT }, async (request, reply) => {
+    const parsed = batchBody.safeParse(request.body);
+    if (!parsed.success)
+      throw badRequest(`the body must be {"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`);
+    const actor = actorOf(services, request);
+    const docs = parsed.data.docs.map(({ path, data }) => {
+      const { kind } = authorize(actor, checkedPath(path), "set", "doc");
+      const doc = decoded(data);
+      validated(() => checkWrite(kind, doc, "set"));
+      return { path, data: doc };
+    });
+    store.setAll(docs);
     return reply.code(204).send();
   });
 
