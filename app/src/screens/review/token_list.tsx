@@ -1,14 +1,11 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
 import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import Fab from "@mui/material/Fab";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { lastSegment } from "../../../../common/paths.ts";
@@ -18,7 +15,9 @@ import { inputValue } from "../../widgets/input_value.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
-import { checkBatch, formPins, randomCode } from "./token_batch.ts";
+import { failureReason, feedErrorText } from "./service_messages.ts";
+import { batchFailedMessage, batchProgressMessage, checkBatch, formPins, randomCode } from "./token_batch.ts";
+import { TokenRows } from "./token_rows.tsx";
 
 /** The admission PINs: a live list, batches from a prefix and a count, deletion. */
 export class _TokenListState extends ScreenState {
@@ -32,6 +31,8 @@ export class _TokenListState extends ScreenState {
   randomPins = false;
   /** why the dialog's last "OK" was refused */
   dialogMessage = "";
+  /** the last batch that was not written, and why; "Coba lagi" sends it again */
+  failedBatch: { pins: string[]; message: string } | null = null;
   private stopFollowing: (() => void) | null = null;
 
   override initState(): void {
@@ -44,7 +45,7 @@ export class _TokenListState extends ScreenState {
         }),
       (error) =>
         this.setState(() => {
-          this.error = error.message;
+          this.error = feedErrorText(error);
         }),
     );
   }
@@ -96,13 +97,38 @@ export class _TokenListState extends ScreenState {
 
   async _createBulkToken(prefix: string, count: number): Promise<void> {
     this.platform.navigator.pop();
-    // started one after another without waiting; the live list shows each as it lands
-    for (const pin of formPins(prefix, count, this.randomPins ? randomCode : undefined)) {
-      this.platform.store
-        .set(`tokens/${pin}`, { title: pin })
-        .catch((error: unknown) => this.platform.log.write(`token ${pin} not written: ${String(error)}`));
+    await this.issueTokens(formPins(prefix, count, this.randomPins ? randomCode : undefined));
+  }
+
+  /**
+   * Writes the formed PINs in one request, all or none, behind a progress dialog; the live list
+   * shows them as the store reports them. A failure is kept on the page with "Coba lagi".
+   */
+  async issueTokens(pins: string[]): Promise<void> {
+    if (pins.length === 0) return;
+    const progress = this.platform.progress.create(batchProgressMessage(pins.length));
+    progress.show();
+    try {
+      await this.platform.store.setAll(pins.map((pin) => ({ path: `tokens/${pin}`, data: { title: pin } })));
+      this.setState(() => {
+        this.failedBatch = null;
+      });
+    } catch (error) {
+      this.platform.log.write(`tokens not written (${pins.length}): ${String(error)}`);
+      this.setState(() => {
+        this.failedBatch = { pins, message: batchFailedMessage(pins.length, failureReason(error)) };
+      });
+    } finally {
+      progress.dismiss();
     }
   }
+
+  retryBatch(): void {
+    if (this.failedBatch) void this.issueTokens(this.failedBatch.pins);
+  }
+
+  /** One function for every row, so a row that did not change is not drawn again. */
+  readonly deleteHandler = (pin: string) => void this._deleteToken(pin);
 
   async _deleteToken(pin: string): Promise<void> {
     try {
@@ -142,22 +168,22 @@ function TokenBody({ state }: { state: _TokenListState }) {
       </Box>
     );
   return (
-    <List sx={{ p: 1, pb: 10 }} aria-label="Token">
-      {state.tokens.map((pin) => (
-        <Card key={pin} component="li" sx={{ mb: 1 }}>
-          <ListItem
-            component="div"
-            secondaryAction={
-              <Button color="success" sx={{ color: BRAND_GREEN }} onClick={() => void state._deleteToken(pin)}>
-                Hapus
-              </Button>
-            }
-          >
-            <ListItemText primary={pin} />
-          </ListItem>
-        </Card>
-      ))}
-    </List>
+    <>
+      {state.failedBatch && (
+        <Alert
+          severity="error"
+          sx={{ m: 1 }}
+          action={
+            <Button color="inherit" size="small" onClick={() => state.retryBatch()}>
+              Coba lagi
+            </Button>
+          }
+        >
+          {state.failedBatch.message}
+        </Alert>
+      )}
+      <TokenRows pins={state.tokens} onDelete={state.deleteHandler} />
+    </>
   );
 }
 
