@@ -149,9 +149,9 @@ describe("HttpStore.follow", () => {
     expect(sources).toHaveLength(2);
     last().send("snapshot", snapshot(["A1", "B1"]));
     expect(seen.at(-1)?.map((d) => d.path)).toEqual(["tokens/A1", "tokens/B1"]);
-    // a sign-in while the feed runs changes nothing
+    // a feed opened under the old session would be refused at its next change: a sign-in renews it
     session.started();
-    expect(sources).toHaveLength(2);
+    expect(sources.map((s) => s.closed)).toEqual([true, true, false]);
   });
 
   it("reports a refusal from the server at once, without retrying", () => {

@@ -60,7 +60,8 @@ export class HttpStore implements DocumentStore {
   /**
    * A feed over server-sent events: the snapshot, then changes merged into it. A lost connection is
    * tried again on the delay table for as long as the feed is wanted, and reported from the second
-   * try on; a feed refused for an ended session waits for the next sign-in (or the longest delay).
+   * try on; a feed refused for an ended session waits for the next sign-in (or the longest delay),
+   * and every sign-in opens the feed again under the new session.
    * Each new connection starts with a snapshot, so the list catches up with what it missed.
    */
   follow(collection: string, onNext: (docs: StoredDocument[]) => void, onError: (error: Error) => void): () => void {
@@ -68,7 +69,6 @@ export class HttpStore implements DocumentStore {
     let source: EventSourceLike | null = null;
     let timer: unknown = null;
     let failures = 0;
-    let waitingForSession = false;
     let stopped = false;
     const closeSource = () => {
       source?.close();
@@ -76,11 +76,11 @@ export class HttpStore implements DocumentStore {
       if (timer !== null) this.clearTimer(timer);
       timer = null;
     };
+    // a feed opened under the old session would be refused at its next change: start afresh
     const stopListening = this.session.onStarted(() => {
-      if (waitingForSession && !stopped) {
-        closeSource();
-        connect();
-      }
+      if (stopped) return;
+      closeSource();
+      connect();
     });
     const stop = () => {
       stopped = true;
@@ -115,7 +115,6 @@ export class HttpStore implements DocumentStore {
     };
     const connect = () => {
       timer = null;
-      waitingForSession = false;
       if (stopped) return;
       const es = this.openEventSource(storeRoutes.follow(collection));
       source = es;
@@ -137,7 +136,6 @@ export class HttpStore implements DocumentStore {
         if (code === "unauthenticated") {
           this.session.refused();
           report(error);
-          waitingForSession = true;
           retryLater(RECONNECT_DELAYS_MS.at(-1) as number);
         } else if (FINAL_REFUSALS.has(code)) {
           report(error);
