@@ -2,6 +2,9 @@ import type { ServerResponse } from "node:http";
 import type { ApiError } from "../../../common/api.ts";
 import type { DocChange, DocumentStorePort } from "../store/port.ts";
 
+/** followers served in one go; a save waits for one slice at most, not for a whole round */
+const FOLLOWERS_PER_SLICE = 100;
+
 export interface LiveFeedOptions {
   /** changes that land within this window go out as one event */
   batchMs?: number;
@@ -31,6 +34,8 @@ class CollectionFeed {
   /** newest data per key since the last round (null: removed), so a burst costs one entry per key */
   readonly pending = new Map<string, string | null>();
   timer: ReturnType<typeof setTimeout> | null = null;
+  /** a round is still going out, slice by slice */
+  sending = false;
   /** the snapshot's text while no change came since it was made */
   snapshot: string | null = null;
 }
@@ -104,22 +109,44 @@ export class LiveFeeds {
     if (!feed) return;
     feed.snapshot = null;
     feed.pending.set(change.key, change.wire);
-    feed.timer ??= setTimeout(() => this.round(change.collection, feed), this.batchMs);
+    this.schedule(change.collection, feed);
   }
 
-  /** Sends the pending changes, as one text, to every follower that may still read them. */
+  /**
+   * Sends the pending changes, as one text, to every follower that may still read them: a slice of
+   * followers at a time, so that other requests are served between slices. Changes that come in
+   * meanwhile wait for the next round, which starts once this one is done.
+   */
   private round(collection: string, feed: CollectionFeed): void {
     feed.timer = null;
+    feed.sending = true;
     const parts: string[] = [];
     for (const [key, wire] of feed.pending)
       parts.push(`{"path":${JSON.stringify(`${collection}/${key}`)},"data":${wire ?? "null"}}`);
     feed.pending.clear();
     const text = event("changes", `{"changes":[${parts.join(",")}]}`);
     const checked = new Map<string, ApiError | null>();
-    for (const follower of [...feed.followers]) {
-      if (this.refused(follower, checked)) continue;
-      this.write(collection, feed, follower, text);
-    }
+    const followers = [...feed.followers];
+    let next = 0;
+    const slice = () => {
+      const end = Math.min(followers.length, next + FOLLOWERS_PER_SLICE);
+      for (; next < end; next++) {
+        const follower = followers[next] as FollowerState;
+        if (feed.followers.has(follower) && !this.refused(follower, checked))
+          this.write(collection, feed, follower, text);
+      }
+      if (next < followers.length) {
+        setImmediate(slice);
+        return;
+      }
+      feed.sending = false;
+      if (feed.pending.size > 0) this.schedule(collection, feed);
+    };
+    slice();
+  }
+
+  private schedule(collection: string, feed: CollectionFeed): void {
+    if (feed.timer === null && !feed.sending) feed.timer = setTimeout(() => this.round(collection, feed), this.batchMs);
   }
 
   private sendSnapshot(collection: string, feed: CollectionFeed, follower: FollowerState): void {
