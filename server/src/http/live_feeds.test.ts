@@ -130,4 +130,37 @@ describe("live feeds", () => {
     expect(written[1]?.[1]).toBe(written[0]?.[1]);
     expect(written[2]?.[1]).toMatch(/^event: failure\n.*unauthenticated/);
   });
+
+  it("serves many followers slice by slice, and a change made meanwhile goes out after the round, in order", async () => {
+    const store = new FakeStore();
+    feeds = new LiveFeeds(store, { batchMs: 1 });
+    server = createServer();
+    const written = Array.from({ length: 250 }, () => [] as string[]);
+    let lastWhenFirstGotIt = -1;
+    written.forEach((texts, i) => {
+      const write = (text: string) => {
+        texts.push(text);
+        // a change that lands while the round is still going out
+        if (i === 0 && text.includes("A1")) {
+          store.set("A2", "A2");
+          // after the first slice, before the next: the last follower has not had it yet
+          queueMicrotask(() => {
+            lastWhenFirstGotIt = written[249]?.length ?? -1;
+          });
+        }
+      };
+      const res = { writableLength: 0, writableEnded: false, destroyed: false, write, end: () => {} };
+      feeds.follow("tokens", {
+        res: Object.assign(res, { on: () => {}, once: () => {} }) as unknown as ServerResponse,
+        checkKey: String(i),
+        check: () => null,
+      });
+    });
+    store.set("A1", "A1");
+    await tick(30);
+    expect(lastWhenFirstGotIt).toBe(1);
+    for (const texts of written) {
+      expect(texts.map((t) => /"path":"tokens\/(A\d)"/.exec(t)?.[1] ?? "snapshot")).toEqual(["snapshot", "A1", "A2"]);
+    }
+  });
 });
