@@ -1,4 +1,3 @@
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -170,17 +169,17 @@ function TokenBody({ state }: { state: _TokenListState }) {
   return (
     <>
       {state.failedBatch && (
-        <Alert
-          severity="error"
-          sx={{ m: 1 }}
-          action={
-            <Button color="inherit" size="small" onClick={() => state.retryBatch()}>
-              Coba lagi
-            </Button>
-          }
+        <Box
+          role="alert"
+          sx={{ m: 1, p: 1.5, display: "flex", alignItems: "center", gap: 1, borderRadius: 1, bgcolor: "#fdecea" }}
         >
-          {state.failedBatch.message}
-        </Alert>
+          <Typography color="error" sx={{ flexGrow: 1 }}>
+            {state.failedBatch.message}
+          </Typography>
+          <Button color="error" size="small" onClick={() => state.retryBatch()}>
+            Coba lagi
+          </Button>
+        </Box>
       )}
       <TokenRows pins={state.tokens} onDelete={state.deleteHandler} />
     </>
