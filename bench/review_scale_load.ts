@@ -1,0 +1,115 @@
+import { Agent, get, request } from "node:http";
+import { performance } from "node:perf_hooks";
+import { parentPort, workerData } from "node:worker_threads";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../common/api.ts";
+
+/**
+ * Load for bench/review_scale_tokens.ts, in worker threads so that the server (in the bench's
+ * main thread) has its event loop to itself:
+ *   "followers": opens a live feed of `tokens` per session token and reads it, counting bytes;
+ *   "savers": applicants doing the module save every 100 ms while PINs are used up at a steady
+ *   rate; answers with each save's time.
+ */
+export type LoadJob =
+  | { kind: "followers"; base: string; tokens: string[] }
+  | {
+      kind: "savers";
+      base: string;
+      phones: { uid: string; cookie: string }[];
+      seconds: number;
+      pins: string[];
+      pinsPerSecond: number;
+    };
+
+const job = workerData as LoadJob;
+const port = parentPort;
+if (!port) throw new Error("run from bench/review_scale_tokens.ts");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function send(agent: Agent, method: string, path: string, body: unknown, cookie = ""): Promise<number> {
+  const payload = JSON.stringify(body);
+  const url = new URL(path, job.base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        hostname: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method,
+        headers: {
+          [CSRF_HEADER]: CSRF_VALUE,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(payload),
+          ...(cookie ? { cookie } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+if (job.kind === "followers") {
+  const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  let bytes = 0;
+  const requests = await Promise.all(
+    job.tokens.map(
+      (token) =>
+        new Promise<ReturnType<typeof get>>((resolve, reject) => {
+          const req = get(
+            `${job.base}${storeRoutes.follow("tokens")}`,
+            { agent, headers: { cookie: `reviewer_session=${token}` } },
+            (res) => {
+              res.once("data", () => resolve(req));
+              res.on("data", (chunk: Buffer) => {
+                bytes += chunk.length;
+              });
+            },
+          );
+          req.on("error", reject);
+        }),
+    ),
+  );
+  port.on("message", (message: { kind: "bytes" | "close" }) => {
+    if (message.kind === "close") {
+      for (const req of requests) req.destroy();
+      process.exit(0);
+    }
+    port.postMessage({ bytes });
+  });
+  port.postMessage({ ready: true });
+} else {
+  const { phones, seconds, pins, pinsPerSecond } = job;
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  const saving = phones.map(async ({ uid, cookie }, p) => {
+    await sleep(Math.random() * 100);
+    for (let n = 0; performance.now() < end; n++) {
+      const t = performance.now();
+      const path = `applicants/${uid}`;
+      const key = String(n % 12).padStart(2, "0");
+      const answers = { data: { score: n % 9, answers: [`Soal ${n} - Jawaban - 2`] } };
+      const scores = { data: { scores: [n % 5, p % 3], totalScores: (n % 5) + (p % 3) } };
+      const set = await send(agent, "PUT", storeRoutes.doc(`${path}/answers/${key}`), answers, cookie);
+      const update = await send(agent, "PATCH", storeRoutes.doc(path), scores, cookie);
+      if (set !== 204 || update !== 204) throw new Error(`save: ${set} ${update}`);
+      latencies.push(performance.now() - t);
+      await sleep(100);
+    }
+  });
+  const start = performance.now();
+  const using = pins.map(async (pin, i) => {
+    await sleep(start + (i * 1000) / pinsPerSecond - performance.now());
+    const status = await send(agent, "POST", authRoutes.admit, { pin, deviceId: `saver-${i % 50}` });
+    if (status !== 200) throw new Error(`admit ${pin}: ${status}`);
+  });
+  await Promise.all([...saving, ...using]);
+  port.postMessage({ latencies });
+  process.exit(0);
+}
