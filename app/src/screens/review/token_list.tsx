@@ -176,7 +176,7 @@ function TokenBody({ state }: { state: _TokenListState }) {
           <Typography color="error" sx={{ flexGrow: 1 }}>
             {state.failedBatch.message}
           </Typography>
-          <Button color="error" size="small" onClick={() => state.retryBatch()}>
+          <Button color="error" size="small" sx={{ flexShrink: 0 }} onClick={() => state.retryBatch()}>
             Coba lagi
           </Button>
         </Box>

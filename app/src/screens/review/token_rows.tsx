@@ -24,10 +24,13 @@ export function TokenRows(props: { pins: string[]; onDelete: (pin: string) => vo
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
   useLayoutEffect(() => {
-    const list = listRef.current;
-    setScroller(list?.closest<HTMLElement>("[data-page]") ?? null);
-    setOffset(list?.offsetTop ?? 0);
+    setScroller(listRef.current?.closest<HTMLElement>("[data-page]") ?? null);
   }, []);
+  // what stands above the list (the app bar, a message) may change its place on the page
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== offset) setOffset(top);
+  });
   const virtualizer = useVirtualizer({
     count: pins.length,
     getScrollElement: () => scroller,
