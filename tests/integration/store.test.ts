@@ -233,6 +233,7 @@ describe("batch writes", () => {
 
   it.each([
     ["an applicant", () => a, pins("NOPE", 2), 403],
+    ["an applicant, its own document", () => a, [{ path: "applicants/OWN", data: { fullname: "X" } }], 403],
     ["a reviewer, one path not a token", () => rev, [...pins("NOPE", 2), { path: "applicants/x", data: {} }], 403],
     ["a reviewer, one path malformed", () => rev, [...pins("NOPE", 2), { path: "tokens/a/b", data: {} }], 400],
     [
@@ -243,12 +244,23 @@ describe("batch writes", () => {
     ],
     ["a reviewer, more than 1000", () => rev, pins("NOPE", 1001), 400],
   ])("refuses a batch whole: %s", async (_, who, docs, status) => {
-    expect((await who().post("/api/store/batch", { docs })).status).toBe(status);
+    const own = (d: { path: string }) => ({ ...d, path: d.path.replace("OWN", a.uid) });
+    expect((await who().post("/api/store/batch", { docs: docs.map(own) })).status).toBe(status);
     expect(env.server.store.get("tokens/NOPE1")).toBeNull();
   });
 
-  it("refuses a batch without a session", async () => {
+  it("refuses a batch without a session before reading its body, and a body over the batch limit", async () => {
     const stranger = new Client(env.server.url);
     expect((await stranger.post("/api/store/batch", { docs: pins("NOPE", 1) })).status).toBe(401);
+    const huge = { docs: [{ path: "tokens/NOPE1", data: { title: "x".repeat(2 * 1024 * 1024) } }] };
+    expect((await stranger.post("/api/store/batch", huge)).status).toBe(401);
+    expect((await rev.post("/api/store/batch", huge)).status).toBe(413);
+    // the longest PINs the dialog can form fit in one batch
+    const longest = Array.from({ length: 1000 }, (_, i) => {
+      const pin = `${"x".repeat(508)}${i + 1}`;
+      return { path: `tokens/${pin}`, data: { title: pin } };
+    });
+    expect((await rev.post("/api/store/batch", { docs: longest })).status).toBe(204);
+    for (const { path } of longest) env.server.store.delete(path);
   });
 });

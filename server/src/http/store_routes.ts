@@ -6,7 +6,7 @@ import { PathError, splitPath } from "../../../common/paths.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { PathKind } from "../rules/access.ts";
 import { readable } from "../rules/answer_key.ts";
-import { authorize } from "../rules/authorize.ts";
+import { authorize, enforce } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
@@ -24,8 +24,8 @@ const writeBody = z.object({ data: fields }).strict();
 const batchBody = z
   .object({ docs: z.array(z.object({ path: z.string(), data: fields }).strict()).max(MAX_BATCH_WRITES) })
   .strict();
-/** A full batch of long keys is larger than a single document's request may be. */
-const BATCH_BODY_LIMIT = 4 * 1024 * 1024;
+/** A full batch of the longest keys (about 1.1 MB) is larger than a single document's request may be. */
+const BATCH_BODY_LIMIT = 2 * 1024 * 1024;
 
 function dataOf(body: unknown): DocData {
   const parsed = writeBody.safeParse(body);
@@ -116,21 +116,35 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     return reply.code(204).send();
   });
 
-  // every document is checked as its own PUT would be, and then all are written in one transaction
-  app.post(routes.batch, { bodyLimit: BATCH_BODY_LIMIT }, async (request, reply) => {
-    const parsed = batchBody.safeParse(request.body);
-    if (!parsed.success)
-      throw badRequest(`the body must be {"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`);
-    const actor = actorOf(services, request);
-    const docs = parsed.data.docs.map(({ path, data }) => {
-      const { kind } = authorize(actor, checkedPath(path), "set", "doc");
-      const doc = decoded(data);
-      validated(() => checkWrite(kind, doc, "set"));
-      return { path, data: doc };
-    });
-    store.setAll(docs);
-    return reply.code(204).send();
-  });
+  // every document is checked as its own PUT would be, then all are written in one transaction
+  app.post(
+    routes.batch,
+    {
+      bodyLimit: BATCH_BODY_LIMIT,
+      // the larger body is read only for someone signed in
+      onRequest: async (request) => {
+        const actor = actorOf(services, request);
+        if (actor.applicant === null && actor.reviewer === null) enforce("unauthenticated");
+      },
+    },
+    async (request, reply) => {
+      const parsed = batchBody.safeParse(request.body);
+      if (!parsed.success)
+        throw badRequest(`the body must be {"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`);
+      const actor = actorOf(services, request);
+      const docs = parsed.data.docs.map(({ path, data }) => {
+        const { kind } = authorize(actor, checkedPath(path), "set", "doc");
+        // an applicant's quota is checked one document at a time, which a batch would get around
+        if (kind.kind === "applicant" || kind.kind === "answer")
+          throw new ApiFailure(403, "forbidden", "a batch takes no applicant's documents");
+        const doc = decoded(data);
+        validated(() => checkWrite(kind, doc, "set"));
+        return { path, data: doc };
+      });
+      store.setAll(docs);
+      return reply.code(204).send();
+    },
+  );
 
   app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
     const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
