@@ -126,13 +126,11 @@ describe("results list", () => {
     store.set("applicants/b1", { fullname: "Budi", branch_office: "SBY", scores: [9], totalScores: 9 });
     await page.goto(`${stack.url}/result`);
     const top = topPage(page);
-    const names = () => top.locator("li .MuiListItemText-primary").allTextContents();
-    await expect.poll(names).toEqual(["Budi", "Ani"]);
-    // a mark on the drawn list: a page built anew would not carry it
-    await top
-      .getByRole("list")
-      .first()
-      .evaluate((el) => el.setAttribute("data-mark", "kept"));
+    // by text, whatever the rows are drawn with
+    const shown = (name: string) => top.getByText(name, { exact: true }).count();
+    await expect.poll(() => Promise.all([shown("Budi"), shown("Ani")])).toEqual([1, 1]);
+    // a mark on the drawn page: a page built anew would not carry it
+    await top.getByRole("heading", { name: "Hasil" }).evaluate((el) => el.setAttribute("data-mark", "kept"));
 
     await endSessionBehindThePage();
     await top.getByRole("button", { name: "Pilih kantor cabang" }).click();
@@ -144,6 +142,6 @@ describe("results list", () => {
     // the page works on: the office chosen again reads with the new session
     await top.getByRole("button", { name: "Pilih kantor cabang" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Jakarta" }).click();
-    await expect.poll(names).toEqual(["Ani"]);
+    await expect.poll(() => Promise.all([shown("Budi"), shown("Ani")])).toEqual([0, 1]);
   });
 });
