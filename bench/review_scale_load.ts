@@ -2,11 +2,13 @@ import { Agent, get, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../common/api.ts";
+import { admittingPhone } from "./review_scale_phones.ts";
 
 /**
  * Load for bench/review_scale_tokens.ts, in worker threads so that the server (in the bench's
  * main thread) has its event loop to itself:
- *   "followers": opens a live feed of `tokens` per session token and reads it, counting bytes;
+ *   "followers": opens a live feed of `tokens` per session token and reads it, counting bytes
+ *   (from several loopback addresses, as phones come from several);
  *   "savers": applicants doing the module save every 100 ms while PINs are used up at a steady
  *   rate; answers with each save's time.
  */
@@ -24,9 +26,18 @@ export type LoadJob =
 const job = workerData as LoadJob;
 const port = parentPort;
 if (!port) throw new Error("run from bench/review_scale_tokens.ts");
+/** loopback addresses the followers connect from, each well within the server's cap per address */
+const FOLLOWER_ADDRESSES = 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function send(agent: Agent, method: string, path: string, body: unknown, cookie = ""): Promise<number> {
+function send(
+  agent: Agent,
+  method: string,
+  path: string,
+  body: unknown,
+  cookie = "",
+  localAddress?: string,
+): Promise<number> {
   const payload = JSON.stringify(body);
   const url = new URL(path, job.base);
   return new Promise((resolve, reject) => {
@@ -35,6 +46,7 @@ function send(agent: Agent, method: string, path: string, body: unknown, cookie 
         agent,
         hostname: url.hostname,
         port: url.port,
+        ...(localAddress ? { localAddress } : {}),
         path: url.pathname,
         method,
         headers: {
@@ -59,11 +71,16 @@ if (job.kind === "followers") {
   let bytes = 0;
   const requests = await Promise.all(
     job.tokens.map(
-      (token) =>
+      (token, i) =>
         new Promise<ReturnType<typeof get>>((resolve, reject) => {
           const req = get(
             `${job.base}${storeRoutes.follow("tokens")}`,
-            { agent, headers: { cookie: `reviewer_session=${token}` } },
+            // the server holds at most 400 connections per address: the followers come from ten
+            {
+              agent,
+              localAddress: `127.0.1.${1 + (i % FOLLOWER_ADDRESSES)}`,
+              headers: { cookie: `reviewer_session=${token}` },
+            },
             (res) => {
               res.once("data", () => resolve(req));
               res.on("data", (chunk: Buffer) => {
@@ -106,7 +123,8 @@ if (job.kind === "followers") {
   const start = performance.now();
   const using = pins.map(async (pin, i) => {
     await sleep(start + (i * 1000) / pinsPerSecond - performance.now());
-    const status = await send(agent, "POST", authRoutes.admit, { pin, deviceId: `saver-${i % 50}` });
+    const { deviceId, localAddress } = admittingPhone(i, pin);
+    const status = await send(agent, "POST", authRoutes.admit, { pin, deviceId }, "", localAddress);
     if (status !== 200) throw new Error(`admit ${pin}: ${status}`);
   });
   await Promise.all([...saving, ...using]);

@@ -10,6 +10,7 @@ import { openDatabase } from "../server/src/db.ts";
 import { Sessions } from "../server/src/identity/sessions.ts";
 import { newPhone, type Stack, signInReviewer } from "../tests/e2e/harness.ts";
 import type { LoadJob } from "./review_scale_load.ts";
+import { admittingPhone } from "./review_scale_phones.ts";
 
 /**
  * The token list and its live feed at scale, against the stack's server (in this thread; the
@@ -42,6 +43,7 @@ function send(
   path: string,
   body: unknown,
   cookie = "",
+  localAddress?: string,
 ): Promise<{ status: number; body: string; cookies: string[] }> {
   const payload = JSON.stringify(body);
   const url = new URL(path, base);
@@ -50,6 +52,7 @@ function send(
       {
         hostname: url.hostname,
         port: url.port,
+        ...(localAddress ? { localAddress } : {}),
         path: url.pathname,
         method,
         headers: {
@@ -104,7 +107,8 @@ async function useUp(base: string, pins: string[], perSecond: number): Promise<M
     pins.map(async (pin, i) => {
       await sleep(start + (i * 1000) / perSecond - performance.now());
       sentAt.set(pin, Date.now());
-      const reply = await send("POST", base, authRoutes.admit, { pin, deviceId: `bench-${i % 50}` });
+      const { deviceId, localAddress } = admittingPhone(i, pin);
+      const reply = await send("POST", base, authRoutes.admit, { pin, deviceId }, "", localAddress);
       if (reply.status !== 200) throw new Error(`admit ${pin}: ${reply.status} ${reply.body}`);
     }),
   );
@@ -197,7 +201,8 @@ async function admittedApplicants(stack: Stack, prefix: string, count: number) {
   for (const pin of pins) stack.server.store.set(`tokens/${pin}`, { title: pin });
   return Promise.all(
     pins.map(async (pin, i) => {
-      const admit = await send("POST", stack.url, authRoutes.admit, { pin, deviceId: `applicant-${i}` });
+      const { deviceId, localAddress } = admittingPhone(i, prefix);
+      const admit = await send("POST", stack.url, authRoutes.admit, { pin, deviceId }, "", localAddress);
       const signed = await send("POST", stack.url, authRoutes.applicantSignIn, {
         ticket: JSON.parse(admit.body).ticket,
       });
@@ -228,6 +233,8 @@ async function savesDuringTokenChanges(stack: Stack, round: string): Promise<num
 }
 
 export async function followerFigures(stack: Stack): Promise<void> {
+  // answers are taken only under a module of the test
+  for (let m = 0; m < 12; m++) stack.server.store.set(`modules/${String(m).padStart(2, "0")}`, { title: `Modul ${m}` });
   const alone = await savesDuringTokenChanges(stack, "a");
   const sessions = new Sessions(openDatabase(stack.dataDir));
   const tokens = Array.from({ length: FOLLOWERS }, () => sessions.start("reviewer", stack.reviewer.name));

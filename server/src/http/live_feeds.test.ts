@@ -129,6 +129,16 @@ describe("live feeds", () => {
     // the same text object, made once
     expect(written[1]?.[1]).toBe(written[0]?.[1]);
     expect(written[2]?.[1]).toMatch(/^event: failure\n.*unauthenticated/);
+    // a feed that ended is written to no more, while it waits for its response to close
+    store.set("A3", "A3");
+    await tick(20);
+    expect(written[2]).toHaveLength(2);
+    expect(written[0]).toHaveLength(3);
+    // nor after shutdown, when a round was still due
+    store.set("A4", "A4");
+    feeds.close();
+    await tick(20);
+    expect(written[0]?.some((text) => text?.includes("A4"))).toBe(false);
   });
 
   it("serves many followers slice by slice, and a change made meanwhile goes out after the round, in order", async () => {

@@ -3,7 +3,7 @@ import type { ApiError } from "../../../common/api.ts";
 import type { DocChange, DocumentStorePort } from "../store/port.ts";
 
 /** followers served in one go; a save waits for one slice at most, not for a whole round */
-const FOLLOWERS_PER_SLICE = 100;
+const FOLLOWERS_PER_SLICE = 50;
 
 export interface LiveFeedOptions {
   /** changes that land within this window go out as one event */
@@ -53,6 +53,7 @@ export class LiveFeeds {
   private readonly maxUnreadBytes: number;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
+  private closed = false;
 
   constructor(
     private readonly store: Pick<DocumentStorePort, "listWireJson" | "onChange">,
@@ -67,6 +68,10 @@ export class LiveFeeds {
 
   /** Sends the snapshot and keeps the follower until its response closes. */
   follow(collection: string, follower: Follower): void {
+    if (this.closed) {
+      follower.res.end();
+      return;
+    }
     let feed = this.feeds.get(collection);
     if (!feed) {
       feed = new CollectionFeed();
@@ -94,10 +99,12 @@ export class LiveFeeds {
 
   /** Ends every open feed (at shutdown); the browsers reconnect to whoever serves next. */
   endAll(): void {
-    for (const feed of this.feeds.values()) for (const follower of feed.followers) follower.res.end();
+    for (const feed of this.feeds.values())
+      for (const follower of feed.followers) if (!follower.res.writableEnded) follower.res.end();
   }
 
   close(): void {
+    this.closed = true;
     this.endAll();
     this.unsubscribe();
     clearInterval(this.heartbeat);
@@ -157,6 +164,8 @@ export class LiveFeeds {
 
   /** Checks the follower's access (once per key and round); a refusal ends its feed with a "failure". */
   private refused(follower: FollowerState, checked: Map<string, ApiError | null>): boolean {
+    // a feed that ended (refused before, or at shutdown) is only waiting for its "close"
+    if (this.closed || follower.res.writableEnded || follower.res.destroyed) return true;
     let failure = checked.get(follower.checkKey);
     if (failure === undefined) {
       failure = follower.check();
