@@ -181,7 +181,7 @@ function TokenBody({ state }: { state: _TokenListState }) {
           </Button>
         </Box>
       )}
-      <TokenRows pins={state.tokens} onDelete={state.deleteHandler} />
+      <TokenRows pins={state.tokens} onDelete={state.deleteHandler} above={state.failedBatch?.message ?? ""} />
     </>
   );
 }

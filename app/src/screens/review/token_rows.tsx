@@ -15,10 +15,11 @@ const OVERSCAN = 8;
 
 /**
  * The PIN cards, one per PIN, of which only those in and near the window are drawn. A card is
- * drawn again only when its PIN changes; a row that only moves gets a new position.
+ * drawn again only when its PIN changes; a row that only moves gets a new position. `above` names
+ * what is drawn above the list, so that a change there moves the rows with it.
  */
-export function TokenRows(props: { pins: string[]; onDelete: (pin: string) => void }) {
-  const { pins, onDelete } = props;
+export function TokenRows(props: { pins: string[]; onDelete: (pin: string) => void; above?: string }) {
+  const { pins, onDelete, above } = props;
   const listRef = useRef<HTMLUListElement>(null);
   // the page itself scrolls (the navigator's page element), not the window
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -26,11 +27,11 @@ export function TokenRows(props: { pins: string[]; onDelete: (pin: string) => vo
   useLayoutEffect(() => {
     setScroller(listRef.current?.closest<HTMLElement>("[data-page]") ?? null);
   }, []);
-  // what stands above the list (the app bar, a message) may change its place on the page
+  // the list's place on the page, read again only when what stands above it changes (reading it
+  // on every redraw would lay the page out once more each time)
   useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== offset) setOffset(top);
-  });
+    setOffset(listRef.current?.offsetTop ?? 0);
+  }, [above]);
   const virtualizer = useVirtualizer({
     count: pins.length,
     getScrollElement: () => scroller,
