@@ -7,6 +7,7 @@ import Fab from "@mui/material/Fab";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { memo } from "preact/compat";
 import { lastSegment } from "../../../../common/paths.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { AddIcon } from "../../widgets/icons.tsx";
@@ -128,6 +129,7 @@ export class _TokenListState extends ScreenState {
 
   /** One function for every row, so a row that did not change is not drawn again. */
   readonly deleteHandler = (pin: string) => void this._deleteToken(pin);
+  readonly showDialogHandler = () => this._showDialog();
 
   async _deleteToken(pin: string): Promise<void> {
     try {
@@ -143,20 +145,31 @@ export function TokenList() {
   const state = useScreenState((platform) => new _TokenListState(undefined, platform));
   return (
     <>
-      <ReviewAppBar title="Token" />
+      <TokenAppBar />
       <TokenBody state={state} />
-      <Fab
-        color="primary"
-        aria-label="Tambah token"
-        title="Tambah token"
-        sx={{ position: "fixed", right: 16, bottom: 16 }}
-        onClick={() => state._showDialog()}
-      >
-        <AddIcon />
-      </Fab>
+      <AddButton onAdd={state.showDialogHandler} />
     </>
   );
 }
+
+// drawn once: a change of the list redraws the rows, not the bar and the button
+const TokenAppBar = memo(function TokenAppBar() {
+  return <ReviewAppBar title="Token" />;
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Fab
+      color="primary"
+      aria-label="Tambah token"
+      title="Tambah token"
+      sx={{ position: "fixed", right: 16, bottom: 16 }}
+      onClick={onAdd}
+    >
+      <AddIcon />
+    </Fab>
+  );
+});
 
 function TokenBody({ state }: { state: _TokenListState }) {
   if (state.error !== null) return <Typography sx={{ p: 2 }}>{`Error: ${state.error}`}</Typography>;
