@@ -80,10 +80,10 @@ describe("live feeds", () => {
       text += chunk.toString();
     });
     socket.resume();
-    await expect.poll(() => text.lastIndexOf("event: snapshot")).toBeGreaterThan(0);
-    await tick(20);
-    const last = text.slice(text.lastIndexOf("event: snapshot"));
-    expect(last).toContain("x399");
+    // from the last snapshot on (it may have gone out while the changes were still coming), the
+    // newest state arrives; the snapshot is large, so it may take a moment
+    const sinceSnapshot = () => text.slice(text.lastIndexOf("event: snapshot"));
+    await expect.poll(() => text.includes("event: snapshot") && sinceSnapshot().includes("x399")).toBe(true);
     socket.destroy();
     await expect.poll(() => feeds.followerCount).toBe(0);
   });
