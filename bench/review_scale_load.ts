@@ -9,15 +9,15 @@ import { admittingPhone } from "./review_scale_phones.ts";
  * main thread) has its event loop to itself:
  *   "followers": opens a live feed of `tokens` per session token and reads it, counting bytes
  *   (from several loopback addresses, as phones come from several);
- *   "savers": applicants doing the module save every 100 ms while PINs are used up at a steady
- *   rate; answers with each save's time.
+ *   "savers": applicants saving their profile (set, then update) every 100 ms while PINs are
+ *   used up at a steady rate; answers with each save's time.
  */
 export type LoadJob =
   | { kind: "followers"; base: string; tokens: string[] }
   | {
       kind: "savers";
       base: string;
-      phones: { uid: string; cookie: string }[];
+      phones: { uid: string; cookie: string; profile: Record<string, unknown> }[];
       seconds: number;
       pins: string[];
       pinsPerSecond: number;
@@ -109,12 +109,12 @@ if (job.kind === "followers") {
     await sleep(Math.random() * 100);
     for (let n = 0; performance.now() < end; n++) {
       const t = performance.now();
-      const path = `applicants/${uid}`;
-      const key = String(n % 12).padStart(2, "0");
-      const answers = { data: { score: n % 9, answers: [`Soal ${n} - Jawaban - 2`] } };
-      const scores = { data: { scores: [n % 5, p % 3], totalScores: (n % 5) + (p % 3) } };
-      const set = await send(agent, "PUT", storeRoutes.doc(`${path}/answers/${key}`), answers, cookie);
-      const update = await send(agent, "PATCH", storeRoutes.doc(path), scores, cookie);
+      // the applicant's own document: the profile set whole, then one field updated (the test's
+      // module saves go through the server's examiner and need a running test)
+      const path = storeRoutes.doc(`applicants/${uid}`);
+      const profile = { data: { ...phones[p]?.profile, alias: `P${n}` } };
+      const set = await send(agent, "PUT", path, profile, cookie);
+      const update = await send(agent, "PATCH", path, { data: { alias: `Q${n}` } }, cookie);
       if (set !== 204 || update !== 204) throw new Error(`save: ${set} ${update}`);
       latencies.push(performance.now() - t);
       await sleep(100);

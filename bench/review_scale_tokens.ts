@@ -17,7 +17,7 @@ import { admittingPhone } from "./review_scale_phones.ts";
  * load that is timed against it runs in worker threads, bench/review_scale_load.ts):
  *   tokens: 5,000 PINs in Chromium with the CPU slowed 4x, 20 used up a second: use to row gone,
  *     longest task, feed bytes per change; then a batch of 1,000 from the dialog;
- *   followers: an applicant's module save while 20 PINs a second are used up, with no follower of
+ *   followers: an applicant's save (its profile) while 20 PINs a second are used up, with no follower of
  *     `tokens` and with 1,000, each its own reviewer session;
  *   idle: a follower that never reads, the server's memory as 10,000 changes go by.
  */
@@ -209,9 +209,10 @@ async function admittedApplicants(stack: Stack, prefix: string, count: number) {
       const uid = JSON.parse(signed.body).applicant.uid as string;
       const cookie = signed.cookies.join("; ");
       const at = { $timestamp: new Date().toISOString() };
-      const profile = { data: { fullname: `Pelamar ${i}`, profile_submit_on: at, test_submit_on: at } };
-      await send("PUT", stack.url, storeRoutes.doc(`applicants/${uid}`), profile, cookie);
-      return { uid, cookie };
+      const profile = { fullname: `Pelamar ${i}`, marital_status: 0, profile_submit_on: at, test_submit_on: at };
+      const saved = await send("PUT", stack.url, storeRoutes.doc(`applicants/${uid}`), { data: profile }, cookie);
+      if (saved.status !== 204) throw new Error(`profile: ${saved.status} ${saved.body}`);
+      return { uid, cookie, profile };
     }),
   );
 }
@@ -233,8 +234,6 @@ async function savesDuringTokenChanges(stack: Stack, round: string): Promise<num
 }
 
 export async function followerFigures(stack: Stack): Promise<void> {
-  // answers are taken only under a module of the test
-  for (let m = 0; m < 12; m++) stack.server.store.set(`modules/${String(m).padStart(2, "0")}`, { title: `Modul ${m}` });
   const alone = await savesDuringTokenChanges(stack, "a");
   const sessions = new Sessions(openDatabase(stack.dataDir));
   const tokens = Array.from({ length: FOLLOWERS }, () => sessions.start("reviewer", stack.reviewer.name));
@@ -246,7 +245,7 @@ export async function followerFigures(stack: Stack): Promise<void> {
   const received = (await readSoFar()) - before;
   await followers.close();
   console.log(
-    `module save (set answers + update scores) by ${APPLICANTS} applicants every 100 ms, ${USES_PER_SECOND} PINs used a second:`,
+    `applicant's save (profile set, then updated) by ${APPLICANTS} applicants every 100 ms, ${USES_PER_SECOND} PINs used a second:`,
   );
   console.log(
     `  no follower:      p50 ${ms(percentile(alone, 0.5))}, p99 ${ms(percentile(alone, 0.99))} (${alone.length} saves)`,
