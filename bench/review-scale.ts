@@ -1,13 +1,20 @@
 /**
  * The review side at a cooperative's scale, in Debian's Chromium against the real server.
  * Run `npm run build`, then `npx tsx bench/review-scale.ts [figure...]` (all figures by default):
- * - results: the results list of 20,000 applicants (bench/review_scale_results.ts).
+ * - results: the results list of 20,000 applicants (bench/review_scale_results.ts);
+ * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts).
  * Prints figures; asserts nothing.
  */
 import { launchBrowser, startStack } from "../tests/e2e/harness.ts";
 import { resultsListFigures } from "./review_scale_results.ts";
+import { followerFigures, idleFollowerFigures, tokenListFigures } from "./review_scale_tokens.ts";
 
-const FIGURES = { results: resultsListFigures };
+const FIGURES = {
+  results: resultsListFigures,
+  tokens: tokenListFigures,
+  followers: followerFigures,
+  idle: idleFollowerFigures,
+};
 
 const asked = process.argv.slice(2);
 for (const name of asked)

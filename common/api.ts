@@ -44,9 +44,17 @@ export const storeRoutes = {
   doc: (path: string) => `/api/store/doc/${encodePath(path)}`,
   /** GET → ListResponse */
   list: (collection: string) => `/api/store/list/${encodePath(collection)}`,
-  /** GET, text/event-stream: events "snapshot" (ListResponse) and "failure" (ApiError) */
+  /**
+   * GET, text/event-stream: "snapshot" (ListResponse) first and whenever the follower fell behind,
+   * "changes" (ChangesEvent) after it, "failure" (ApiError) when refused, which ends the stream.
+   */
   follow: (collection: string) => `/api/store/follow/${encodePath(collection)}`,
+  /** POST BatchSetRequest → 204: replaces every named document in one transaction, all or none */
+  batch: "/api/store/batch",
 } as const;
+
+/** The most documents one batch may write. */
+export const MAX_BATCH_WRITES = 1000;
 // PUT doc (SetDocRequest) replaces whole; PATCH doc (UpdateDocRequest) changes named fields of an
 // existing document, 404 "not-found" when missing; DELETE doc removes it (no error when missing).
 
@@ -59,6 +67,19 @@ export interface ListedDoc {
   data: WireDoc;
 }
 export interface ListResponse {
+  docs: ListedDoc[];
+}
+/** Documents added, changed or removed since the last event of a live feed, in no set order. */
+export interface ChangesEvent {
+  changes: DocChange[];
+}
+/** A document's new data, or null when it was removed. */
+export interface DocChange {
+  path: string;
+  data: WireDoc | null;
+}
+export interface BatchSetRequest {
+  /** document paths (not URI-encoded) and their new data */
   docs: ListedDoc[];
 }
 export interface SetDocRequest {

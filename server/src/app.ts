@@ -13,6 +13,7 @@ import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { healthRoutes } from "./http/health.ts";
 import { installJsonParser } from "./http/json_body.ts";
+import { type LiveFeedOptions, LiveFeeds } from "./http/live_feeds.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
 import { originOf, securityHeaders } from "./http/security_headers.ts";
@@ -51,6 +52,8 @@ export interface ServerOptions {
   testDeadline: TestDeadlineMode;
   /** the server's clock in milliseconds (tests move it) */
   now: () => number;
+  /** timing of live feeds (the defaults suit production) */
+  liveFeeds?: LiveFeedOptions;
 }
 
 export interface RunningServer {
@@ -61,6 +64,8 @@ export interface RunningServer {
   objects: { read(objectPath: string): Buffer | null };
   /** closes the held tests whose deadline and grace have passed (also done every few seconds) */
   closeOverdueTests(): number;
+  /** the open live feeds */
+  feeds: Pick<LiveFeeds, "followerCount" | "endAll">;
   /** the reviewer this start created, with its password; only ever handed out here */
   firstReviewer?: { name: string; password: string };
 }
@@ -97,7 +102,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   const photoDownloadToken =
     options.photoDownloadToken || persistentSetting(services.db, "photoDownloadToken", randomUUID);
 
-  const app = await buildApp(services, options, photoDownloadToken);
+  const feeds = new LiveFeeds(services.store, options.liveFeeds);
+  const app = await buildApp(services, options, photoDownloadToken, feeds);
   const shutdown = prepareShutdown(app);
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
@@ -130,11 +136,12 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
     store: services.store,
     objects: services.objects,
     closeOverdueTests,
+    feeds,
     ...(firstReviewer ? { firstReviewer } : {}),
   };
 }
 
-async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string) {
+async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string, feeds: LiveFeeds) {
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
     // header, body and idle timeouts, and a cap on connections per address
@@ -169,7 +176,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
     objectsDir: services.objectsDir,
   });
   storeRoutes(app, services);
-  followRoutes(app, services);
+  followRoutes(app, services, feeds);
   authRoutes(app, services);
   testRoutes(app, services);
   objectRoutes(app, services, {

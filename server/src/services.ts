@@ -51,7 +51,7 @@ export function openServices(dataDir: string, settings: ServiceSettings): Servic
     store,
     sessions: new Sessions(db),
     reviewers: new Reviewers(db),
-    admission: new Admission(db, () => store.changed("tokens")),
+    admission: new Admission(db, (pin) => store.changed({ collection: "tokens", key: pin, wire: null })),
     objects,
     objectsDir,
     quota: new ApplicantQuota(db, objects),

@@ -28,9 +28,14 @@ export interface StackOptions {
 
 export interface Stack {
   url: string;
-  server: RunningServer;
+  /** the server now running (a new one after `startAgain`) */
+  readonly server: RunningServer;
   dataDir: string;
   reviewer: { name: string; password: string };
+  /** stops the server, keeping its data folder and port, as a server that went away */
+  stop(): Promise<void>;
+  /** starts it again on the same port and data folder */
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,9 +46,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // a copy of the built app: a rebuild while the tests run must not pull files from under them
   const servedApp = join(dataDir, "app");
   await cp(appDir, servedApp, { recursive: true });
-  const server = await startServer({
+  const settings = {
     dataDir,
-    port: 0,
     host: "127.0.0.1",
     appDir: servedApp,
     reviewerName: REVIEWER.name,
@@ -53,15 +57,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.photoDownloadToken ? { photoDownloadToken: options.photoDownloadToken } : {}),
     ...(options.testDeadline ? { testDeadline: options.testDeadline } : {}),
     ...(options.now ? { now: options.now } : {}),
-  });
+  };
+  let server: RunningServer | null = await startServer({ ...settings, port: 0 });
   const url = server.url.replace(/\/+$/, "");
+  const port = Number(new URL(url).port);
   return {
     url,
-    server,
+    get server() {
+      if (!server) throw new Error("the server is stopped");
+      return server;
+    },
     dataDir,
     reviewer: REVIEWER,
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async startAgain() {
+      server = await startServer({ ...settings, port });
+    },
     async close() {
-      await server.close();
+      await server?.close();
+      server = null;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
-import { applicant, type Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
+import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let a: Client & { uid: string };
@@ -16,10 +16,8 @@ beforeAll(async () => {
 });
 afterAll(() => env.dispose());
 
-/** How many live feeds the store is feeding, read off a test-only probe of the listener set. */
 function listenerCount(): number {
-  const store = env.server.store as unknown as { listeners: Set<unknown> };
-  return store.listeners.size;
+  return env.server.feeds.followerCount;
 }
 
 const profile = {
@@ -117,26 +115,60 @@ describe("the operations the app uses, over HTTP", () => {
 });
 
 describe("live follow", () => {
-  it("sends the list at once and again after every change, including a PIN consumed by admission", async () => {
+  it("sends the list at once, then each change by path, including a PIN consumed by admission", async () => {
     env.server.store.set("tokens/LIVE1", { title: "LIVE1" });
+    env.server.store.set("tokens/LIVE0", { title: "LIVE0" });
+    let step = 0;
+    const events = await readEvents(rev, follow("tokens"), (got) => {
+      // each change waits for the event before it, so each is its own event
+      if (got.length === 1 && step === 0) {
+        step = 1;
+        void rev.put(doc("tokens/LIVE2"), { data: { title: "LIVE2" } });
+      } else if (got.length === 2 && step === 1) {
+        step = 2;
+        void a.post("/api/auth/admit", { pin: "LIVE1", deviceId: "live" }).then((r) => expect(r.status).toBe(200));
+      }
+      return got.length >= 3;
+    });
+    expect(events).toEqual([
+      {
+        event: "snapshot",
+        data: {
+          docs: [
+            { path: "tokens/LIVE0", data: { title: "LIVE0" } },
+            { path: "tokens/LIVE1", data: { title: "LIVE1" } },
+          ],
+        },
+      },
+      { event: "changes", data: { changes: [{ path: "tokens/LIVE2", data: { title: "LIVE2" } }] } },
+      { event: "changes", data: { changes: [{ path: "tokens/LIVE1", data: null }] } },
+    ]);
+    await rev.del(doc("tokens/LIVE2"));
+    await rev.del(doc("tokens/LIVE0"));
+  });
+
+  it("sends a burst of writes as one event holding each document's newest state once", async () => {
     const events = await readEvents(
       rev,
       follow("tokens"),
-      (got) => got.length >= 3,
+      (got) => got.length >= 2,
       async () => {
-        await rev.put(doc("tokens/LIVE2"), { data: { title: "LIVE2" } });
-        // wait for the second snapshot before the admission, so each change is its own snapshot
-        await new Promise((r) => setTimeout(r, 50));
-        const admit = await a.post("/api/auth/admit", { pin: "LIVE1", deviceId: "live" });
-        expect(admit.status).toBe(200);
+        await rev.put(doc("tokens/BURST1"), { data: { title: "first" } });
+        await rev.put(doc("tokens/BURST2"), { data: { title: "BURST2" } });
+        await rev.put(doc("tokens/BURST1"), { data: { title: "BURST1" } });
+        await rev.del(doc("tokens/BURST2"));
       },
     );
-    const keys = events.map((e) => {
-      expect(e.event).toBe("snapshot");
-      return e.data.docs.map((d: { path: string }) => d.path);
+    expect(events[1]).toEqual({
+      event: "changes",
+      data: {
+        changes: [
+          { path: "tokens/BURST1", data: { title: "BURST1" } },
+          { path: "tokens/BURST2", data: null },
+        ],
+      },
     });
-    expect(keys).toEqual([["tokens/LIVE1"], ["tokens/LIVE1", "tokens/LIVE2"], ["tokens/LIVE2"]]);
-    await rev.del(doc("tokens/LIVE2"));
+    await rev.del(doc("tokens/BURST1"));
   });
 
   it("stops following when the client goes away", async () => {
@@ -170,11 +202,65 @@ describe("live follow", () => {
       ["snapshot", undefined],
       ["failure", "unauthenticated"],
     ]);
+    expect(listenerCount()).toBe(0);
     await rev.del(doc("tokens/GONE1"));
   });
 
   it("refuses with a failure event whom the rules refuse", async () => {
     const events = await readEvents(a, follow("tokens"), (got) => got.length >= 1);
     expect(events).toEqual([{ event: "failure", data: { error: "forbidden", message: "not allowed" } }]);
+  });
+});
+
+describe("batch writes", () => {
+  const pins = (prefix: string, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ path: `tokens/${prefix}${i + 1}`, data: { title: `${prefix}${i + 1}` } }));
+
+  it("writes a whole batch of tokens in one request, and followers get it as one change", async () => {
+    const events = await readEvents(
+      rev,
+      follow("tokens"),
+      (got) => got.length >= 2,
+      async () => {
+        expect((await rev.post("/api/store/batch", { docs: pins("BATCH", 1000) })).status).toBe(204);
+      },
+    );
+    expect(events[1]?.data.changes).toHaveLength(1000);
+    expect(env.server.store.list("tokens").filter((d) => d.path.startsWith("tokens/BATCH"))).toHaveLength(1000);
+    expect(env.server.store.get("tokens/BATCH1000")).toEqual({ title: "BATCH1000" });
+    for (const { path } of pins("BATCH", 1000)) env.server.store.delete(path);
+  });
+
+  it.each([
+    ["an applicant", () => a, pins("NOPE", 2), 403],
+    ["an applicant, its own document", () => a, [{ path: "applicants/OWN", data: { fullname: "X" } }], 403],
+    ["a reviewer, one path not a token", () => rev, [...pins("NOPE", 2), { path: "applicants/x", data: {} }], 403],
+    ["a reviewer, one path malformed", () => rev, [...pins("NOPE", 2), { path: "tokens/a/b", data: {} }], 400],
+    [
+      "a reviewer, a value that does not decode",
+      () => rev,
+      [...pins("NOPE", 2), { path: "tokens/NOPE3", data: { n: 1.5 } }],
+      400,
+    ],
+    ["a reviewer, more than 1000", () => rev, pins("NOPE", 1001), 400],
+  ])("refuses a batch whole: %s", async (_, who, docs, status) => {
+    const own = (d: { path: string }) => ({ ...d, path: d.path.replace("OWN", a.uid) });
+    expect((await who().post("/api/store/batch", { docs: docs.map(own) })).status).toBe(status);
+    expect(env.server.store.get("tokens/NOPE1")).toBeNull();
+  });
+
+  it("refuses a batch without a session before reading its body, and a body over the batch limit", async () => {
+    const stranger = new Client(env.server.url);
+    expect((await stranger.post("/api/store/batch", { docs: pins("NOPE", 1) })).status).toBe(401);
+    const huge = { docs: [{ path: "tokens/NOPE1", data: { title: "x".repeat(2 * 1024 * 1024) } }] };
+    expect((await stranger.post("/api/store/batch", huge)).status).toBe(401);
+    expect((await rev.post("/api/store/batch", huge)).status).toBe(413);
+    // the longest PINs the dialog can form fit in one batch
+    const longest = Array.from({ length: 1000 }, (_, i) => {
+      const pin = `${"x".repeat(508)}${i + 1}`;
+      return { path: `tokens/${pin}`, data: { title: pin } };
+    });
+    expect((await rev.post("/api/store/batch", { docs: longest })).status).toBe(204);
+    for (const { path } of longest) env.server.store.delete(path);
   });
 });

@@ -29,4 +29,6 @@ export interface Identity {
     password: string,
   ): Promise<{ kind: "signed-in" } | { kind: "refused" } | { kind: "rate-limited"; retryAfterSeconds: number }>;
   signOutReviewer(): Promise<void>;
+  /** Calls `listener` whenever the server refuses a request because the session ended. Returns the stop. */
+  onSessionRefused(listener: () => void): () => void;
 }

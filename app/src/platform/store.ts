@@ -6,10 +6,15 @@ export interface DocumentStore {
   get(path: string): Promise<DocData | null>;
   /** Every document of a collection, ascending by key compared as text. */
   list(collection: string): Promise<StoredDocument[]>;
-  /** Delivers the full list after every change; onError when the feed fails. Returns the stop. */
+  /**
+   * Delivers the full list at once and after every change. onError when the feed is lost or
+   * refused; a lost feed keeps trying and delivers the list again once it is back. Returns the stop.
+   */
   follow(collection: string, onNext: (docs: StoredDocument[]) => void, onError: (error: Error) => void): () => void;
   /** Replaces the whole document, creating it when missing. */
   set(path: string, data: DocData): Promise<void>;
+  /** Replaces every given document in one step: all are written or none. */
+  setAll(docs: StoredDocument[]): Promise<void>;
   /** Changes the named fields of an existing document; rejects with NotFoundError when it is missing. */
   update(path: string, data: DocData): Promise<void>;
   delete(path: string): Promise<void>;

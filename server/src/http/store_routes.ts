@@ -1,13 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { GetDocResponse } from "../../../common/api.ts";
+import { type GetDocResponse, MAX_BATCH_WRITES, storeRoutes as routes } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import { PathError, splitPath } from "../../../common/paths.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { PathKind } from "../rules/access.ts";
 import { readable } from "../rules/answer_key.ts";
+import { authorize, enforce } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { NotFoundError } from "../store/port.ts";
+import { actorOf } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
@@ -16,17 +19,37 @@ import { listingJson } from "./listing.ts";
 const DOC_PREFIX = "/api/store/doc/";
 const LIST_PREFIX = "/api/store/list/";
 
-const writeBody = z.object({ data: z.record(z.string(), z.unknown()) }).strict();
+const fields = z.record(z.string(), z.unknown());
+const writeBody = z.object({ data: fields }).strict();
+const batchBody = z
+  .object({ docs: z.array(z.object({ path: z.string(), data: fields }).strict()).max(MAX_BATCH_WRITES) })
+  .strict();
+/** A full batch of the longest keys (about 1.1 MB) is larger than a single document's request may be. */
+const BATCH_BODY_LIMIT = 2 * 1024 * 1024;
 
 function dataOf(body: unknown): DocData {
   const parsed = writeBody.safeParse(body);
   if (!parsed.success) throw badRequest('the body must be {"data": {...fields}}');
+  return decoded(parsed.data.data);
+}
+
+function decoded(data: Record<string, unknown>): DocData {
   try {
-    return decodeDoc(parsed.data.data);
+    return decodeDoc(data);
   } catch (error) {
     if (error instanceof CodecError) throw badRequest(error.message);
     throw error;
   }
+}
+
+function checkedPath(path: string): string {
+  try {
+    splitPath(path);
+  } catch (error) {
+    if (error instanceof PathError) throw badRequest(error.message);
+    throw error;
+  }
+  return path;
 }
 
 function validated<T>(run: () => T): T {
@@ -93,6 +116,36 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     store.set(path, profileWrite(services, kind, data));
     return reply.code(204).send();
   });
+
+  // every document is checked as its own PUT would be, then all are written in one transaction
+  app.post(
+    routes.batch,
+    {
+      bodyLimit: BATCH_BODY_LIMIT,
+      // the larger body is read only for someone signed in
+      onRequest: async (request) => {
+        const actor = actorOf(services, request);
+        if (actor.applicant === null && actor.reviewer === null) enforce("unauthenticated");
+      },
+    },
+    async (request, reply) => {
+      const parsed = batchBody.safeParse(request.body);
+      if (!parsed.success)
+        throw badRequest(`the body must be {"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`);
+      const actor = actorOf(services, request);
+      const docs = parsed.data.docs.map(({ path, data }) => {
+        const { kind } = authorize(actor, checkedPath(path), "set", "doc");
+        // an applicant's quota is checked one document at a time, which a batch would get around
+        if (kind.kind === "applicant" || kind.kind === "answer")
+          throw new ApiFailure(403, "forbidden", "a batch takes no applicant's documents");
+        const doc = decoded(data);
+        validated(() => checkWrite(kind, doc, "set"));
+        return { path, data: doc };
+      });
+      store.setAll(docs);
+      return reply.code(204).send();
+    },
+  );
 
   app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
     const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "update", "doc");

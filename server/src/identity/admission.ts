@@ -20,7 +20,7 @@ export class Admission {
   /** `consumed` hears of every consumed PIN, so live followers of `tokens` see it go. */
   constructor(
     private readonly db: Db,
-    private readonly consumed: () => void = () => {},
+    private readonly consumed: (pin: string) => void = () => {},
   ) {
     this.stmt = {
       consume: db.prepare("DELETE FROM docs WHERE collection = 'tokens' AND key = ? RETURNING key"),
@@ -57,7 +57,7 @@ export class Admission {
       this.stmt.remember.run(pin, hashToken(deviceId), hashToken(ticket), Date.now() + TICKET_LIFETIME_MS);
       return ticket;
     })();
-    if (ticket !== null) this.consumed();
+    if (ticket !== null) this.consumed(pin);
     return ticket;
   }
 

@@ -6,6 +6,13 @@ export interface StoredDoc {
   data: DocData;
 }
 
+/** One document changed: its collection and key, and its data in wire form (null once removed). */
+export interface DocChange {
+  collection: string;
+  key: string;
+  wire: string | null;
+}
+
 /** The document store as the server uses it. Paths must already satisfy common/paths.ts. */
 export interface DocumentStorePort {
   get(path: string): DocData | null;
@@ -14,11 +21,13 @@ export interface DocumentStorePort {
   /** The listing already in wire form (one JSON text), for the HTTP answer without a decode/encode round. */
   listWireJson(collection: string): string;
   set(path: string, data: DocData): void;
+  /** Replaces every given document in one transaction: all are written or none. */
+  setAll(docs: StoredDoc[]): void;
   /** Merges the named fields into an existing document; `check` may refuse the merged result. */
   update(path: string, fields: DocData, check?: (merged: DocData) => void): void;
   delete(path: string): void;
-  /** Called with the collection path after every change to one of its documents. Returns the stop. */
-  onChange(listener: (collection: string) => void): () => void;
+  /** Called after every committed change of one document. Returns the stop. */
+  onChange(listener: (change: DocChange) => void): () => void;
 }
 
 export class NotFoundError extends Error {

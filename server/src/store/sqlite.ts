@@ -2,7 +2,7 @@ import { decodeDoc, encodeDoc } from "../../../common/codec.ts";
 import { splitPath } from "../../../common/paths.ts";
 import type { DocData } from "../../../common/values.ts";
 import type { Db } from "../db.ts";
-import { type DocumentStorePort, NotFoundError, type StoredDoc } from "./port.ts";
+import { type DocChange, type DocumentStorePort, NotFoundError, type StoredDoc } from "./port.ts";
 
 /** Splits a document path into its collection path and key. */
 export function docAddress(path: string): { collection: string; key: string } {
@@ -19,9 +19,10 @@ export function docAddress(path: string): { collection: string; key: string } {
  * which equals text order for every key outside the astral planes.
  */
 export class SqliteDocumentStore implements DocumentStorePort {
-  private readonly listeners = new Set<(collection: string) => void>();
+  private readonly listeners = new Set<(change: DocChange) => void>();
   private readonly stmt;
   private readonly merge;
+  private readonly upsertAll;
 
   constructor(db: Db) {
     this.stmt = {
@@ -41,9 +42,14 @@ export class SqliteDocumentStore implements DocumentStorePort {
         if (!row) throw new NotFoundError(path);
         const merged = { ...decodeDoc(JSON.parse(row.data)), ...fields };
         check?.(merged);
-        this.stmt.upsert.run(collection, key, JSON.stringify(encodeDoc(merged)));
+        const wire = JSON.stringify(encodeDoc(merged));
+        this.stmt.upsert.run(collection, key, wire);
+        return wire;
       },
     );
+    this.upsertAll = db.transaction((rows: DocChange[]) => {
+      for (const row of rows) this.stmt.upsert.run(row.collection, row.key, row.wire);
+    });
   }
 
   get(path: string): DocData | null {
@@ -67,28 +73,35 @@ export class SqliteDocumentStore implements DocumentStorePort {
 
   set(path: string, data: DocData): void {
     const { collection, key } = docAddress(path);
-    this.stmt.upsert.run(collection, key, JSON.stringify(encodeDoc(data)));
-    this.changed(collection);
+    const wire = JSON.stringify(encodeDoc(data));
+    this.stmt.upsert.run(collection, key, wire);
+    this.changed({ collection, key, wire });
+  }
+
+  setAll(docs: StoredDoc[]): void {
+    const rows = docs.map(({ path, data }) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
+    this.upsertAll(rows);
+    for (const row of rows) this.changed(row);
   }
 
   update(path: string, fields: DocData, check?: (merged: DocData) => void): void {
     const { collection, key } = docAddress(path);
-    this.merge(path, collection, key, fields, check);
-    this.changed(collection);
+    const wire = this.merge(path, collection, key, fields, check);
+    this.changed({ collection, key, wire });
   }
 
   delete(path: string): void {
     const { collection, key } = docAddress(path);
-    if (this.stmt.delete.run(collection, key).changes > 0) this.changed(collection);
+    if (this.stmt.delete.run(collection, key).changes > 0) this.changed({ collection, key, wire: null });
   }
 
-  onChange(listener: (collection: string) => void): () => void {
+  onChange(listener: (change: DocChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** For writers outside this class that change documents in the same table (admission). */
-  changed(collection: string): void {
-    for (const listener of this.listeners) listener(collection);
+  changed(change: DocChange): void {
+    for (const listener of this.listeners) listener(change);
   }
 }

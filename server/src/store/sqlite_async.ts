@@ -59,13 +59,13 @@ export class AsyncSqliteDocumentStore implements AsyncDocumentStorePort {
     const { collection, key } = docAddress(path);
     const row = this.takeRow.get(collection, key);
     if (!row) return null;
-    this.store.changed(collection);
+    this.store.changed({ collection, key, wire: null });
     return decodeDoc(JSON.parse(row.data));
   }
 
   onChange(collection: string, listener: () => void): () => void {
     return this.store.onChange((changed) => {
-      if (changed === collection) listener();
+      if (changed.collection === collection) listener();
     });
   }
 

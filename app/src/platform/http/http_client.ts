@@ -1,5 +1,6 @@
 import { type ApiError, CSRF_HEADER, CSRF_VALUE } from "../../../../common/api.ts";
 import { ServiceError } from "../store.ts";
+import { httpSession } from "./session_events.ts";
 
 /** JSON requests cannot hang forever on a dead mobile connection. */
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -14,7 +15,8 @@ export interface HttpAnswer {
 
 /**
  * One request to the API on the same origin. Mutating requests carry the CSRF header. Network
- * failures reject with code "unavailable"; every status comes back as an answer.
+ * failures reject with code "unavailable"; every status comes back as an answer. A refusal for
+ * want of a session is also told to `httpSession`, so that the page can ask for a sign-in.
  */
 export async function request(method: Method, url: string, body?: unknown): Promise<HttpAnswer> {
   const headers: Record<string, string> = { accept: "application/json" };
@@ -41,6 +43,7 @@ export async function request(method: Method, url: string, body?: unknown): Prom
       parsed = null;
     }
   }
+  if (response.status === 401 && apiError(parsed)?.error === "unauthenticated") httpSession.refused();
   return { status: response.status, body: parsed };
 }
 

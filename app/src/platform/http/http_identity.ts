@@ -9,6 +9,7 @@ import {
 } from "../../../../common/api.ts";
 import type { Admission, Identity, Reviewer, User } from "../identity.ts";
 import { apiError, request, requestOk, toServiceError } from "./http_client.ts";
+import { httpSession, type SessionEvents } from "./session_events.ts";
 
 const DEVICE_ID_KEY = "deviceId";
 
@@ -22,6 +23,7 @@ export class HttpIdentity implements Identity {
   constructor(
     private readonly deviceId: string = loadDeviceId(localStorageOrNone()),
     private pageSession: SessionResponse | null = null,
+    private readonly events: SessionEvents = httpSession,
   ) {}
 
   async currentUser(): Promise<User | null> {
@@ -54,7 +56,10 @@ export class HttpIdentity implements Identity {
   async signInReviewer(name: string, password: string) {
     this.pageSession = null;
     const answer = await request("POST", authRoutes.reviewerSignIn, { name, password } satisfies ReviewerSignInRequest);
-    if (answer.status === 200) return { kind: "signed-in" } as const;
+    if (answer.status === 200) {
+      this.events.started();
+      return { kind: "signed-in" } as const;
+    }
     const refusal = refusalOf(answer.body, "wrong-credentials");
     if (refusal) return refusal;
     throw toServiceError(answer);
@@ -63,6 +68,10 @@ export class HttpIdentity implements Identity {
   async signOutReviewer(): Promise<void> {
     this.pageSession = null;
     await requestOk("POST", authRoutes.reviewerSignOut);
+  }
+
+  onSessionRefused(listener: () => void): () => void {
+    return this.events.onRefused(listener);
   }
 
   private async session(): Promise<SessionResponse> {

@@ -3,6 +3,7 @@ import { encodeDoc } from "../../../../common/codec.ts";
 import type { StoredDocument } from "../../../../common/values.ts";
 import { Timestamp } from "../../../../common/values.ts";
 import { type EventSourceLike, HttpStore, RECONNECT_DELAYS_MS } from "./http_store.ts";
+import { SessionEvents } from "./session_events.ts";
 
 class FakeEventSource implements EventSourceLike {
   onerror: ((event: Event) => void) | null = null;
@@ -26,7 +27,13 @@ class FakeEventSource implements EventSourceLike {
 function setup() {
   const sources: FakeEventSource[] = [];
   const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
+  const session = new SessionEvents();
+  let refusals = 0;
+  session.onRefused(() => {
+    refusals += 1;
+  });
   const store = new HttpStore({
+    session,
     openEventSource: (url) => {
       const s = new FakeEventSource(url);
       sources.push(s);
@@ -52,7 +59,17 @@ function setup() {
     const t = timers.at(-1);
     if (t && !t.cleared) t.run();
   };
-  return { sources, timers, seen, errors, stop, fire, last: () => sources.at(-1) as FakeEventSource };
+  return {
+    sources,
+    timers,
+    seen,
+    errors,
+    stop,
+    fire,
+    session,
+    refusals: () => refusals,
+    last: () => sources.at(-1) as FakeEventSource,
+  };
 }
 
 const snapshot = (keys: string[]) => ({
@@ -69,31 +86,72 @@ describe("HttpStore.follow", () => {
     expect(seen[0]?.[0]?.data.at).toBeInstanceOf(Timestamp);
   });
 
-  it("reconnects after a dropped connection on the delay table, and a snapshot resets the table", () => {
-    const { sources, timers, last, fire, seen, errors } = setup();
-    last().drop();
-    expect(sources[0]?.closed).toBe(true);
-    expect(timers.map((t) => t.ms)).toEqual([RECONNECT_DELAYS_MS[0]]);
-    fire();
-    last().drop();
-    expect(timers.map((t) => t.ms)).toEqual(RECONNECT_DELAYS_MS.slice(0, 2));
-    fire();
-    last().send("snapshot", snapshot(["A1"]));
-    last().drop();
-    expect(timers.at(-1)?.ms).toBe(RECONNECT_DELAYS_MS[0]);
-    expect(seen).toHaveLength(1);
-    expect(errors).toEqual([]);
+  it("merges changes into the list: added, replaced and removed by path, in key order", () => {
+    const { last, seen } = setup();
+    last().send("snapshot", snapshot(["A1", "A3", "A5"]));
+    last().send("changes", {
+      changes: [
+        { path: "tokens/A4", data: encodeDoc({ title: "A4" }) },
+        { path: "tokens/A0", data: encodeDoc({ title: "A0" }) },
+        { path: "tokens/A3", data: null },
+        { path: "tokens/A5", data: encodeDoc({ title: "new" }) },
+        { path: "tokens/A9", data: null },
+      ],
+    });
+    const [first, second] = seen;
+    expect(second?.map((d) => [d.path, d.data.title])).toEqual([
+      ["tokens/A0", "A0"],
+      ["tokens/A1", "A1"],
+      ["tokens/A4", "A4"],
+      ["tokens/A5", "new"],
+    ]);
+    // the earlier list stays as it was; an unchanged document keeps its object
+    expect(first?.map((d) => d.path)).toEqual(["tokens/A1", "tokens/A3", "tokens/A5"]);
+    expect(second?.[1]).toBe(first?.[0]);
   });
 
-  it("reports a lost feed once the delay table is used up, and stops", () => {
-    const { sources, last, fire, errors } = setup();
-    for (let i = 0; i <= RECONNECT_DELAYS_MS.length; i++) {
-      last().drop();
+  it("never gives up on a lost connection: retries on the delay table, capped, reporting once, and catches up", () => {
+    const { sources, timers, last, fire, seen, errors } = setup();
+    last().send("snapshot", snapshot(["A1"]));
+    last().drop();
+    expect(sources[0]?.closed).toBe(true);
+    // the first quick retry goes unreported
+    expect(errors).toEqual([]);
+    for (let i = 0; i < 20; i++) {
       fire();
+      last().drop();
     }
-    expect(errors).toHaveLength(1);
-    expect(errors[0]?.message).toContain("lost");
-    expect(sources).toHaveLength(RECONNECT_DELAYS_MS.length + 1);
+    expect(timers.map((t) => t.ms)).toEqual([
+      ...RECONNECT_DELAYS_MS,
+      ...Array(21 - RECONNECT_DELAYS_MS.length).fill(RECONNECT_DELAYS_MS.at(-1)),
+    ]);
+    expect(errors.map((e) => (e as { code?: string }).code)).toEqual(["unavailable"]);
+    // back: the new connection's snapshot holds what changed meanwhile, and resets the table
+    fire();
+    last().send("snapshot", snapshot(["A2"]));
+    expect(seen.at(-1)?.map((d) => d.path)).toEqual(["tokens/A2"]);
+    last().drop();
+    expect(timers.at(-1)?.ms).toBe(RECONNECT_DELAYS_MS[0]);
+    expect(sources).toHaveLength(22);
+  });
+
+  it("a feed refused for an ended session tells the session, and reconnects at the next sign-in", () => {
+    const { sources, last, errors, session, refusals, timers, seen } = setup();
+    last().send("snapshot", snapshot(["A1"]));
+    last().send("failure", { error: "unauthenticated", message: "sign in first" });
+    expect(refusals()).toBe(1);
+    expect(errors.map((e) => (e as { code?: string }).code)).toEqual(["unauthenticated"]);
+    expect(sources[0]?.closed).toBe(true);
+    // it tries again now and then by itself, and at once when a sign-in comes
+    expect(timers.at(-1)?.ms).toBe(RECONNECT_DELAYS_MS.at(-1));
+    session.started();
+    expect(timers.at(-1)?.cleared).toBe(true);
+    expect(sources).toHaveLength(2);
+    last().send("snapshot", snapshot(["A1", "B1"]));
+    expect(seen.at(-1)?.map((d) => d.path)).toEqual(["tokens/A1", "tokens/B1"]);
+    // a feed opened under the old session would be refused at its next change: a sign-in renews it
+    session.started();
+    expect(sources.map((s) => s.closed)).toEqual([true, true, false]);
   });
 
   it("reports a refusal from the server at once, without retrying", () => {

@@ -17,7 +17,18 @@ export class FakeIdentity implements Identity {
   rateLimited = false;
   fail: Error | null = null;
   private issued = 0;
+  private readonly refusedListeners = new Set<() => void>();
   readonly calls: string[] = [];
+
+  /** The reviewer's session ends on the server and the next request is refused for it. */
+  refuseSession(): void {
+    this.reviewer = null;
+    for (const listener of [...this.refusedListeners]) listener();
+  }
+  onSessionRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
 
   async currentUser(): Promise<User | null> {
     this.enter("currentUser");

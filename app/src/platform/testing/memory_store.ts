@@ -3,12 +3,14 @@ import { compareKeys, isCollectionPath, isDocumentPath } from "../../../../commo
 import type { DocData, StoredDocument } from "../../../../common/values.ts";
 import { type DocumentStore, ServiceError } from "../store.ts";
 
-export type StoreOp = "get" | "list" | "follow" | "set" | "update" | "delete";
+export type StoreOp = "get" | "list" | "follow" | "set" | "setAll" | "update" | "delete";
 
 export interface StoreCall {
   op: StoreOp;
   path: string;
   data?: DocData;
+  /** the documents of a setAll */
+  docs?: StoredDocument[];
 }
 
 /**
@@ -26,9 +28,15 @@ export class MemoryStore implements DocumentStore {
     for (const [path, data] of Object.entries(seed)) this.docs.set(path, clone(data));
   }
 
-  /** The writes only (set, update, delete), in the order they were made. */
+  /** The writes only (set, update, delete, and each document of a setAll), in the order they were made. */
   get writes(): StoreCall[] {
-    return this.calls.filter((c) => c.op === "set" || c.op === "update" || c.op === "delete");
+    return this.calls.flatMap((c) =>
+      c.op === "setAll"
+        ? (c.docs ?? []).map((d) => ({ op: "set" as const, path: d.path, data: d.data }))
+        : c.op === "set" || c.op === "update" || c.op === "delete"
+          ? [c]
+          : [],
+    );
   }
 
   async get(path: string): Promise<DocData | null> {
@@ -67,6 +75,14 @@ export class MemoryStore implements DocumentStore {
     this.notify(path);
   }
 
+  async setAll(docs: StoredDocument[]): Promise<void> {
+    const copies = docs.map((d) => ({ path: d.path, data: clone(d.data) }));
+    await this.enter({ op: "setAll", path: "", docs: copies }, () => copies.every((d) => isDocumentPath(d.path)));
+    for (const d of copies) this.docs.set(d.path, clone(d.data));
+    const collections = new Set(copies.map((d) => d.path.slice(0, d.path.lastIndexOf("/"))));
+    for (const collection of collections) this.notifyCollection(collection);
+  }
+
   async update(path: string, data: DocData): Promise<void> {
     await this.enter({ op: "update", path, data: clone(data) }, isDocumentPath);
     const existing = this.docs.get(path);
@@ -98,7 +114,10 @@ export class MemoryStore implements DocumentStore {
   }
 
   private notify(path: string): void {
-    const collection = path.slice(0, path.lastIndexOf("/"));
+    this.notifyCollection(path.slice(0, path.lastIndexOf("/")));
+  }
+
+  private notifyCollection(collection: string): void {
     for (const f of this.followers) if (f.collection === collection) f.onNext(this.snapshot(collection));
   }
 }

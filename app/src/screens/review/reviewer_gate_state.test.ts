@@ -5,6 +5,7 @@ import {
   MISSING_CREDENTIALS_MESSAGE,
   NO_CONNECTION_MESSAGE,
   rateLimitedMessage,
+  SESSION_ENDED_MESSAGE,
   SIGN_OUT_FAILED_MESSAGE,
   WRONG_CREDENTIALS_MESSAGE,
 } from "./reviewer_gate_state.ts";
@@ -105,5 +106,31 @@ describe("reviewer gate", () => {
     covered.detach();
     await signIn(top, "rina", "rahasia-panjang");
     expect(covered.status).toBe("signed-out");
+  });
+
+  it("covers the pages when the session ends under them, and opens them again at the next sign-in", async () => {
+    const platform = reviewerPlatform();
+    platform.identity.reviewer = { name: "rina" };
+    const covered = await gate(platform);
+    const top = await gate(platform);
+    const gone = await gate(platform);
+    gone.detach();
+    platform.identity.refuseSession();
+    expect([covered.status, top.status, gone.status]).toEqual(["ended", "ended", "signed-in"]);
+    expect(top.message).toBe(SESSION_ENDED_MESSAGE);
+    // a second refusal while the form is up changes nothing
+    platform.identity.refuseSession();
+    expect(top.status).toBe("ended");
+    await signIn(top, "rina", "salah");
+    expect([top.status, top.message]).toEqual(["ended", WRONG_CREDENTIALS_MESSAGE]);
+    await signIn(top, "rina", "rahasia-panjang");
+    expect([covered.status, top.status, top.message]).toEqual(["signed-in", "signed-in", ""]);
+  });
+
+  it("a refusal before any sign-in leaves the form as it is", async () => {
+    const platform = reviewerPlatform();
+    const state = await gate(platform);
+    platform.identity.refuseSession();
+    expect([state.status, state.message]).toEqual(["signed-out", ""]);
   });
 });

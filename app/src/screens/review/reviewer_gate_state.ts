@@ -6,11 +6,17 @@ export const WRONG_CREDENTIALS_MESSAGE = "Nama atau kata sandi salah.";
 export const MISSING_CREDENTIALS_MESSAGE = "Isi nama dan kata sandi.";
 export const NO_CONNECTION_MESSAGE = "Tidak dapat terhubung. Coba lagi.";
 export const SIGN_OUT_FAILED_MESSAGE = "Terjadi kesalahan";
+export const SESSION_ENDED_MESSAGE = "Sesi Anda berakhir. Silakan masuk lagi untuk melanjutkan.";
 export const rateLimitedMessage = (seconds: number) => `Terlalu banyak percobaan. Coba lagi dalam ${seconds} detik.`;
 
-export type GateStatus = "checking" | "signed-out" | "signed-in";
+/** "ended": the session ended under an open page, which waits, kept whole, behind the sign-in form. */
+export type GateStatus = "checking" | "signed-out" | "signed-in" | "ended";
 
-/** The reviewer gate: shows its page to a signed-in reviewer and the sign-in form to anyone else. */
+/**
+ * The reviewer gate: shows its page to a signed-in reviewer and the sign-in form to anyone else.
+ * A sign-out ("Keluar") drops the page; a session that ends by itself (the server refuses a
+ * request for it) only covers the page, which carries on as it was after the next sign-in.
+ */
 export class _ReviewerGateState extends ScreenState {
   status: GateStatus = "checking";
   name = "";
@@ -21,6 +27,7 @@ export class _ReviewerGateState extends ScreenState {
   locked = false;
   private unlockTimer: TimerHandle | null = null;
   private stopListening: (() => void) | null = null;
+  private stopRefusals: (() => void) | null = null;
 
   override initState(): void {
     this.stopListening = onReviewerSession(this.platform.identity, (signedIn) =>
@@ -28,11 +35,19 @@ export class _ReviewerGateState extends ScreenState {
         this.status = signedIn ? "signed-in" : "signed-out";
       }),
     );
+    this.stopRefusals = this.platform.identity.onSessionRefused(() => {
+      if (this.status !== "signed-in") return;
+      this.setState(() => {
+        this.status = "ended";
+        this.message = SESSION_ENDED_MESSAGE;
+      });
+    });
     void this._checkReviewer();
   }
 
   override dispose(): void {
     this.stopListening?.();
+    this.stopRefusals?.();
     this.unlockTimer?.cancel();
   }
 

@@ -1,7 +1,8 @@
+import { MAX_BATCH_WRITES } from "../../../../common/api.ts";
 import { isValidSegment } from "../../../../common/paths.ts";
 
-/** The most PINs one batch may issue: every PIN is one write, all started at once. */
-export const MAX_BATCH = 1000;
+/** The most PINs one batch may issue: the batch is one request, at most this many writes. */
+export const MAX_BATCH = MAX_BATCH_WRITES;
 
 export const COUNT_NOT_WHOLE_MESSAGE = "Jumlah harus bilangan bulat.";
 export const COUNT_TOO_LARGE_MESSAGE = `Jumlah paling banyak ${MAX_BATCH} token sekali buat.`;
@@ -50,7 +51,7 @@ export function parseCount(text: string): number | null {
 
 /**
  * Checks the dialog's inputs. A prefix holding "/" would name another path rather than a PIN,
- * and a batch above the cap would start thousands of writes at once: both are refused whole.
+ * and the server takes at most MAX_BATCH writes in one request: both are refused whole.
  */
 export function checkBatch(prefix: string, countText: string, random = false): { count: number } | { error: string } {
   const count = parseCount(countText);
@@ -61,3 +62,10 @@ export function checkBatch(prefix: string, countText: string, random = false): {
   if (count > 0 && !isValidSegment(longest)) return { error: PREFIX_INVALID_MESSAGE };
   return { count };
 }
+
+/** The message shown when a batch was not written; nothing of it was, the batch is all or nothing. */
+export function batchFailedMessage(count: number, reason: string): string {
+  return `${count} token belum dibuat: ${reason}.`;
+}
+
+export const batchProgressMessage = (count: number) => `Membuat ${count} token. . .`;

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../../../../common/values.ts";
+import type { DocData, StoredDocument } from "../../../../common/values.ts";
+import { ServiceError } from "../../platform/store.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import {
+  batchFailedMessage,
+  batchProgressMessage,
   CODE_LENGTH,
   COUNT_NOT_WHOLE_MESSAGE,
   COUNT_TOO_LARGE_MESSAGE,
@@ -129,16 +132,47 @@ describe("token list", () => {
     expect(platform.store.docs.get("tokens/A1")).toEqual({ title: "A1" });
   });
 
-  it("reports failed writes to the debug log only", async () => {
-    const { platform, state } = await opened({}, (p) => {
-      p.store.intercept = (call) => {
-        if (call.op === "set" && call.path === "tokens/F2") throw new Error("refused");
-      };
-    });
-    await issue(state, "F", "3");
-    expect(state.tokens).toEqual(["F1", "F3"]);
-    expect(platform.log.lines).toEqual([expect.stringContaining("token F2 not written")]);
+  it("writes a batch in one request behind a progress dialog", async () => {
+    const { platform, state } = await opened();
+    let release = () => {};
+    platform.store.intercept = (call) => (call.op === "setAll" ? new Promise<void>((r) => (release = r)) : undefined);
+    state._showDialog();
+    state.setPrefix("P");
+    state.setCount("1000");
+    state.pressOk();
+    await settle();
+    expect(platform.progress.made.map((d) => [d.message, d.isShowing])).toEqual([[batchProgressMessage(1000), true]]);
+    expect(state.tokens).toEqual([]);
+    release();
+    await settle();
+    expect(platform.store.calls.filter((c) => c.op === "setAll")).toHaveLength(1);
+    expect(state.tokens).toHaveLength(1000);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
   });
+
+  it.each([
+    ["no connection", new ServiceError("network request failed", "unavailable"), "tidak dapat terhubung ke server"],
+    ["an ended session", new ServiceError("sign in first", "unauthenticated", 401), "sesi berakhir"],
+  ])(
+    'a batch refused for %s writes nothing, says so on the page, and "Coba lagi" sends it again',
+    async (_, error, reason) => {
+      const { platform, state } = await opened();
+      platform.store.intercept = (call) => {
+        if (call.op === "setAll") throw error;
+      };
+      await issue(state, "F", "3");
+      expect(state.tokens).toEqual([]);
+      expect(platform.store.docs.size).toBe(0);
+      expect(state.failedBatch?.message).toBe(batchFailedMessage(3, reason));
+      expect(platform.progress.made.at(-1)?.isShowing).toBe(false);
+      expect(platform.log.lines).toEqual([expect.stringContaining("tokens not written (3)")]);
+      platform.store.intercept = null;
+      state.retryBatch();
+      await settle();
+      expect(state.tokens).toEqual(["F1", "F2", "F3"]);
+      expect(state.failedBatch).toBeNull();
+    },
+  );
 
   it("deletes a PIN; a failed deletion leaves the row", async () => {
     const { platform, state } = await opened({ "tokens/A1": { title: "A1" }, "tokens/A2": { title: "A2" } });
@@ -152,13 +186,36 @@ describe("token list", () => {
     expect(platform.log.lines).toEqual([expect.stringContaining("token A2 not deleted")]);
   });
 
-  it("shows the feed's error, and stops following when disposed", async () => {
+  it.each([
+    [new ServiceError("live feed of tokens lost", "unavailable"), "koneksi ke server terputus, mencoba lagi..."],
+    [new ServiceError("sign in first", "unauthenticated", 401), "sesi berakhir, silakan masuk lagi"],
+    [new ServiceError("not allowed", "forbidden", 403), "akses ditolak"],
+    [new Error("something else"), "terjadi kesalahan"],
+  ])("shows the feed's error %s in the screens' language", async (error, text) => {
     const failing = await opened({}, (p) => {
       p.store.intercept = () => {
-        throw new Error("permission denied");
+        throw error;
       };
     });
-    expect(failing.state.error).toBe("permission denied");
+    expect(failing.state.error).toBe(text);
+  });
+
+  it("clears the feed's error at the next result, and stops following when disposed", async () => {
+    const feedPlatform = fakePlatform();
+    let onNext: (docs: StoredDocument[]) => void = () => {};
+    let onError: (error: Error) => void = () => {};
+    feedPlatform.store.follow = (_collection, next, error) => {
+      onNext = next;
+      onError = error;
+      return () => {};
+    };
+    const live = new _TokenListState(undefined, feedPlatform);
+    live.initState();
+    onNext([{ path: "tokens/A1", data: { title: "A1" } }]);
+    onError(new ServiceError("live feed of tokens lost", "unavailable"));
+    expect(live.error).not.toBeNull();
+    onNext([{ path: "tokens/A2", data: { title: "A2" } }]);
+    expect([live.error, live.tokens]).toEqual([null, ["A2"]]);
 
     const { platform, state } = await opened();
     state.detach();

@@ -1,16 +1,13 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
 import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import Fab from "@mui/material/Fab";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { memo } from "preact/compat";
 import { lastSegment } from "../../../../common/paths.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { AddIcon } from "../../widgets/icons.tsx";
@@ -18,7 +15,9 @@ import { inputValue } from "../../widgets/input_value.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
-import { checkBatch, formPins, randomCode } from "./token_batch.ts";
+import { failureReason, feedErrorText } from "./service_messages.ts";
+import { batchFailedMessage, batchProgressMessage, checkBatch, formPins, randomCode } from "./token_batch.ts";
+import { TokenRows } from "./token_rows.tsx";
 
 /** The admission PINs: a live list, batches from a prefix and a count, deletion. */
 export class _TokenListState extends ScreenState {
@@ -32,6 +31,8 @@ export class _TokenListState extends ScreenState {
   randomPins = false;
   /** why the dialog's last "OK" was refused */
   dialogMessage = "";
+  /** the last batch that was not written, and why; "Coba lagi" sends it again */
+  failedBatch: { pins: string[]; message: string } | null = null;
   private stopFollowing: (() => void) | null = null;
 
   override initState(): void {
@@ -44,7 +45,7 @@ export class _TokenListState extends ScreenState {
         }),
       (error) =>
         this.setState(() => {
-          this.error = error.message;
+          this.error = feedErrorText(error);
         }),
     );
   }
@@ -96,13 +97,39 @@ export class _TokenListState extends ScreenState {
 
   async _createBulkToken(prefix: string, count: number): Promise<void> {
     this.platform.navigator.pop();
-    // started one after another without waiting; the live list shows each as it lands
-    for (const pin of formPins(prefix, count, this.randomPins ? randomCode : undefined)) {
-      this.platform.store
-        .set(`tokens/${pin}`, { title: pin })
-        .catch((error: unknown) => this.platform.log.write(`token ${pin} not written: ${String(error)}`));
+    await this.issueTokens(formPins(prefix, count, this.randomPins ? randomCode : undefined));
+  }
+
+  /**
+   * Writes the formed PINs in one request, all or none, behind a progress dialog; the live list
+   * shows them as the store reports them. A failure is kept on the page with "Coba lagi".
+   */
+  async issueTokens(pins: string[]): Promise<void> {
+    if (pins.length === 0) return;
+    const progress = this.platform.progress.create(batchProgressMessage(pins.length));
+    progress.show();
+    try {
+      await this.platform.store.setAll(pins.map((pin) => ({ path: `tokens/${pin}`, data: { title: pin } })));
+      this.setState(() => {
+        this.failedBatch = null;
+      });
+    } catch (error) {
+      this.platform.log.write(`tokens not written (${pins.length}): ${String(error)}`);
+      this.setState(() => {
+        this.failedBatch = { pins, message: batchFailedMessage(pins.length, failureReason(error)) };
+      });
+    } finally {
+      progress.dismiss();
     }
   }
+
+  retryBatch(): void {
+    if (this.failedBatch) void this.issueTokens(this.failedBatch.pins);
+  }
+
+  /** One function for every row, so a row that did not change is not drawn again. */
+  readonly deleteHandler = (pin: string) => void this._deleteToken(pin);
+  readonly showDialogHandler = () => this._showDialog();
 
   async _deleteToken(pin: string): Promise<void> {
     try {
@@ -118,20 +145,31 @@ export function TokenList() {
   const state = useScreenState((platform) => new _TokenListState(undefined, platform));
   return (
     <>
-      <ReviewAppBar title="Token" />
+      <TokenAppBar />
       <TokenBody state={state} />
-      <Fab
-        color="primary"
-        aria-label="Tambah token"
-        title="Tambah token"
-        sx={{ position: "fixed", right: 16, bottom: 16 }}
-        onClick={() => state._showDialog()}
-      >
-        <AddIcon />
-      </Fab>
+      <AddButton onAdd={state.showDialogHandler} />
     </>
   );
 }
+
+// drawn once: a change of the list redraws the rows, not the bar and the button
+const TokenAppBar = memo(function TokenAppBar() {
+  return <ReviewAppBar title="Token" />;
+});
+
+const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
+  return (
+    <Fab
+      color="primary"
+      aria-label="Tambah token"
+      title="Tambah token"
+      sx={{ position: "fixed", right: 16, bottom: 16 }}
+      onClick={onAdd}
+    >
+      <AddIcon />
+    </Fab>
+  );
+});
 
 function TokenBody({ state }: { state: _TokenListState }) {
   if (state.error !== null) return <Typography sx={{ p: 2 }}>{`Error: ${state.error}`}</Typography>;
@@ -142,22 +180,22 @@ function TokenBody({ state }: { state: _TokenListState }) {
       </Box>
     );
   return (
-    <List sx={{ p: 1, pb: 10 }} aria-label="Token">
-      {state.tokens.map((pin) => (
-        <Card key={pin} component="li" sx={{ mb: 1 }}>
-          <ListItem
-            component="div"
-            secondaryAction={
-              <Button color="success" sx={{ color: BRAND_GREEN }} onClick={() => void state._deleteToken(pin)}>
-                Hapus
-              </Button>
-            }
-          >
-            <ListItemText primary={pin} />
-          </ListItem>
-        </Card>
-      ))}
-    </List>
+    <>
+      {state.failedBatch && (
+        <Box
+          role="alert"
+          sx={{ m: 1, p: 1.5, display: "flex", alignItems: "center", gap: 1, borderRadius: 1, bgcolor: "#fdecea" }}
+        >
+          <Typography color="error" sx={{ flexGrow: 1 }}>
+            {state.failedBatch.message}
+          </Typography>
+          <Button color="error" size="small" sx={{ flexShrink: 0 }} onClick={() => state.retryBatch()}>
+            Coba lagi
+          </Button>
+        </Box>
+      )}
+      <TokenRows pins={state.tokens} onDelete={state.deleteHandler} above={state.failedBatch?.message ?? ""} />
+    </>
   );
 }
 
