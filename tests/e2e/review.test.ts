@@ -180,9 +180,11 @@ describe("review side", () => {
     expect(csvFile.suggestedFilename()).toMatch(/^hasil-JKT-\d{4}-\d{2}-\d{2}\.csv$/);
     const csv = await csvLines(csvFile);
     expect(csv[0]?.startsWith("ID Pelamar,Nama Lengkap,Kantor/Cabang,Score,Kepribadian,Teamwork")).toBe(true);
-    // the modules not taken are empty cells, not 0
+    // the modules not taken are empty cells, not 0; a uid may begin with "-", which the
+    // formula guard writes with a leading apostrophe
+    const ownerCell = photoOwner.startsWith("-") ? `'${photoOwner}` : photoOwner;
     expect(csv.slice(1, 3)).toEqual([
-      `${photoOwner},Ani Lestari,JKT,35,10,20,5,,,,,,,,,`,
+      `${ownerCell},Ani Lestari,JKT,35,10,20,5,,,,,,,,,`,
       "citra000,Citra Dewi,JKT,4,4,,,,,,,,,,,",
     ]);
 

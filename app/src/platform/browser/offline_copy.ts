@@ -98,6 +98,10 @@ export class OfflineReadingIdentity implements Identity {
   signOutReviewer(): Promise<void> {
     return this.inner.signOutReviewer();
   }
+
+  onSessionRefused(listener: () => void): () => void {
+    return this.inner.onSessionRefused(listener);
+  }
 }
 
 /**
@@ -149,6 +153,11 @@ export class OfflineReadingStore implements DocumentStore {
   async set(path: string, data: DocData): Promise<void> {
     await this.inner.set(path, data);
     if (this.kept(path)) this.copy.save(`doc:${path}`, encodeDoc(data));
+  }
+
+  // batches are the review side's (PINs), none of which the copy keeps
+  setAll(docs: StoredDocument[]): Promise<void> {
+    return this.inner.setAll(docs);
   }
 
   async update(path: string, data: DocData): Promise<void> {
