@@ -13,7 +13,11 @@ export function storePathOf(rawUrl: string, prefix: string): string {
   }
   // a decoded segment holding "/" would otherwise pass as two segments
   if (segments.some((s) => s.includes("/"))) throw badRequest("a path segment may not hold /");
-  const path = segments.join("/");
+  return checkedPath(segments.join("/"));
+}
+
+/** A store path as it stands, or a 400 naming what is wrong with it. */
+export function checkedPath(path: string): string {
   try {
     splitPath(path);
   } catch (error) {

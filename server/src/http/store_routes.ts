@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { type GetDocResponse, MAX_BATCH_WRITES, storeRoutes as routes } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
-import { PathError, splitPath } from "../../../common/paths.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { PathKind } from "../rules/access.ts";
 import { readable } from "../rules/answer_key.ts";
@@ -15,6 +14,7 @@ import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 import { listingJson } from "./listing.ts";
+import { checkedPath } from "./store_path.ts";
 
 const DOC_PREFIX = "/api/store/doc/";
 const LIST_PREFIX = "/api/store/list/";
@@ -40,16 +40,6 @@ function decoded(data: Record<string, unknown>): DocData {
     if (error instanceof CodecError) throw badRequest(error.message);
     throw error;
   }
-}
-
-function checkedPath(path: string): string {
-  try {
-    splitPath(path);
-  } catch (error) {
-    if (error instanceof PathError) throw badRequest(error.message);
-    throw error;
-  }
-  return path;
 }
 
 function validated<T>(run: () => T): T {
