@@ -12,6 +12,9 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts", "tests/integration/**/*.test.ts"],
           globalSetup: ["tests/integration/build_server.ts"],
+          // servers, scrypt and real sockets: a busy machine stretches them past the 5 s default
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
