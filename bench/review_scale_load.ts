@@ -1,8 +1,9 @@
-import { Agent, get, request } from "node:http";
+import { Agent, get } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../common/api.ts";
+import { authRoutes, storeRoutes } from "../common/api.ts";
 import { admittingPhone } from "./review_scale_phones.ts";
+import { send } from "./send.ts";
 
 /**
  * Load for bench/review_scale_tokens.ts, in worker threads so that the server (in the bench's
@@ -29,42 +30,6 @@ if (!port) throw new Error("run from bench/review_scale_tokens.ts");
 /** loopback addresses the followers connect from, each well within the server's cap per address */
 const FOLLOWER_ADDRESSES = 10;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function send(
-  agent: Agent,
-  method: string,
-  path: string,
-  body: unknown,
-  cookie = "",
-  localAddress?: string,
-): Promise<number> {
-  const payload = JSON.stringify(body);
-  const url = new URL(path, job.base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        hostname: url.hostname,
-        port: url.port,
-        ...(localAddress ? { localAddress } : {}),
-        path: url.pathname,
-        method,
-        headers: {
-          [CSRF_HEADER]: CSRF_VALUE,
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          ...(cookie ? { cookie } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
 
 if (job.kind === "followers") {
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
@@ -113,8 +78,8 @@ if (job.kind === "followers") {
       // module saves go through the server's examiner and need a running test)
       const path = storeRoutes.doc(`applicants/${uid}`);
       const profile = { data: { ...phones[p]?.profile, alias: `P${n}` } };
-      const set = await send(agent, "PUT", path, profile, cookie);
-      const update = await send(agent, "PATCH", path, { data: { alias: `Q${n}` } }, cookie);
+      const set = (await send(job.base, "PUT", path, profile, { agent, cookie })).status;
+      const update = (await send(job.base, "PATCH", path, { data: { alias: `Q${n}` } }, { agent, cookie })).status;
       if (set !== 204 || update !== 204) throw new Error(`save: ${set} ${update}`);
       latencies.push(performance.now() - t);
       await sleep(100);
@@ -124,7 +89,7 @@ if (job.kind === "followers") {
   const using = pins.map(async (pin, i) => {
     await sleep(start + (i * 1000) / pinsPerSecond - performance.now());
     const { deviceId, localAddress } = admittingPhone(i, pin);
-    const status = await send(agent, "POST", authRoutes.admit, { pin, deviceId }, "", localAddress);
+    const { status } = await send(job.base, "POST", authRoutes.admit, { pin, deviceId }, { agent, localAddress });
     if (status !== 200) throw new Error(`admit ${pin}: ${status}`);
   });
   await Promise.all([...saving, ...using]);

@@ -1,16 +1,16 @@
-import { request } from "node:http";
 import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import type { Browser } from "playwright-core";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../common/api.ts";
+import { authRoutes, storeRoutes } from "../common/api.ts";
 import { openDatabase } from "../server/src/db.ts";
 import { Sessions } from "../server/src/identity/sessions.ts";
 import { newPhone, type Stack, signInReviewer } from "../tests/e2e/harness.ts";
 import type { LoadJob } from "./review_scale_load.ts";
 import { admittingPhone } from "./review_scale_phones.ts";
+import { send } from "./send.ts";
 
 /**
  * The token list and its live feed at scale, against the stack's server (in this thread; the
@@ -36,48 +36,6 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 const pinOf = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, "0")}`;
-
-function send(
-  method: "POST" | "PUT",
-  base: string,
-  path: string,
-  body: unknown,
-  cookie = "",
-  localAddress?: string,
-): Promise<{ status: number; body: string; cookies: string[] }> {
-  const payload = JSON.stringify(body);
-  const url = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        hostname: url.hostname,
-        port: url.port,
-        ...(localAddress ? { localAddress } : {}),
-        path: url.pathname,
-        method,
-        headers: {
-          [CSRF_HEADER]: CSRF_VALUE,
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(payload),
-          ...(cookie ? { cookie } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            cookies: (res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0] ?? ""),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
 
 /** A load worker; `ask` sends a message and waits for the answer. */
 function loadWorker(job: LoadJob) {
@@ -108,7 +66,7 @@ async function useUp(base: string, pins: string[], perSecond: number): Promise<M
       await sleep(start + (i * 1000) / perSecond - performance.now());
       sentAt.set(pin, Date.now());
       const { deviceId, localAddress } = admittingPhone(i, pin);
-      const reply = await send("POST", base, authRoutes.admit, { pin, deviceId }, "", localAddress);
+      const reply = await send(base, "POST", authRoutes.admit, { pin, deviceId }, { localAddress });
       if (reply.status !== 200) throw new Error(`admit ${pin}: ${reply.status} ${reply.body}`);
     }),
   );
@@ -202,15 +160,15 @@ async function admittedApplicants(stack: Stack, prefix: string, count: number) {
   return Promise.all(
     pins.map(async (pin, i) => {
       const { deviceId, localAddress } = admittingPhone(i, prefix);
-      const admit = await send("POST", stack.url, authRoutes.admit, { pin, deviceId }, "", localAddress);
-      const signed = await send("POST", stack.url, authRoutes.applicantSignIn, {
+      const admit = await send(stack.url, "POST", authRoutes.admit, { pin, deviceId }, { localAddress });
+      const signed = await send(stack.url, "POST", authRoutes.applicantSignIn, {
         ticket: JSON.parse(admit.body).ticket,
       });
       const uid = JSON.parse(signed.body).applicant.uid as string;
       const cookie = signed.cookies.join("; ");
       const at = { $timestamp: new Date().toISOString() };
       const profile = { fullname: `Pelamar ${i}`, marital_status: 0, profile_submit_on: at, test_submit_on: at };
-      const saved = await send("PUT", stack.url, storeRoutes.doc(`applicants/${uid}`), { data: profile }, cookie);
+      const saved = await send(stack.url, "PUT", storeRoutes.doc(`applicants/${uid}`), { data: profile }, { cookie });
       if (saved.status !== 204) throw new Error(`profile: ${saved.status} ${saved.body}`);
       return { uid, cookie, profile };
     }),

@@ -1,7 +1,8 @@
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { CSRF_HEADER, CSRF_VALUE, testRoutes } from "../common/api.ts";
+import { testRoutes } from "../common/api.ts";
+import { type Reply, send } from "./send.ts";
 
 /**
  * Server load on loopback (not a test): simulated applicants at rising concurrency doing the
@@ -16,51 +17,6 @@ const SECONDS_PER_LEVEL = 3;
 const LISTED = 5_000;
 const LIST_RUNS = 30;
 const PAUSE_MS = 200;
-
-type Reply = { status: number; body: string; cookies: string[] };
-
-function send(
-  agent: Agent,
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  cookie = "",
-  headers: Record<string, string> = {},
-): Promise<Reply> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const url = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        hostname: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method,
-        headers: {
-          [CSRF_HEADER]: CSRF_VALUE,
-          ...(payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {}),
-          ...(cookie ? { cookie } : {}),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            cookies: (res.headers["set-cookie"] ?? []).map((c) => c.split(";")[0] ?? ""),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
-}
 
 function startWorker(kind: "ours" | "bare") {
   // the worker loads the TypeScript file through tsx's loader, registered inside the worker
@@ -142,9 +98,21 @@ const admitted = await Promise.all(
     // each phone from an address of its own, behind the proxy the bench's server trusts: a room
     // behind one address gets sixty admissions an hour
     const from = { "x-forwarded-for": `10.0.${i >> 8}.${i & 255}` };
-    const admit = await send(agent, oursUrl, "POST", "/api/auth/admit", { pin, deviceId: `bench-${i}` }, "", from);
+    const admit = await send(
+      oursUrl,
+      "POST",
+      "/api/auth/admit",
+      { pin, deviceId: `bench-${i}` },
+      { agent, headers: from },
+    );
     check(admit, 200, "admit");
-    const signIn = await send(agent, oursUrl, "POST", "/api/auth/applicant", { ticket: JSON.parse(admit.body).ticket });
+    const signIn = await send(
+      oursUrl,
+      "POST",
+      "/api/auth/applicant",
+      { ticket: JSON.parse(admit.body).ticket },
+      { agent },
+    );
     check(signIn, 200, "sign-in");
     const uid = JSON.parse(signIn.body).applicant.uid as string;
     const cookie = signIn.cookies.join("; ");
@@ -157,7 +125,7 @@ const admitted = await Promise.all(
       branch_office: "bdg",
     };
     check(
-      await send(agent, oursUrl, "PUT", `/api/store/doc/applicants/${uid}`, { data: profile }, cookie),
+      await send(oursUrl, "PUT", `/api/store/doc/applicants/${uid}`, { data: profile }, { agent, cookie }),
       204,
       "profile",
     );
@@ -198,10 +166,10 @@ async function save(client: number, n: number) {
   const phone = phones[client];
   if (!phone) throw new Error("no phone");
   const path = `/api/store/doc/applicants/${phone.uid}`;
-  const set = await timed(send(agent, oursUrl, "PUT", path, { data: phone.profile }, phone.cookie));
+  const set = await timed(send(oursUrl, "PUT", path, { data: phone.profile }, { agent, cookie: phone.cookie }));
   check(set, 204, "set");
   const body = { data: { alias: answers(n).answers[n % 2] as string } };
-  check(await timed(send(agent, oursUrl, "PATCH", path, body, phone.cookie)), 204, "update");
+  check(await timed(send(oursUrl, "PATCH", path, body, { agent, cookie: phone.cookie })), 204, "update");
 }
 
 /**
@@ -219,12 +187,11 @@ async function moduleSave(client: number, n: number): Promise<number> {
   const module = MODULES[phone.next] as string;
   const t = performance.now();
   const reply = await send(
-    agent,
     oursUrl,
     "POST",
     testRoutes.moduleEnd,
     { module, choices: choicesOf(module, n) },
-    phone.cookie,
+    { agent, cookie: phone.cookie },
   );
   const latency = performance.now() - t;
   check(reply, 200, `module ${module}`);
@@ -233,7 +200,7 @@ async function moduleSave(client: number, n: number): Promise<number> {
 }
 
 async function bareWrite(client: number, n: number) {
-  check(await send(agent, bareUrl, "PUT", `/docs/${client}-${n % 12}`, answers(n)), 204, "bare");
+  check(await send(bareUrl, "PUT", `/docs/${client}-${n % 12}`, answers(n), { agent }), 204, "bare");
 }
 
 const fmt = (n: number, width = 0, digits = 1) => n.toFixed(digits).padStart(width);
@@ -275,10 +242,13 @@ console.log(
 );
 
 await ours.ask({ kind: "applicants", count: LISTED });
-const reviewer = await send(agent, oursUrl, "POST", "/api/auth/reviewer", {
-  name: "admin",
-  password: "bench-password",
-});
+const reviewer = await send(
+  oursUrl,
+  "POST",
+  "/api/auth/reviewer",
+  { name: "admin", password: "bench-password" },
+  { agent },
+);
 check(reviewer, 200, "reviewer sign-in");
 console.log("");
 for (const encoding of ["identity", "gzip"]) {
