@@ -278,13 +278,7 @@ export class _TestState extends ScreenState {
     } catch (error) {
       this.checkingGate = false;
       this.platform.log.write(`TEST gate of module ${module.id} not judged: ${String(error)}`);
-      if (this.closing) return;
-      if (isOutOfStep(error)) {
-        await this.reload();
-        return;
-      }
-      this.progressDialog.dismiss();
-      this.platform.toast.show(ERROR_MESSAGE);
+      await this.afterRefusedStep(error);
       return;
     }
     this.checkingGate = false;
@@ -315,6 +309,21 @@ export class _TestState extends ScreenState {
     }
   }
 
+  /**
+   * After a gate or module save that failed: nothing while the test closes (a time-out waiting for
+   * it shows its own dialog); where the server is a step ahead of this phone, its state again;
+   * otherwise the step stays as it was for the applicant to try again.
+   */
+  private async afterRefusedStep(error: unknown): Promise<void> {
+    if (this.closing) return;
+    if (isOutOfStep(error)) {
+      await this.reload();
+      return;
+    }
+    this.progressDialog.dismiss();
+    this.platform.toast.show(ERROR_MESSAGE);
+  }
+
   /** Sends the open module's answers to be scored and stored, then opens the next one or leaves. */
   _goToNextModules(): Promise<void> {
     if (this.saving) return this.saving;
@@ -335,15 +344,8 @@ export class _TestState extends ScreenState {
       saved = await this.platform.test.endModule(module.id, this.choices());
     } catch (error) {
       this.platform.log.write(`TEST save of module ${module.id} failed: ${String(error)}`);
-      // a time-out waiting for this save shows its own dialog and closes the test
-      if (this.closing) return;
-      if (isOutOfStep(error)) {
-        await this.reload();
-        return;
-      }
       // the module stays open as it was, so Next saves it again whole
-      this.progressDialog.dismiss();
-      this.platform.toast.show(ERROR_MESSAGE);
+      await this.afterRefusedStep(error);
       return;
     }
     this.openModule = null;
