@@ -8,7 +8,9 @@ import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, type TestDeadlineMode } from "../../common/api.ts";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, type TestDeadlineMode } from "../../common/api.ts";
+import { encodeDoc } from "../../common/codec.ts";
+import type { DocData } from "../../common/values.ts";
 import { type RunningServer, startServer } from "../../server/src/app.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -154,4 +156,54 @@ export async function signInReviewer(context: BrowserContext, stack: Stack): Pro
     data: { name: stack.reviewer.name, password: stack.reviewer.password },
   });
   if (!response.ok()) throw new Error(`reviewer sign-in failed: ${response.status()} ${await response.text()}`);
+}
+
+export interface SampleQuestion {
+  question: string;
+  choice: string[];
+  points: number[];
+}
+
+/** The stack's modules in store order, each with its questions' texts, choices and points. */
+export async function contentModules(stack: Stack): Promise<{ id: string; questions: SampleQuestion[] }[]> {
+  const listed = (await stack.server.store.list("modules")) as { path: string }[];
+  return Promise.all(
+    listed.map(async ({ path }) => {
+      const docs = (await stack.server.store.list(`${path}/questions`)) as { data: DocData }[];
+      return {
+        id: path.slice(path.lastIndexOf("/") + 1),
+        questions: docs.map(({ data }) => ({
+          question: data.question as string,
+          choice: data.choice as string[],
+          points: data.choice_value as number[],
+        })),
+      };
+    }),
+  );
+}
+
+/**
+ * Admits the context with a new PIN and saves `profile` as its applicant document, through the API
+ * as the app does it. The statuses are the callers' to check.
+ */
+export async function admitWithProfile(
+  context: BrowserContext,
+  stack: Stack,
+  pin: string,
+  profile: DocData,
+): Promise<{ uid: string; admitStatus: number; saveStatus: number }> {
+  const headers = { [CSRF_HEADER]: CSRF_VALUE };
+  await stack.server.store.set(`tokens/${pin}`, { title: pin });
+  const admit = await context.request.post(stack.url + authRoutes.admit, {
+    headers,
+    data: { pin, deviceId: `device-${pin}` },
+  });
+  const { ticket } = (await admit.json()) as { ticket: string };
+  const session = await context.request.post(stack.url + authRoutes.applicantSignIn, { headers, data: { ticket } });
+  const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
+  const saved = await context.request.put(stack.url + storeRoutes.doc(`applicants/${uid}`), {
+    headers,
+    data: { data: encodeDoc(profile) },
+  });
+  return { uid, admitStatus: admit.status(), saveStatus: saved.status() };
 }

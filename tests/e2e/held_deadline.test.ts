@@ -1,40 +1,30 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, testRoutes } from "../../common/api.ts";
-import { encodeDoc } from "../../common/codec.ts";
-import type { DocData } from "../../common/values.ts";
+import { authRoutes, testRoutes } from "../../common/api.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
-import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
-
-const headers = { [CSRF_HEADER]: CSRF_VALUE };
-
-interface SampleQuestion {
-  question: string;
-  choice: string[];
-  points: number[];
-}
+import {
+  admitWithProfile,
+  contentModules,
+  launchBrowser,
+  newPhone,
+  type SampleQuestion,
+  type Stack,
+  signInReviewer,
+  startStack,
+  topPage,
+} from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 /** how far the server's clock runs ahead of the real one */
 let ahead = 0;
-const modules: { id: string; questions: SampleQuestion[] }[] = [];
+let modules: { id: string; questions: SampleQuestion[] }[] = [];
 let pinCounter = 0;
 
 beforeAll(async () => {
   stack = await startStack({ sampleContent: true, testDeadline: "held", now: () => Date.now() + ahead });
   browser = await launchBrowser();
-  for (const { path } of stack.server.store.list("modules")) {
-    const docs = stack.server.store.list(`${path}/questions`) as { data: DocData }[];
-    modules.push({
-      id: path.slice(path.lastIndexOf("/") + 1),
-      questions: docs.map(({ data }) => ({
-        question: data.question as string,
-        choice: data.choice as string[],
-        points: data.choice_value as number[],
-      })),
-    });
-  }
+  modules = await contentModules(stack);
 });
 
 afterAll(async () => {
@@ -46,20 +36,14 @@ afterAll(async () => {
 async function applicantPhone(): Promise<{ context: BrowserContext; page: Page; uid: string; name: string }> {
   const context = await newPhone(browser, stack);
   const pin = `HELD${++pinCounter}`;
-  stack.server.store.set(`tokens/${pin}`, { title: pin });
-  const admit = await context.request.post(stack.url + authRoutes.admit, {
-    headers,
-    data: { pin, deviceId: `device-${pin}` },
-  });
-  const { ticket } = (await admit.json()) as { ticket: string };
-  const session = await context.request.post(stack.url + authRoutes.applicantSignIn, { headers, data: { ticket } });
-  const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
   const name = `Pelamar ${pin}`;
-  const saved = await context.request.put(stack.url + storeRoutes.doc(`applicants/${uid}`), {
-    headers,
-    data: { data: encodeDoc(filledProfile({ fullname: name, branch_office: "bdg" })) },
-  });
-  expect(saved.status()).toBe(204);
+  const { uid, saveStatus } = await admitWithProfile(
+    context,
+    stack,
+    pin,
+    filledProfile({ fullname: name, branch_office: "bdg" }),
+  );
+  expect(saveStatus).toBe(204);
   return { context, page: await context.newPage(), uid, name };
 }
 

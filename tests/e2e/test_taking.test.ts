@@ -1,40 +1,30 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, testRoutes } from "../../common/api.ts";
-import { encodeDoc } from "../../common/codec.ts";
+import { authRoutes, testRoutes } from "../../common/api.ts";
 import { type DocData, Timestamp } from "../../common/values.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import {
+  admitWithProfile,
+  contentModules,
+  launchBrowser,
+  newPhone,
+  type SampleQuestion,
+  type Stack,
+  startStack,
+  topPage,
+} from "./harness.ts";
 
 const PROFILE_SAVED_AT = new Timestamp(Date.parse("2026-01-05T08:00:00.000Z"));
-const headers = { [CSRF_HEADER]: CSRF_VALUE };
-
-interface SampleQuestion {
-  question: string;
-  choice: string[];
-  points: number[];
-}
 
 let stack: Stack;
 let browser: Browser;
-const modules: { id: string; questions: SampleQuestion[] }[] = [];
+let modules: { id: string; questions: SampleQuestion[] }[] = [];
 let pinCounter = 0;
 
 beforeAll(async () => {
   stack = await startStack({ sampleContent: true });
   browser = await launchBrowser();
-  const listed = (await stack.server.store.list("modules")) as { path: string }[];
-  for (const { path } of listed) {
-    const docs = (await stack.server.store.list(`${path}/questions`)) as { data: DocData }[];
-    modules.push({
-      id: path.slice(path.lastIndexOf("/") + 1),
-      questions: docs.map(({ data }) => ({
-        question: data.question as string,
-        choice: data.choice as string[],
-        points: data.choice_value as number[],
-      })),
-    });
-  }
+  modules = await contentModules(stack);
 });
 
 afterAll(async () => {
@@ -46,26 +36,15 @@ afterAll(async () => {
 async function applicantPhone(scores?: number[]): Promise<{ context: BrowserContext; page: Page; uid: string }> {
   const context = await newPhone(browser, stack);
   const pin = `E2E${++pinCounter}`;
-  await stack.server.store.set(`tokens/${pin}`, { title: pin });
-  const admit = await context.request.post(stack.url + authRoutes.admit, {
-    headers,
-    data: { pin, deviceId: `device-${pin}` },
-  });
-  expect(admit.status()).toBe(200);
-  const { ticket } = (await admit.json()) as { ticket: string };
-  const session = await context.request.post(stack.url + authRoutes.applicantSignIn, { headers, data: { ticket } });
-  const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
   const profile = filledProfile({
     fullname: `Pelamar ${pin}`,
     profile_submit_on: PROFILE_SAVED_AT,
     branch_office: "00",
     test_submit_on: PROFILE_SAVED_AT,
   });
-  const saved = await context.request.put(stack.url + storeRoutes.doc(`applicants/${uid}`), {
-    headers,
-    data: { data: encodeDoc(profile) },
-  });
-  expect(saved.status()).toBeLessThan(300);
+  const { uid, admitStatus, saveStatus } = await admitWithProfile(context, stack, pin, profile);
+  expect(admitStatus).toBe(200);
+  expect(saveStatus).toBeLessThan(300);
   if (scores) await stack.server.store.update(`applicants/${uid}`, { scores, totalScores: sum(scores) });
   return { context, page: await context.newPage(), uid };
 }
