@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance } from "fastify";
 import { CSRF_HEADER, CSRF_VALUE, type TestDeadlineMode } from "../../common/api.ts";
 import { loadSampleContentOnce } from "./content/sample.ts";
-import { closeDatabase, databasePath, persistentSetting } from "./db.ts";
+import { persistentSetting } from "./database/open.ts";
+import { databasePath } from "./db.ts";
 import { actorOf } from "./http/actor.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
@@ -25,7 +26,11 @@ import { openServices, type Services } from "./services.ts";
 import type { DocumentStorePort } from "./store/port.ts";
 
 export interface ServerOptions {
+  /** PostgreSQL's postgres:// address, shared by every server process; unset, SQLite in `dataDir` */
+  databaseUrl?: string;
   dataDir: string;
+  /** the photo folder; unset, "objects" in `dataDir` (several processes: one folder all of them mount) */
+  objectsDir?: string;
   port: number;
   host: string;
   storageBucket: string;
@@ -63,7 +68,7 @@ export interface RunningServer {
   store: Pick<DocumentStorePort, "get" | "list" | "set" | "update" | "delete">;
   objects: { read(objectPath: string): Buffer | null };
   /** closes the held tests whose deadline and grace have passed (also done every few seconds) */
-  closeOverdueTests(): number;
+  closeOverdueTests(): Promise<number>;
   /** the open live feeds */
   feeds: Pick<LiveFeeds, "followerCount" | "endAll">;
   /** the reviewer this start created, with its password; only ever handed out here */
@@ -96,30 +101,49 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 export async function startServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...defaultOptions, ...stripUndefined(given) };
-  const services = openServices(options.dataDir, { testDeadline: options.testDeadline, now: options.now });
-  const firstReviewer = createFirstReviewer(services, options);
-  if (options.sampleContent) loadSampleContentOnce(services);
-  const photoDownloadToken =
-    options.photoDownloadToken || persistentSetting(services.db, "photoDownloadToken", randomUUID);
-
-  const feeds = new LiveFeeds(services.store, options.liveFeeds);
-  const app = await buildApp(services, options, photoDownloadToken, feeds);
+  const services = await openServices({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    objectsDir: options.objectsDir ?? join(options.dataDir, "objects"),
+    testDeadline: options.testDeadline,
+    now: options.now,
+  });
+  let app: FastifyInstance;
+  let firstReviewer: { name: string; password: string } | undefined;
+  let feeds: LiveFeeds;
+  try {
+    firstReviewer = await createFirstReviewer(services, options);
+    if (options.sampleContent) await loadSampleContentOnce(services);
+    const photoDownloadToken =
+      options.photoDownloadToken || (await persistentSetting(services.sql, "photoDownloadToken", randomUUID));
+    feeds = new LiveFeeds(services.store, options.liveFeeds);
+    app = await buildApp(services, options, photoDownloadToken, feeds);
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
   const shutdown = prepareShutdown(app);
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
 
+  const log = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   const housekeeping = setInterval(() => {
-    services.sessions.purgeExpired();
-    services.admission.purgeExpired();
-    services.pinGuard.sweep();
-    services.admissionGuard.sweep();
-    services.signInGuard.sweep();
+    Promise.all([
+      services.sessions.purgeExpired(),
+      services.admission.purgeExpired(),
+      services.pinGuard.sweep(),
+      services.admissionGuard.sweep(),
+      services.signInGuard.sweep(),
+    ]).catch(log("housekeeping failed"));
   }, 10 * 60_000);
   housekeeping.unref();
   const closeOverdueTests = () => services.examiner.closeOverdue();
-  const sweep = options.testDeadline === "held" ? setInterval(closeOverdueTests, OVERDUE_SWEEP_MS) : null;
+  const sweep =
+    options.testDeadline === "held"
+      ? setInterval(() => closeOverdueTests().catch(log("closing overdue tests failed")), OVERDUE_SWEEP_MS)
+      : null;
   sweep?.unref();
 
   let closing: Promise<void> | undefined;
@@ -131,7 +155,7 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
         clearInterval(housekeeping);
         if (sweep) clearInterval(sweep);
         await shutdown.close(options.shutdownTimeoutMs);
-        closeDatabase(services.db);
+        await services.close();
       })()),
     store: services.store,
     objects: services.objects,
@@ -157,8 +181,8 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   installErrorHandler(app);
   await app.register(fastifyCookie);
   await securityHeaders(app, originOf(options.storageDownloadHost));
-  limitBodiesWithoutSession(app, (request) => {
-    const actor = actorOf(services, request);
+  limitBodiesWithoutSession(app, async (request) => {
+    const actor = await actorOf(services, request);
     return actor.applicant !== null || actor.reviewer !== null;
   });
 
@@ -171,8 +195,8 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   });
 
   healthRoutes(app, {
-    db: services.db,
-    databaseFile: databasePath(options.dataDir),
+    sql: services.sql,
+    databaseFile: services.engine === "sqlite" ? databasePath(options.dataDir) : null,
     objectsDir: services.objectsDir,
   });
   storeRoutes(app, services);
@@ -188,10 +212,11 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   return app;
 }
 
-function createFirstReviewer(services: Services, options: ServerOptions) {
-  if (services.reviewers.count() > 0) return undefined;
+async function createFirstReviewer(services: Services, options: ServerOptions) {
+  if ((await services.reviewers.count()) > 0) return undefined;
   const password = options.reviewerPassword || randomPassword();
-  services.reviewers.add(options.reviewerName, password);
+  // of processes starting together on one database, only the one whose insert went in prints it
+  if (!(await services.reviewers.add(options.reviewerName, password))) return undefined;
   return { name: options.reviewerName, password };
 }
 

@@ -32,18 +32,3 @@ export function openDatabase(dataDir: string): Db {
   }
   return db;
 }
-
-/** Merges the write-ahead log into the database file and closes it, leaving no -wal behind. */
-export function closeDatabase(db: Db): void {
-  if (!db.open) return;
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  db.close();
-}
-
-/** A setting kept in the database, created with `make` on first use. */
-export function persistentSetting(db: Db, name: string, make: () => string): string {
-  const row = db.prepare("SELECT value FROM settings WHERE name = ?").get(name) as { value: string } | undefined;
-  if (row) return row.value;
-  db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)").run(name, make());
-  return (db.prepare("SELECT value FROM settings WHERE name = ?").get(name) as { value: string }).value;
-}

@@ -1,6 +1,6 @@
-import { join } from "node:path";
 import type { TestDeadlineMode } from "../../common/api.ts";
-import { type Db, openDatabase } from "./db.ts";
+import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
+import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
 import { type AttemptGuard, admissionGuard, pinFailureGuard, signInGuard } from "./identity/rate_limit.ts";
 import { Reviewers } from "./identity/reviewers.ts";
@@ -8,55 +8,66 @@ import { Sessions } from "./identity/sessions.ts";
 import { DiskObjectStorage } from "./objects/disk.ts";
 import { ensurePrivateDir } from "./private_files.ts";
 import { ApplicantQuota } from "./rules/quota.ts";
-import { SqliteDocumentStore } from "./store/sqlite.ts";
+import { SqlDocumentStore } from "./store/documents.ts";
+import type { DocumentStorePort } from "./store/port.ts";
 import { Examiner } from "./test_taking/examiner.ts";
-import { SqliteTestRuns } from "./test_taking/test_runs.ts";
+import { TestRuns } from "./test_taking/test_runs.ts";
 
-/** Everything the routes work with, opened on one data folder. */
+/** Everything the routes work with, on one database and one photo folder. */
 export interface Services {
-  db: Db;
-  store: SqliteDocumentStore;
+  sql: Database;
+  /** "sqlite" keeps its file in the data folder; "postgres" is shared by every server process */
+  engine: Database["engine"];
+  store: DocumentStorePort;
   sessions: Sessions;
   reviewers: Reviewers;
   admission: Admission;
   objects: DiskObjectStorage;
+  objectsDir: string;
   quota: ApplicantQuota;
   /** wrong PINs */
   pinGuard: AttemptGuard;
   /** admissions that went through */
-  objectsDir: string;
   admissionGuard: AttemptGuard;
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
   examiner: Examiner;
   /** the server's clock, in milliseconds */
   now: () => number;
+  close(): Promise<void>;
 }
 
 export interface ServiceSettings {
+  /** PostgreSQL's address; unset, SQLite in `dataDir` */
+  databaseUrl?: string;
+  dataDir: string;
+  /** the photo folder; every server process sharing a database must share it too */
+  objectsDir: string;
   testDeadline: TestDeadlineMode;
   now: () => number;
 }
 
-export function openServices(dataDir: string, settings: ServiceSettings): Services {
-  const db = openDatabase(dataDir);
-  const store = new SqliteDocumentStore(db);
-  const objectsDir = join(dataDir, "objects");
-  ensurePrivateDir(objectsDir);
-  const objects = new DiskObjectStorage(objectsDir);
+export async function openServices(settings: ServiceSettings): Promise<Services> {
+  const database: OpenDatabase = await openDatabaseAt(settings);
+  const { sql } = database;
+  const store = new SqlDocumentStore(sql, database.changes);
+  ensurePrivateDir(settings.objectsDir);
+  const objects = new DiskObjectStorage(settings.objectsDir);
   return {
-    examiner: new Examiner(store, new SqliteTestRuns(db), { mode: settings.testDeadline, now: settings.now }),
-    now: settings.now,
-    db,
+    sql,
+    engine: sql.engine,
     store,
-    sessions: new Sessions(db),
-    reviewers: new Reviewers(db),
-    admission: new Admission(db, (pin) => store.changed({ collection: "tokens", key: pin, wire: null })),
+    examiner: new Examiner(sql, store, new TestRuns(sql), { mode: settings.testDeadline, now: settings.now }),
+    now: settings.now,
+    sessions: new Sessions(sql),
+    reviewers: new Reviewers(sql),
+    admission: new Admission(sql, store),
     objects,
-    objectsDir,
-    quota: new ApplicantQuota(db, objects),
-    pinGuard: pinFailureGuard(),
-    admissionGuard: admissionGuard(),
-    signInGuard: signInGuard(),
+    objectsDir: settings.objectsDir,
+    quota: new ApplicantQuota(store, objects),
+    pinGuard: pinFailureGuard(sql),
+    admissionGuard: admissionGuard(sql),
+    signInGuard: signInGuard(sql),
+    close: () => database.close(),
   };
 }

@@ -1,14 +1,14 @@
 import { importContent, readContentFile } from "../content/import.ts";
-import { openDatabase } from "../db.ts";
-import { SqliteDocumentStore } from "../store/sqlite.ts";
+import { SqlDocumentStore } from "../store/documents.ts";
+import { openDatabaseOfEnvironment } from "./open.ts";
 
 /**
  * npm run content -- import FILE
  * Imports branch offices, modules and questions from a JSON or YAML file (shape: see
- * server/content/sample.json) into the store of DATA_DIR (./data). Every problem is reported with
+ * server/content/sample.json) into the store of DATABASE_URL, or else of DATA_DIR (./data). Every problem is reported with
  * its path, and nothing is written when there is any. Documents not in the file are left as they are.
  */
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, file] = args;
   if (command !== "import" || !file) {
     console.error("usage: npm run content -- import FILE");
@@ -21,8 +21,10 @@ function main(args: string[]): number {
     console.error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  const db = openDatabase(process.env.DATA_DIR || "./data");
-  const check = importContent(db, new SqliteDocumentStore(db), input);
+  const database = await openDatabaseOfEnvironment();
+  const check = await importContent(new SqlDocumentStore(database.sql, database.changes), input).finally(() =>
+    database.close(),
+  );
   for (const warning of check.warnings) console.warn(`warning: ${warning}`);
   if (check.problems.length > 0) {
     for (const problem of check.problems) console.error(`error: ${problem}`);
@@ -33,4 +35,4 @@ function main(args: string[]): number {
   return 0;
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

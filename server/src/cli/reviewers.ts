@@ -1,40 +1,39 @@
-import { openDatabase } from "../db.ts";
 import { Reviewers, randomPassword } from "../identity/reviewers.ts";
+import { openDatabaseOfEnvironment } from "./open.ts";
 
 /**
  * npm run reviewers -- add NAME | list | remove NAME | reset-password NAME
- * Works on the database of DATA_DIR (./data). A new password is REVIEWER_PASSWORD when set,
+ * Works on the database of DATABASE_URL, or else of DATA_DIR (./data). A new password is REVIEWER_PASSWORD when set,
  * otherwise a random one printed once.
  */
 const USAGE = "usage: npm run reviewers -- add NAME | list | remove NAME | reset-password NAME";
 
-function main(args: string[]): number {
+async function main(args: string[], reviewers: Reviewers): Promise<number> {
   const [command, name] = args;
-  const reviewers = new Reviewers(openDatabase(process.env.DATA_DIR || "./data"));
   const given = process.env.REVIEWER_PASSWORD;
   const password = () => given || randomPassword();
   // a password the operator chose is not echoed back; a made-up one is shown this once
   const shown = (pw: string) => (given ? "the password of REVIEWER_PASSWORD" : `password "${pw}"`);
   switch (command) {
     case "list":
-      for (const n of reviewers.names()) console.log(n);
+      for (const n of await reviewers.names()) console.log(n);
       return 0;
     case "add": {
       if (!name) break;
       const pw = password();
-      if (!reviewers.add(name, pw)) return fail(`a reviewer named "${name}" exists already`);
+      if (!(await reviewers.add(name, pw))) return fail(`a reviewer named "${name}" exists already`);
       console.log(`added reviewer "${name}" with ${shown(pw)}`);
       return 0;
     }
     case "remove":
       if (!name) break;
-      if (!reviewers.remove(name)) return fail(`no reviewer named "${name}"`);
+      if (!(await reviewers.remove(name))) return fail(`no reviewer named "${name}"`);
       console.log(`removed reviewer "${name}"; its sessions have ended`);
       return 0;
     case "reset-password": {
       if (!name) break;
       const pw = password();
-      if (!reviewers.resetPassword(name, pw)) return fail(`no reviewer named "${name}"`);
+      if (!(await reviewers.resetPassword(name, pw))) return fail(`no reviewer named "${name}"`);
       console.log(`reviewer "${name}" now has ${shown(pw)}; its sessions have ended`);
       return 0;
     }
@@ -47,8 +46,11 @@ function fail(message: string): number {
   return 1;
 }
 
+const database = await openDatabaseOfEnvironment();
 try {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2), new Reviewers(database.sql));
 } catch (error) {
   process.exitCode = fail(error instanceof Error ? error.message : String(error));
+} finally {
+  await database.close();
 }

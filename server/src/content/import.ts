@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { parse as parseYaml } from "yaml";
-import type { Db } from "../db.ts";
-import type { SqliteDocumentStore } from "../store/sqlite.ts";
+import type { DocumentStorePort } from "../store/port.ts";
 import { type ContentCheck, checkContent } from "./validate.ts";
 
 /** Reads a content file, JSON or (by its name) YAML. Throws with a readable message. */
@@ -11,11 +10,9 @@ export function readContentFile(file: string): unknown {
 }
 
 /** Checks the content and, only when there is no problem at all, writes it in one transaction. */
-export function importContent(db: Db, store: SqliteDocumentStore, input: unknown): ContentCheck {
+export async function importContent(store: DocumentStorePort, input: unknown): Promise<ContentCheck> {
   const check = checkContent(input);
   if (check.problems.length > 0) return check;
-  db.transaction(() => {
-    for (const { path, data } of check.docs) store.set(path, data);
-  })();
+  await store.setAll(check.docs);
   return check;
 }

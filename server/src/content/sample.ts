@@ -6,14 +6,18 @@ import { importContent } from "./import.ts";
 /** The sample content pack as it is shipped: offices, modules, questions. */
 export const SAMPLE_CONTENT: unknown = sample;
 
-/** On the first start with an empty store, loads the sample pack; never again after that. */
-export function loadSampleContentOnce(services: Services): void {
-  const { db } = services;
-  if (db.prepare("SELECT 1 FROM settings WHERE name = 'sampleContentOffered'").get()) return;
-  const empty = db.prepare("SELECT 1 FROM docs LIMIT 1").get() === undefined;
-  if (empty) {
-    const check = importContent(db, services.store, SAMPLE_CONTENT);
+/**
+ * On the first start with an empty store, loads the sample pack; never again after that. Of
+ * processes starting together on one database, the one that marks the offer first loads it.
+ */
+export async function loadSampleContentOnce(services: Services): Promise<void> {
+  const { sql, store } = services;
+  await sql.transaction(async (tx) => {
+    const marked = await tx.run(
+      "INSERT INTO settings (name, value) VALUES ('sampleContentOffered', '1') ON CONFLICT (name) DO NOTHING",
+    );
+    if (marked === 0 || !(await store.in(tx).isEmpty())) return;
+    const check = await importContent(store.in(tx), SAMPLE_CONTENT);
     if (check.problems.length > 0) throw new Error(`the sample content is invalid:\n${check.problems.join("\n")}`);
-  }
-  db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES ('sampleContentOffered', '1')").run();
+  });
 }

@@ -5,16 +5,17 @@ import type { Services } from "../services.ts";
 import { sessionToken } from "./cookies.ts";
 
 /** The live sessions the request carries, looked up afresh each time so a sign-out takes at once. */
-export function actorOf(services: Services, request: FastifyRequest): Actor {
-  return {
-    applicant: services.sessions.subject("applicant", sessionToken(request, "applicant")),
-    reviewer: services.sessions.subject("reviewer", sessionToken(request, "reviewer")),
-  };
+export async function actorOf(services: Services, request: FastifyRequest): Promise<Actor> {
+  const [applicant, reviewer] = await Promise.all([
+    services.sessions.subject("applicant", sessionToken(request, "applicant")),
+    services.sessions.subject("reviewer", sessionToken(request, "reviewer")),
+  ]);
+  return { applicant, reviewer };
 }
 
 /** Who the request is signed in as, as the app is told it. */
-export function sessionOf(services: Services, request: FastifyRequest): SessionResponse {
-  const actor = actorOf(services, request);
+export async function sessionOf(services: Services, request: FastifyRequest): Promise<SessionResponse> {
+  const actor = await actorOf(services, request);
   return {
     applicant: actor.applicant === null ? null : { uid: actor.applicant },
     reviewer: actor.reviewer === null ? null : { name: actor.reviewer },

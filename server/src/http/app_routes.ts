@@ -46,7 +46,7 @@ export async function appRoutes(app: FastifyInstance, services: Services, appDir
       request,
       reply,
       "text/html; charset=utf-8",
-      appPage(template, path, sessionOf(services, request)),
+      appPage(template, path, await sessionOf(services, request)),
       0,
     );
   };

@@ -46,19 +46,19 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post(authPaths.admit, async (request, reply) => {
     const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
-    const failures = services.pinGuard.retryAfterSeconds(subject);
+    const failures = await services.pinGuard.retryAfterSeconds(subject);
     if (failures > 0) return rateLimited(reply, failures);
     // the same device asking again for a PIN it consumed (its reply was lost): the same admission
-    const again = admission.readmit(pin, deviceId);
+    const again = await admission.readmit(pin, deviceId);
     if (again !== null) return { ticket: again } satisfies AdmitResponse;
-    const admissions = services.admissionGuard.retryAfterSeconds(subject);
+    const admissions = await services.admissionGuard.retryAfterSeconds(subject);
     if (admissions > 0) return rateLimited(reply, admissions, "too many admissions from here; try again later");
-    const ticket = admission.consume(pin, deviceId);
+    const ticket = await admission.consume(pin, deviceId);
     if (ticket === null) {
-      services.pinGuard.record(subject);
+      await services.pinGuard.record(subject);
       throw new ApiFailure(403, "wrong-pin", "the PIN admits nobody");
     }
-    services.admissionGuard.record(subject);
+    await services.admissionGuard.record(subject);
     return { ticket } satisfies AdmitResponse;
   });
 
@@ -67,25 +67,26 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const previous = sessionToken(request, "applicant");
     // the ticket, the session held before and the new one change together, or a failed insert
     // would use up the ticket of a PIN that is gone already
-    const signedIn = services.db.transaction(() => {
-      const admitted = admission.redeem(ticket);
+    const signedIn = await services.sql.transaction(async (tx) => {
+      const admitted = await admission.in(tx).redeem(ticket);
       if (admitted === null) return null;
-      if (previous) sessions.end(previous);
+      const held = sessions.in(tx);
+      if (previous) await held.end(previous);
       // an earlier ticket of this admission whose reply was lost left a session nobody holds
-      if (admitted.again) sessions.endAllOf("applicant", admitted.uid);
-      return { uid: admitted.uid, token: sessions.start("applicant", admitted.uid) };
-    })();
+      if (admitted.again) await held.endAllOf("applicant", admitted.uid);
+      return { uid: admitted.uid, token: await held.start("applicant", admitted.uid) };
+    });
     if (signedIn === null) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
     setSessionCookie(request, reply, "applicant", signedIn.token);
     return {
       applicant: { uid: signedIn.uid },
-      reviewer: sessionOf(services, request).reviewer,
+      reviewer: (await sessionOf(services, request)).reviewer,
     } satisfies SessionResponse;
   });
 
   app.post(authPaths.applicantSignOut, async (request, reply) => {
     const token = sessionToken(request, "applicant");
-    if (token) sessions.end(token);
+    if (token) await sessions.end(token);
     clearSessionCookie(request, reply, "applicant");
     return reply.code(204).send();
   });
@@ -93,27 +94,27 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post(authPaths.reviewerSignIn, async (request, reply) => {
     const { name, password } = parse(reviewerBody, request.body, '{"name": text, "password": text}');
     const subject: Subject = { id: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
-    const wait = services.signInGuard.retryAfterSeconds(subject);
+    const wait = await services.signInGuard.retryAfterSeconds(subject);
     if (wait > 0) return rateLimited(reply, wait);
     // counted as a failure while the password is checked, so a burst sent at once cannot outrun the
     // limit; forgiven when it succeeds
-    services.signInGuard.record(subject);
+    await services.signInGuard.record(subject);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     const token = fits ? await reviewers.signIn(name, password) : null;
     if (token === null) throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
-    services.signInGuard.forgive(subject);
+    await services.signInGuard.forgive(subject);
     const previous = sessionToken(request, "reviewer");
-    if (previous) sessions.end(previous);
+    if (previous) await sessions.end(previous);
     setSessionCookie(request, reply, "reviewer", token);
     return {
-      applicant: sessionOf(services, request).applicant,
+      applicant: (await sessionOf(services, request)).applicant,
       reviewer: { name },
     } satisfies SessionResponse;
   });
 
   app.post(authPaths.reviewerSignOut, async (request, reply) => {
     const token = sessionToken(request, "reviewer");
-    if (token) sessions.end(token);
+    if (token) await sessions.end(token);
     clearSessionCookie(request, reply, "reviewer");
     return reply.code(204).send();
   });

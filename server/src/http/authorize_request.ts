@@ -6,13 +6,13 @@ import { actorOf } from "./actor.ts";
 import { storePathOf } from "./store_path.ts";
 
 /** Reads the store path of the request and checks it against the access rules. */
-export function authorizeRequest(
+export async function authorizeRequest(
   services: Services,
   request: FastifyRequest,
   prefix: string,
   operation: Operation,
   shape: "doc" | "collection",
-): { path: string; kind: PathKind; actor: Actor } {
-  const actor = actorOf(services, request);
+): Promise<{ path: string; kind: PathKind; actor: Actor }> {
+  const actor = await actorOf(services, request);
   return { ...authorize(actor, storePathOf(request.raw.url ?? "", prefix), operation, shape), actor };
 }

@@ -18,7 +18,7 @@ export function followRoutes(app: FastifyInstance, services: Services, feeds: Li
   app.addHook("preClose", async () => feeds.close());
 
   // a HEAD would open a feed that never ends and that nobody reads
-  app.get(`${FOLLOW_PREFIX}*`, { exposeHeadRoute: false }, (request, reply) => {
+  app.get(`${FOLLOW_PREFIX}*`, { exposeHeadRoute: false }, async (request, reply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -27,25 +27,27 @@ export function followRoutes(app: FastifyInstance, services: Services, feeds: Li
       "x-accel-buffering": "no",
     });
     // every follower of a collection is sent the same texts: only whole documents are followed
-    const authorized = () => {
-      const { path, actor } = authorizeRequest(services, request, FOLLOW_PREFIX, "follow", "collection");
+    const authorized = async () => {
+      const { path, actor } = await authorizeRequest(services, request, FOLLOW_PREFIX, "follow", "collection");
       if (!seesAnswerKey(actor) && holdsAnswerKey(path))
         throw new ApiFailure(403, "forbidden", "this collection is not followed live");
       return path;
     };
     let collection: string;
     try {
-      collection = authorized();
+      collection = await authorized();
     } catch (error) {
       res.end(`event: failure\ndata: ${JSON.stringify(failureOf(request, error))}\n\n`);
       return;
     }
+    // the phone may have gone while the session was looked up
+    if (res.destroyed) return;
     feeds.follow(collection, {
       res,
       checkKey: request.headers.cookie ?? "",
-      check: () => {
+      check: async () => {
         try {
-          authorized();
+          await authorized();
           return null;
         } catch (error) {
           return failureOf(request, error);

@@ -3,11 +3,12 @@ import { accessSync, constants, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { healthRoute } from "../../../common/api.ts";
-import type { Db } from "../db.ts";
+import type { Sql } from "../database/sql.ts";
 
 export interface HealthTargets {
-  db: Db;
-  databaseFile: string;
+  sql: Sql;
+  /** SQLite's file; none for a database behind a connection */
+  databaseFile: string | null;
   objectsDir: string;
 }
 
@@ -26,8 +27,8 @@ export function healthRoutes(app: FastifyInstance, targets: HealthTargets): void
       request.log.warn({ err: error }, `health: ${what} failing`);
       return "failing" as const;
     };
-    const database = attempt(() => checkDatabase(targets), fail("database"));
-    const objects = attempt(() => checkObjectsWritable(targets.objectsDir), fail("photo folder"));
+    const database = await attempt(() => checkDatabase(targets), fail("database"));
+    const objects = await attempt(async () => checkObjectsWritable(targets.objectsDir), fail("photo folder"));
     const ok = database === "ok" && objects === "ok";
     return reply
       .code(ok ? 200 : 503)
@@ -36,19 +37,19 @@ export function healthRoutes(app: FastifyInstance, targets: HealthTargets): void
   });
 }
 
-function attempt(check: () => void, onError: (error: unknown) => Check): Check {
+async function attempt(check: () => Promise<void>, onError: (error: unknown) => Check): Promise<Check> {
   try {
-    check();
+    await check();
     return "ok";
   } catch (error) {
     return onError(error);
   }
 }
 
-function checkDatabase({ db, databaseFile }: HealthTargets): void {
-  db.prepare("SELECT count(*) FROM sqlite_schema").get();
+async function checkDatabase({ sql, databaseFile }: HealthTargets): Promise<void> {
+  await sql.one("SELECT count(*) AS n FROM settings");
   // access(), not open(): closing another descriptor of the file would drop SQLite's POSIX locks on it
-  accessSync(databaseFile, constants.R_OK | constants.W_OK);
+  if (databaseFile !== null) accessSync(databaseFile, constants.R_OK | constants.W_OK);
 }
 
 function checkObjectsWritable(dir: string): void {

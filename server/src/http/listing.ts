@@ -3,7 +3,7 @@ import { holdsAnswerKey, readableListJson, seesAnswerKey } from "../rules/answer
 import type { Services } from "../services.ts";
 
 /** A collection's listing in wire form, as the actor may read it (applicants get no answer key). */
-export function listingJson(services: Services, actor: Actor, collection: string): string {
+export async function listingJson(services: Services, actor: Actor, collection: string): Promise<string> {
   if (seesAnswerKey(actor) || !holdsAnswerKey(collection)) return services.store.listWireJson(collection);
-  return readableListJson(actor, services.store.list(collection));
+  return readableListJson(actor, await services.store.list(collection));
 }

@@ -40,7 +40,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       done(null, body),
     );
     // who may upload where is settled before the body is read, so a refused upload costs nothing
-    const target = (request: FastifyRequest): { objectPath: string; uid: string } => {
+    const target = async (request: FastifyRequest): Promise<{ objectPath: string; uid: string }> => {
       const raw = (request.raw.url ?? "").split("?", 1)[0] ?? "";
       let objectPath: string;
       try {
@@ -48,15 +48,15 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       } catch {
         throw badRequest("invalid path encoding");
       }
-      const actor = actorOf(services, request);
+      const actor = await actorOf(services, request);
       if (actor.applicant === null) enforce(actor.reviewer === null ? "unauthenticated" : "forbidden");
       const uid = actor.applicant as string;
       // one photo per applicant, at the one path the layout gives it
       if (!isObjectPath(objectPath) || objectPath !== photoPath(uid)) enforce("forbidden");
       return { objectPath, uid };
     };
-    uploads.put(`${OBJECT_PREFIX}*`, { onRequest: async (request) => void target(request) }, async (request, reply) => {
-      const { objectPath, uid } = target(request);
+    uploads.put(`${OBJECT_PREFIX}*`, { onRequest: async (request) => void (await target(request)) }, async (request, reply) => {
+      const { objectPath, uid } = await target(request);
       const bytes = request.body;
       const image = Buffer.isBuffer(bytes) ? inspectImage(bytes) : null;
       if (!Buffer.isBuffer(bytes) || image === null)
@@ -64,7 +64,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE)
         throw new ApiFailure(413, "too-large", `an image is at most ${MAX_IMAGE_SIDE} pixels on each side`);
       try {
-        services.quota.check(uid, bytes.length, services.objects.size(photoPath(uid)));
+        await services.quota.check(uid, bytes.length, services.objects.size(photoPath(uid)));
       } catch (error) {
         if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
         throw error;
@@ -83,7 +83,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       throw notFound("no such object");
     if (!sameText(params.get("token") ?? "", settings.photoDownloadToken))
       throw new ApiFailure(403, "forbidden", "wrong download token");
-    const actor = actorOf(services, request);
+    const actor = await actorOf(services, request);
     if (actor.reviewer === null) enforce(actor.applicant === null ? "unauthenticated" : "forbidden");
     const bytes = services.objects.read(`profiles/${match[2]}.jpg`);
     if (bytes === null) throw notFound("no such object");

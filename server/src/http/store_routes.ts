@@ -42,9 +42,9 @@ function decoded(data: Record<string, unknown>): DocData {
   }
 }
 
-function validated<T>(run: () => T): T {
+async function validated<T>(run: () => T | Promise<T>): Promise<T> {
   try {
-    return run();
+    return await run();
   } catch (error) {
     if (error instanceof ValidationError) {
       if (error.tooLarge)
@@ -60,9 +60,9 @@ function validated<T>(run: () => T): T {
  * The profile of a test that has begun stays as it is (replacing it would drop the results and
  * start the test afresh), and its clock readings are the server's, not the phone's.
  */
-function profileWrite(services: Services, kind: PathKind, data: DocData): DocData {
+async function profileWrite(services: Services, kind: PathKind, data: DocData): Promise<DocData> {
   if (kind.kind !== "applicant") return data;
-  if (services.examiner.hasBegun(kind.uid))
+  if (await services.examiner.hasBegun(kind.uid))
     throw new ApiFailure(409, "test-begun", "the test has begun: the profile can no longer change");
   const now = new Timestamp(services.now());
   const stamped = { ...data };
@@ -74,36 +74,36 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
 
   app.get(`${DOC_PREFIX}*`, async (request) => {
-    const { path, actor } = authorizeRequest(services, request, DOC_PREFIX, "get", "doc");
-    const data = store.get(path);
+    const { path, actor } = await authorizeRequest(services, request, DOC_PREFIX, "get", "doc");
+    const data = await store.get(path);
     return (
       data ? { exists: true, data: encodeDoc(readable(actor, path, data)) } : { exists: false }
     ) satisfies GetDocResponse;
   });
 
   app.get(`${LIST_PREFIX}*`, async (request, reply) => {
-    const { path, actor } = authorizeRequest(services, request, LIST_PREFIX, "list", "collection");
-    return sendJson(request, reply, listingJson(services, actor, path));
+    const { path, actor } = await authorizeRequest(services, request, LIST_PREFIX, "list", "collection");
+    return sendJson(request, reply, await listingJson(services, actor, path));
   });
 
   /** Answers go only under a module of the test; an applicant's writes stay within its quota. */
-  const checkPlace = (kind: PathKind) => {
-    if (kind.kind === "answer" && store.get(`modules/${kind.module}`) === null)
+  const checkPlace = async (kind: PathKind) => {
+    if (kind.kind === "answer" && (await store.get(`modules/${kind.module}`)) === null)
       throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
   };
-  const checkQuota = (kind: PathKind, path: string, data: DocData) => {
+  const checkQuota = async (kind: PathKind, path: string, data: DocData) => {
     if (kind.kind !== "applicant" && kind.kind !== "answer") return;
-    const kept = store.get(path);
-    services.quota.check(kind.uid, docBytes(data), kept ? docBytes(kept) : 0);
+    const kept = await store.get(path);
+    await services.quota.check(kind.uid, docBytes(data), kept ? docBytes(kept) : 0);
   };
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
+    const { path, kind } = await authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
     const data = dataOf(request.body);
-    validated(() => checkWrite(kind, data, "set"));
-    checkPlace(kind);
-    validated(() => checkQuota(kind, path, data));
-    store.set(path, profileWrite(services, kind, data));
+    await validated(() => checkWrite(kind, data, "set"));
+    await checkPlace(kind);
+    await validated(() => checkQuota(kind, path, data));
+    await store.set(path, await profileWrite(services, kind, data));
     return reply.code(204).send();
   });
 
@@ -114,7 +114,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
       bodyLimit: BATCH_BODY_LIMIT,
       // the larger body is read only for someone signed in
       onRequest: async (request) => {
-        const actor = actorOf(services, request);
+        const actor = await actorOf(services, request);
         if (actor.applicant === null && actor.reviewer === null) enforce("unauthenticated");
       },
     },
@@ -122,32 +122,35 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
       const parsed = batchBody.safeParse(request.body);
       if (!parsed.success)
         throw badRequest(`the body must be {"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`);
-      const actor = actorOf(services, request);
-      const docs = parsed.data.docs.map(({ path, data }) => {
+      const actor = await actorOf(services, request);
+      const docs = [];
+      for (const { path, data } of parsed.data.docs) {
         const { kind } = authorize(actor, checkedPath(path), "set", "doc");
         // an applicant's quota is checked one document at a time, which a batch would get around
         if (kind.kind === "applicant" || kind.kind === "answer")
           throw new ApiFailure(403, "forbidden", "a batch takes no applicant's documents");
         const doc = decoded(data);
-        validated(() => checkWrite(kind, doc, "set"));
-        return { path, data: doc };
-      });
-      store.setAll(docs);
+        await validated(() => checkWrite(kind, doc, "set"));
+        docs.push({ path, data: doc });
+      }
+      await store.setAll(docs);
       return reply.code(204).send();
     },
   );
 
   app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind } = authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
+    const { path, kind } = await authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
     const given = dataOf(request.body);
-    validated(() => checkWrite(kind, given, "update"));
-    const fields = profileWrite(services, kind, given);
-    const checkMerged = (merged: DocData) => {
-      checkSize(merged);
-      checkQuota(kind, path, merged);
-    };
+    await validated(() => checkWrite(kind, given, "update"));
+    const fields = await profileWrite(services, kind, given);
     try {
-      validated(() => store.update(path, fields, checkMerged));
+      await validated(async () => {
+        // the quota is counted on the merge of what is kept now; the size is checked again on the
+        // merge the update makes in its transaction
+        const kept = await store.get(path);
+        if (kept) await checkQuota(kind, path, { ...kept, ...fields });
+        await store.update(path, fields, checkSize);
+      });
     } catch (error) {
       if (error instanceof NotFoundError) throw notFound(error.message);
       throw error;
@@ -156,8 +159,8 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.delete(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path } = authorizeRequest(services, request, DOC_PREFIX, "delete", "doc");
-    store.delete(path);
+    const { path } = await authorizeRequest(services, request, DOC_PREFIX, "delete", "doc");
+    await store.delete(path);
     return reply.code(204).send();
   });
 }

@@ -26,51 +26,51 @@ function parse<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
 /** The test calls of an applicant's own session: the examiner decides, the phone only asks. */
 export function testRoutes(app: FastifyInstance, services: Services): void {
   const { examiner } = services;
-  const applicantOf = (request: FastifyRequest): string => {
-    const actor = actorOf(services, request);
+  const applicantOf = async (request: FastifyRequest): Promise<string> => {
+    const actor = await actorOf(services, request);
     if (actor.applicant === null) enforce(actor.reviewer === null ? "unauthenticated" : "forbidden");
     return actor.applicant as string;
   };
 
-  app.get(paths.state, async (request) => examiner.state(applicantOf(request)));
+  app.get(paths.state, async (request) => examiner.state(await applicantOf(request)));
 
-  app.post(paths.begin, async (request) => examiner.begin(applicantOf(request)));
+  app.post(paths.begin, async (request) => examiner.begin(await applicantOf(request)));
 
   app.post(paths.gate, async (request) => {
-    const uid = applicantOf(request);
+    const uid = await applicantOf(request);
     const { module, choice } = parse(gateBody, request.body, '{"module": text, "choice": index}');
-    return { pass: examiner.gate(uid, module, choice) } satisfies GateResponse;
+    return { pass: await examiner.gate(uid, module, choice) } satisfies GateResponse;
   });
 
   app.post(paths.choice, async (request, reply) => {
-    const uid = applicantOf(request);
+    const uid = await applicantOf(request);
     const body = parse(choiceBody, request.body, '{"module": text, "question": index, "choice": index}');
-    examiner.choose(uid, body.module, body.question, body.choice);
+    await examiner.choose(uid, body.module, body.question, body.choice);
     return reply.code(204).send();
   });
 
   app.post(paths.moduleEnd, async (request) => {
-    const uid = applicantOf(request);
+    const uid = await applicantOf(request);
     const body = parse(moduleEndBody, request.body, '{"module": text, "choices": [index or null, ...]}');
     return examiner.endModule(uid, body.module, body.choices);
   });
 
   app.post(paths.timeOut, async (request, reply) => {
-    const uid = applicantOf(request);
+    const uid = await applicantOf(request);
     const body = parse(timeOutBody, request.body, '{"module": text or null, "choices": [index or null, ...]}');
-    examiner.timeOut(uid, body.module, body.choices);
+    await examiner.timeOut(uid, body.module, body.choices);
     return reply.code(204).send();
   });
 
   app.post(paths.close, async (request, reply) => {
-    examiner.close(applicantOf(request));
+    await examiner.close(await applicantOf(request));
     return reply.code(204).send();
   });
 
   app.post(paths.extraTime, async (request) => {
-    const actor = actorOf(services, request);
+    const actor = await actorOf(services, request);
     if (actor.reviewer === null) enforce(actor.applicant === null ? "unauthenticated" : "forbidden");
     const { applicant, minutes } = parse(extraTimeBody, request.body, '{"applicant": uid, "minutes": 1 to 600}');
-    return { secondsLeft: examiner.extraTime(applicant, minutes) } satisfies ExtraTimeResponse;
+    return { secondsLeft: await examiner.extraTime(applicant, minutes) } satisfies ExtraTimeResponse;
   });
 }

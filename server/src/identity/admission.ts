@@ -1,13 +1,14 @@
 import { isValidSegment } from "../../../common/paths.ts";
-import type { Db } from "../db.ts";
+import type { Sql } from "../database/sql.ts";
+import type { DocumentStorePort } from "../store/port.ts";
 import { hashToken, randomToken } from "./secrets.ts";
 
 export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
 
 /**
- * PIN admission. Consuming the PIN and issuing the ticket are one transaction, and the PIN's
- * document goes with a single DELETE ... RETURNING, so of two phones typing one PIN at the same
- * moment exactly one gets a ticket.
+ * PIN admission. Taking the PIN's document and remembering the admission are one transaction,
+ * and the PIN goes with a single DELETE ... RETURNING, so of any number of phones typing one PIN
+ * at the same moment, on any number of server processes, exactly one gets a ticket.
  *
  * A consumed PIN is remembered against the device that consumed it for the lifetime of its ticket:
  * when the reply is lost on the way, the same device typing the same PIN again gets a fresh ticket
@@ -15,67 +16,64 @@ export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
  * other device typing that PIN is refused as before.
  */
 export class Admission {
-  private readonly stmt;
-
-  /** `consumed` hears of every consumed PIN, so live followers of `tokens` see it go. */
   constructor(
-    private readonly db: Db,
-    private readonly consumed: (pin: string) => void = () => {},
-  ) {
-    this.stmt = {
-      consume: db.prepare("DELETE FROM docs WHERE collection = 'tokens' AND key = ? RETURNING key"),
-      remember: db.prepare(
-        "INSERT OR REPLACE INTO admissions (pin, device, ticket, uid, expires) VALUES (?, ?, ?, NULL, ?)",
-      ),
-      again: db.prepare("UPDATE admissions SET ticket = ?, expires = ? WHERE pin = ? AND device = ? AND expires > ?"),
-      findTicket: db.prepare<[string, number], { pin: string; uid: string | null }>(
-        "SELECT pin, uid FROM admissions WHERE ticket = ? AND expires > ?",
-      ),
-      useTicket: db.prepare("UPDATE admissions SET ticket = NULL, uid = ? WHERE pin = ?"),
-      purge: db.prepare("DELETE FROM admissions WHERE expires <= ?"),
-    };
+    private readonly sql: Sql,
+    private readonly store: DocumentStorePort,
+  ) {}
+
+  in(tx: Sql): Admission {
+    return new Admission(tx, this.store);
   }
 
   /**
    * A fresh ticket when this device consumed the PIN within the lifetime of its latest ticket,
    * which ends that ticket; null otherwise. Not a second admission: no token is touched.
    */
-  readmit(pin: unknown, deviceId: string): string | null {
+  async readmit(pin: unknown, deviceId: string): Promise<string | null> {
     if (typeof pin !== "string" || !isValidSegment(pin)) return null;
     const now = Date.now();
     const ticket = randomToken();
-    const changed = this.stmt.again.run(hashToken(ticket), now + TICKET_LIFETIME_MS, pin, hashToken(deviceId), now);
-    return changed.changes === 1 ? ticket : null;
+    const changed = await this.sql.run(
+      "UPDATE admissions SET ticket = $1, expires = $2 WHERE pin = $3 AND device = $4 AND expires > $5",
+      [hashToken(ticket), now + TICKET_LIFETIME_MS, pin, hashToken(deviceId), now],
+    );
+    return changed === 1 ? ticket : null;
   }
 
   /** A ticket when the PIN named an unused token; null for a wrong, used or malformed PIN. */
-  consume(pin: unknown, deviceId: string): string | null {
-    if (typeof pin !== "string" || !isValidSegment(pin)) return null;
-    const ticket = this.db.transaction(() => {
-      if (this.stmt.consume.get(pin) === undefined) return null;
+  consume(pin: unknown, deviceId: string): Promise<string | null> {
+    if (typeof pin !== "string" || !isValidSegment(pin)) return Promise.resolve(null);
+    return this.sql.transaction(async (tx) => {
+      if ((await this.store.in(tx).take(`tokens/${pin}`)) === null) return null;
       const ticket = randomToken();
-      this.stmt.remember.run(pin, hashToken(deviceId), hashToken(ticket), Date.now() + TICKET_LIFETIME_MS);
+      await tx.run(
+        `INSERT INTO admissions (pin, device, ticket, uid, expires) VALUES ($1, $2, $3, NULL, $4)
+         ON CONFLICT (pin) DO UPDATE SET device = excluded.device, ticket = excluded.ticket, uid = NULL, expires = excluded.expires`,
+        [pin, hashToken(deviceId), hashToken(ticket), Date.now() + TICKET_LIFETIME_MS],
+      );
       return ticket;
-    })();
-    if (ticket !== null) this.consumed(pin);
-    return ticket;
+    });
   }
 
   /**
    * The applicant a fresh, unused ticket signs in as (the same for every ticket of one admission),
    * or null; the ticket is used up either way. Call inside the transaction that starts the session.
    */
-  redeem(ticket: unknown): { uid: string; again: boolean } | null {
+  async redeem(ticket: unknown): Promise<{ uid: string; again: boolean } | null> {
     if (typeof ticket !== "string" || ticket.length === 0 || ticket.length > 128) return null;
-    const row = this.stmt.findTicket.get(hashToken(ticket), Date.now());
+    // the row is taken with its ticket in one statement, so a ticket signs in once across processes
+    const row = await this.sql.one<{ pin: string; uid: string | null }>(
+      "UPDATE admissions SET ticket = NULL WHERE ticket = $1 AND expires > $2 RETURNING pin, uid",
+      [hashToken(ticket), Date.now()],
+    );
     if (!row) return null;
     // 256 random bits, base64url: unguessable and a valid store key
     const uid = row.uid ?? randomToken();
-    this.stmt.useTicket.run(uid, row.pin);
+    if (row.uid === null) await this.sql.run("UPDATE admissions SET uid = $1 WHERE pin = $2", [uid, row.pin]);
     return { uid, again: row.uid !== null };
   }
 
-  purgeExpired(): void {
-    this.stmt.purge.run(Date.now());
+  async purgeExpired(): Promise<void> {
+    await this.sql.run("DELETE FROM admissions WHERE expires <= $1", [Date.now()]);
   }
 }

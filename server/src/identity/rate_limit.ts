@@ -1,3 +1,5 @@
+import type { Sql } from "../database/sql.ts";
+
 /**
  * How often a key may do something: `free` times within a sliding window, then each further time
  * only after a delay that doubles from `firstDelayMs` up to `maxDelayMs`, counted from the last.
@@ -11,58 +13,65 @@ export interface Limit {
   maxDelayMs: number;
 }
 
+/** How long after `now` a key whose events in the window are `times` (ascending) may act again. */
+export function waitMs(times: readonly number[], limit: Limit, now: number): number {
+  const over = times.length - limit.free;
+  if (over < 0) return 0;
+  const last = times[times.length - 1] as number;
+  const delay = Math.min(limit.firstDelayMs * 2 ** over, limit.maxDelayMs);
+  // the free allowance also comes back when enough old events leave the window
+  const freed = (times[over] as number) + limit.windowMs;
+  return Math.max(0, Math.min(last + delay, freed) - now);
+}
+
 /**
- * Counts events per key (failed attempts, admissions). Kept in memory: a restart forgets the
- * counts, which gives a guesser one more free allowance and nothing else.
+ * Counts events per key (failed attempts, admissions) in the database, so every server process
+ * sharing it counts the same events.
  */
 export class SlidingLimiter {
-  private readonly events = new Map<string, number[]>();
-
   constructor(
+    private readonly sql: Sql,
+    /** the limiter's name in the table */
+    private readonly name: string,
     private readonly limit: Limit,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Seconds until the key may act again, or 0 when it may act now. */
-  retryAfterSeconds(key: string): number {
-    const times = this.current(key);
-    const over = times.length - this.limit.free;
-    if (over < 0) return 0;
-    const last = times[times.length - 1] as number;
-    const delay = Math.min(this.limit.firstDelayMs * 2 ** over, this.limit.maxDelayMs);
-    // the free allowance also comes back when enough old events leave the window
-    const freed = (times[over] as number) + this.limit.windowMs;
-    const wait = Math.min(last + delay, freed) - this.now();
-    return wait > 0 ? Math.ceil(wait / 1000) : 0;
+  async retryAfterSeconds(key: string): Promise<number> {
+    const now = this.now();
+    const rows = await this.sql.all<{ at: number }>(
+      "SELECT at FROM rate_events WHERE limiter = $1 AND key = $2 AND at > $3 ORDER BY at, id",
+      [this.name, key, now - this.limit.windowMs],
+    );
+    return Math.ceil(
+      waitMs(
+        rows.map((row) => Number(row.at)),
+        this.limit,
+        now,
+      ) / 1000,
+    );
   }
 
-  record(key: string): void {
-    const times = this.current(key);
-    times.push(this.now());
-    this.events.set(key, times);
+  async record(key: string): Promise<void> {
+    await this.sql.run("INSERT INTO rate_events (limiter, key, at) VALUES ($1, $2, $3)", [this.name, key, this.now()]);
   }
 
   /** Takes back the latest event of the key (an attempt counted ahead that then succeeded). */
-  forgive(key: string): void {
-    const times = this.current(key);
-    times.pop();
-    if (times.length === 0) this.events.delete(key);
+  async forgive(key: string): Promise<void> {
+    await this.sql.run(
+      `DELETE FROM rate_events WHERE id = (SELECT id FROM rate_events WHERE limiter = $1 AND key = $2
+       ORDER BY at DESC, id DESC LIMIT 1)`,
+      [this.name, key],
+    );
   }
 
-  /** Drops keys whose events all left the window, so the map does not grow with every address. */
-  sweep(): void {
-    for (const key of [...this.events.keys()]) if (this.current(key).length === 0) this.events.delete(key);
-  }
-
-  private current(key: string): number[] {
-    const times = this.events.get(key);
-    if (!times) return [];
-    const since = this.now() - this.limit.windowMs;
-    let first = 0;
-    while (first < times.length && (times[first] as number) <= since) first++;
-    if (first > 0) times.splice(0, first);
-    if (times.length === 0) this.events.delete(key);
-    return times;
+  /** Drops the events that left the window, so the table does not grow with every address. */
+  async sweep(): Promise<void> {
+    await this.sql.run("DELETE FROM rate_events WHERE limiter = $1 AND at <= $2", [
+      this.name,
+      this.now() - this.limit.windowMs,
+    ]);
   }
 }
 
@@ -76,20 +85,21 @@ export interface Subject {
 export class AttemptGuard {
   constructor(private readonly limiters: { limiter: SlidingLimiter; key: (subject: Subject) => string }[]) {}
 
-  retryAfterSeconds(subject: Subject): number {
-    return Math.max(0, ...this.limiters.map(({ limiter, key }) => limiter.retryAfterSeconds(key(subject))));
+  async retryAfterSeconds(subject: Subject): Promise<number> {
+    const waits = await Promise.all(this.limiters.map(({ limiter, key }) => limiter.retryAfterSeconds(key(subject))));
+    return Math.max(0, ...waits);
   }
 
-  record(subject: Subject): void {
-    for (const { limiter, key } of this.limiters) limiter.record(key(subject));
+  async record(subject: Subject): Promise<void> {
+    for (const { limiter, key } of this.limiters) await limiter.record(key(subject));
   }
 
-  forgive(subject: Subject): void {
-    for (const { limiter, key } of this.limiters) limiter.forgive(key(subject));
+  async forgive(subject: Subject): Promise<void> {
+    for (const { limiter, key } of this.limiters) await limiter.forgive(key(subject));
   }
 
-  sweep(): void {
-    for (const { limiter } of this.limiters) limiter.sweep();
+  async sweep(): Promise<void> {
+    for (const { limiter } of this.limiters) await limiter.sweep();
   }
 }
 
@@ -131,13 +141,15 @@ export const SIGN_IN_FAILURE_LIMITS = {
 } satisfies Record<string, Limit>;
 
 function guard(
+  sql: Sql,
+  guardName: string,
   limits: { [name: string]: Limit },
   keys: { [name: string]: (s: Subject) => string },
   now?: () => number,
 ) {
   return new AttemptGuard(
     Object.entries(limits).map(([name, limit]) => ({
-      limiter: new SlidingLimiter(limit, now),
+      limiter: new SlidingLimiter(sql, `${guardName}.${name}`, limit, now),
       key: keys[name] as (s: Subject) => string,
     })),
   );
@@ -145,10 +157,14 @@ function guard(
 
 const byDevice = { device: (s: Subject) => s.id, address: (s: Subject) => s.address };
 
-export const pinFailureGuard = (now?: () => number) => guard(PIN_FAILURE_LIMITS, byDevice, now);
-export const admissionGuard = (now?: () => number) => guard(ADMISSION_LIMITS, byDevice, now);
-export const signInGuard = (now?: () => number) =>
+export const pinFailureGuard = (sql: Sql, now?: () => number) =>
+  guard(sql, "pin-failures", PIN_FAILURE_LIMITS, byDevice, now);
+export const admissionGuard = (sql: Sql, now?: () => number) =>
+  guard(sql, "admissions", ADMISSION_LIMITS, byDevice, now);
+export const signInGuard = (sql: Sql, now?: () => number) =>
   guard(
+    sql,
+    "sign-in-failures",
     SIGN_IN_FAILURE_LIMITS,
     // JSON keeps a name holding "@" apart from an address
     { nameAtAddress: (s) => JSON.stringify([s.id, s.address]), address: (s) => s.address },

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import type { Db } from "../db.ts";
+import { forUpdate, type Sql } from "../database/sql.ts";
 import { Sessions } from "./sessions.ts";
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
@@ -51,71 +51,79 @@ const DUMMY_HASH = hashPassword(randomPassword());
 export class Reviewers {
   private readonly sessions: Sessions;
 
-  constructor(private readonly db: Db) {
-    this.sessions = new Sessions(db);
+  constructor(private readonly sql: Sql) {
+    this.sessions = new Sessions(sql);
   }
 
-  count(): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM reviewers").get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.sql.one<{ n: number }>("SELECT count(*) AS n FROM reviewers");
+    return Number(row?.n ?? 0);
   }
 
-  names(): string[] {
-    return (this.db.prepare("SELECT name FROM reviewers ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+  async names(): Promise<string[]> {
+    const rows = await this.sql.all<{ name: string }>("SELECT name FROM reviewers ORDER BY name");
+    return rows.map((r) => r.name);
   }
 
-  exists(name: string): boolean {
-    return this.db.prepare("SELECT 1 FROM reviewers WHERE name = ?").get(name) !== undefined;
+  async exists(name: string): Promise<boolean> {
+    return (await this.sql.one("SELECT 1 AS found FROM reviewers WHERE name = $1", [name])) !== undefined;
   }
 
   /** Adds a reviewer; false when the name is taken. */
-  add(name: string, password: string): boolean {
+  async add(name: string, password: string): Promise<boolean> {
     const problem = checkReviewerName(name) ?? checkPassword(password);
     if (problem) throw new Error(problem);
-    const result = this.db
-      .prepare("INSERT OR IGNORE INTO reviewers (name, password_hash, created) VALUES (?, ?, ?)")
-      .run(name, hashPassword(password), Date.now());
-    return result.changes === 1;
+    const added = await this.sql.run(
+      "INSERT INTO reviewers (name, password_hash, created) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING",
+      [name, hashPassword(password), Date.now()],
+    );
+    return added === 1;
   }
 
   /** Removes a reviewer and ends every session of it; false when there was none. */
-  remove(name: string): boolean {
-    return this.db.transaction(() => {
-      this.sessions.endAllOf("reviewer", name);
-      return this.db.prepare("DELETE FROM reviewers WHERE name = ?").run(name).changes === 1;
-    })();
+  remove(name: string): Promise<boolean> {
+    return this.sql.transaction(async (tx) => {
+      // the row first: a sign-in holding it commits its session before this ends every session
+      const removed = await tx.run("DELETE FROM reviewers WHERE name = $1", [name]);
+      await this.sessions.in(tx).endAllOf("reviewer", name);
+      return removed === 1;
+    });
   }
 
   /** Sets a new password and ends the reviewer's sessions; false when there is no such reviewer. */
-  resetPassword(name: string, password: string): boolean {
+  async resetPassword(name: string, password: string): Promise<boolean> {
     const problem = checkPassword(password);
     if (problem) throw new Error(problem);
-    return this.db.transaction(() => {
-      this.sessions.endAllOf("reviewer", name);
-      return (
-        this.db.prepare("UPDATE reviewers SET password_hash = ? WHERE name = ?").run(hashPassword(password), name)
-          .changes === 1
-      );
-    })();
+    return this.sql.transaction(async (tx) => {
+      // the row first, as in remove()
+      const changed = await tx.run("UPDATE reviewers SET password_hash = $1 WHERE name = $2", [
+        hashPassword(password),
+        name,
+      ]);
+      await this.sessions.in(tx).endAllOf("reviewer", name);
+      return changed === 1;
+    });
   }
 
   /** A new session's token when the password is right, else null. */
   async signIn(name: string, password: string): Promise<string | null> {
-    const hash = this.passwordHash(name);
+    const hash = await passwordHash(this.sql, name);
     const ok = await verifyPassword(password, hash ?? DUMMY_HASH);
     if (!ok || hash === undefined) return null;
-    // the tool may have removed the reviewer or reset its password while scrypt ran; immediate, so
-    // a change from another process cannot land between this check and the session's insert
-    return this.db
-      .transaction(() => (this.passwordHash(name) === hash ? this.sessions.start("reviewer", name) : null))
-      .immediate();
+    // the tool may have removed the reviewer or reset its password while scrypt ran: the row is
+    // read again, locked, so such a change cannot land between this check and the session's insert
+    return this.sql.transaction(async (tx) =>
+      (await passwordHash(tx, name, true)) === hash ? this.sessions.in(tx).start("reviewer", name) : null,
+    );
   }
+}
 
-  private passwordHash(name: string): string | undefined {
-    const row = this.db.prepare("SELECT password_hash FROM reviewers WHERE name = ?").get(name) as
-      | { password_hash: string }
-      | undefined;
-    return row?.password_hash;
-  }
+async function passwordHash(sql: Sql, name: string, lock = false): Promise<string | undefined> {
+  const row = await sql.one<{ password_hash: string }>(
+    `SELECT password_hash FROM reviewers WHERE name = $1${lock ? forUpdate(sql) : ""}`,
+    [name],
+  );
+  return row?.password_hash;
 }
 
 function checkPassword(password: string): string | null {

@@ -1,4 +1,4 @@
-import type { Db } from "../db.ts";
+import type { Sql } from "../database/sql.ts";
 import { hashToken, randomToken } from "./secrets.ts";
 
 export type SessionKind = "applicant" | "reviewer";
@@ -7,44 +7,48 @@ const DAY = 24 * 60 * 60 * 1000;
 /** An applicant stays signed in on the phone until sign-out; the bound only clears abandoned phones. */
 export const SESSION_LIFETIME: Record<SessionKind, number> = { applicant: 180 * DAY, reviewer: 14 * DAY };
 
-/** Sessions kept in the database (hashed), so they survive a restart of the server. */
+/**
+ * Sessions kept in the database (hashed), so they survive a restart and every server process
+ * sharing the database knows them: one ended on one process is refused by all.
+ */
 export class Sessions {
-  private readonly stmt;
+  constructor(private readonly sql: Sql) {}
 
-  constructor(db: Db) {
-    this.stmt = {
-      insert: db.prepare("INSERT INTO sessions (hash, kind, subject, expires) VALUES (?, ?, ?, ?)"),
-      find: db.prepare<[string, string, number], { subject: string }>(
-        "SELECT subject FROM sessions WHERE hash = ? AND kind = ? AND expires > ?",
-      ),
-      end: db.prepare("DELETE FROM sessions WHERE hash = ?"),
-      endAllOf: db.prepare("DELETE FROM sessions WHERE kind = ? AND subject = ?"),
-      purge: db.prepare("DELETE FROM sessions WHERE expires <= ?"),
-    };
+  in(tx: Sql): Sessions {
+    return new Sessions(tx);
   }
 
   /** Starts a session for the subject (an applicant's uid, a reviewer's name); returns its token. */
-  start(kind: SessionKind, subject: string): string {
+  async start(kind: SessionKind, subject: string): Promise<string> {
     const token = randomToken();
-    this.stmt.insert.run(hashToken(token), kind, subject, Date.now() + SESSION_LIFETIME[kind]);
+    await this.sql.run("INSERT INTO sessions (hash, kind, subject, expires) VALUES ($1, $2, $3, $4)", [
+      hashToken(token),
+      kind,
+      subject,
+      Date.now() + SESSION_LIFETIME[kind],
+    ]);
     return token;
   }
 
   /** The subject of a live session, or null. */
-  subject(kind: SessionKind, token: string | undefined): string | null {
+  async subject(kind: SessionKind, token: string | undefined): Promise<string | null> {
     if (!token) return null;
-    return this.stmt.find.get(hashToken(token), kind, Date.now())?.subject ?? null;
+    const row = await this.sql.one<{ subject: string }>(
+      "SELECT subject FROM sessions WHERE hash = $1 AND kind = $2 AND expires > $3",
+      [hashToken(token), kind, Date.now()],
+    );
+    return row?.subject ?? null;
   }
 
-  end(token: string): void {
-    this.stmt.end.run(hashToken(token));
+  async end(token: string): Promise<void> {
+    await this.sql.run("DELETE FROM sessions WHERE hash = $1", [hashToken(token)]);
   }
 
-  endAllOf(kind: SessionKind, subject: string): number {
-    return this.stmt.endAllOf.run(kind, subject).changes;
+  endAllOf(kind: SessionKind, subject: string): Promise<number> {
+    return this.sql.run("DELETE FROM sessions WHERE kind = $1 AND subject = $2", [kind, subject]);
   }
 
-  purgeExpired(): void {
-    this.stmt.purge.run(Date.now());
+  async purgeExpired(): Promise<void> {
+    await this.sql.run("DELETE FROM sessions WHERE expires <= $1", [Date.now()]);
   }
 }

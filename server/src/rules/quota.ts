@@ -1,5 +1,5 @@
-import type { Db } from "../db.ts";
 import type { ObjectStoragePort } from "../objects/disk.ts";
+import type { DocumentStorePort } from "../store/port.ts";
 import { ValidationError } from "./documents.ts";
 
 /**
@@ -10,26 +10,20 @@ export const APPLICANT_QUOTA_BYTES = 4 * 1024 * 1024;
 
 /** Counts an applicant's stored bytes and refuses a write that would take it over the quota. */
 export class ApplicantQuota {
-  private readonly stored;
-
   constructor(
-    db: Db,
+    private readonly store: Pick<DocumentStorePort, "storedBytes">,
     private readonly objects: ObjectStoragePort,
-  ) {
-    this.stored = db.prepare<[string, string], { bytes: number }>(
-      `SELECT coalesce(sum(length(CAST(data AS BLOB))), 0) AS bytes FROM docs
-       WHERE (collection = 'applicants' AND key = ?) OR collection = ?`,
-    );
-  }
+  ) {}
 
   /** The applicant's documents and photo, in bytes. */
-  used(uid: string): number {
-    return (this.stored.get(uid, `applicants/${uid}/answers`)?.bytes ?? 0) + this.objects.size(photoPath(uid));
+  async used(uid: string): Promise<number> {
+    const documents = await this.store.storedBytes(`applicants/${uid}`, `applicants/${uid}/answers`);
+    return documents + this.objects.size(photoPath(uid));
   }
 
   /** Refuses (as too large) a write of `bytes` that replaces `replacedBytes` of what is kept. */
-  check(uid: string, bytes: number, replacedBytes: number): void {
-    if (this.used(uid) - replacedBytes + bytes > APPLICANT_QUOTA_BYTES)
+  async check(uid: string, bytes: number, replacedBytes: number): Promise<void> {
+    if ((await this.used(uid)) - replacedBytes + bytes > APPLICANT_QUOTA_BYTES)
       throw new ValidationError(
         `an applicant keeps at most ${APPLICANT_QUOTA_BYTES} bytes of documents and photo`,
         true,

@@ -77,6 +77,22 @@ export const MIGRATIONS: readonly Migration[] = [
         ) WITHOUT ROWID;
       `),
   },
+  {
+    version: 3,
+    // counted attempts (wrong PINs, admissions, wrong passwords) per limiter and key, kept where
+    // every server process sees them
+    description: "attempt counters",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE rate_events (
+          id INTEGER PRIMARY KEY,
+          limiter TEXT NOT NULL,
+          key TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
+      `),
+  },
 ];
 
 export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;

@@ -1,4 +1,5 @@
 import type { DocData } from "../../../common/values.ts";
+import type { Sql } from "../database/sql.ts";
 
 /** A listed document: its full path and its fields. */
 export interface StoredDoc {
@@ -6,28 +7,50 @@ export interface StoredDoc {
   data: DocData;
 }
 
-/** One document changed: its collection and key, and its data in wire form (null once removed). */
-export interface DocChange {
-  collection: string;
-  key: string;
-  wire: string | null;
-}
+/**
+ * Hears that a document of `collection` changed: its key, or null when any of them may have (the
+ * notices of a while were lost). A burst may be heard once.
+ */
+export type ChangeListener = (key: string | null) => void;
 
-/** The document store as the server uses it. Paths must already satisfy common/paths.ts. */
+/**
+ * The document store as the server uses it, on either engine. Every path must already satisfy
+ * common/paths.ts.
+ */
 export interface DocumentStorePort {
-  get(path: string): DocData | null;
-  /** Ascending by document key compared as text. */
-  list(collection: string): StoredDoc[];
-  /** The listing already in wire form (one JSON text), for the HTTP answer without a decode/encode round. */
-  listWireJson(collection: string): string;
-  set(path: string, data: DocData): void;
-  /** Replaces every given document in one transaction: all are written or none. */
-  setAll(docs: StoredDoc[]): void;
-  /** Merges the named fields into an existing document; `check` may refuse the merged result. */
-  update(path: string, fields: DocData, check?: (merged: DocData) => void): void;
-  delete(path: string): void;
-  /** Called after every committed change of one document. Returns the stop. */
-  onChange(listener: (change: DocChange) => void): () => void;
+  get(path: string): Promise<DocData | null>;
+  /** The document in wire form (one JSON text), or null. */
+  getWire(path: string): Promise<string | null>;
+  /** Ascending by document key, compared as the bytes of its UTF-8 text. */
+  list(collection: string): Promise<StoredDoc[]>;
+  /** The listing already in wire form, `{"docs":[{"path":…,"data":…},…]}`, for the HTTP answer without a decode/encode round. */
+  listWireJson(collection: string): Promise<string>;
+  set(path: string, data: DocData): Promise<void>;
+  /** Sets every given document in one transaction: all are written or none. */
+  setAll(docs: StoredDoc[]): Promise<void>;
+  /**
+   * Merges the named fields into an existing document, read and written in one transaction, so
+   * concurrent merges of one document lose no field; `check` may refuse the merged result, which
+   * then changes nothing. A missing document is a `NotFoundError`.
+   */
+  update(path: string, fields: DocData, check?: (merged: DocData) => void): Promise<void>;
+  delete(path: string): Promise<void>;
+  /**
+   * Removes the document and returns what it held, in one statement: of any number of takes of
+   * one document, in any number of processes, exactly one gets it; the others get null.
+   */
+  take(path: string): Promise<DocData | null>;
+  /** The bytes of the document at `path` and of every document of `collection`, as stored. */
+  storedBytes(path: string, collection: string): Promise<number>;
+  /** Whether the store holds no document at all. */
+  isEmpty(): Promise<boolean>;
+  /**
+   * `listener` runs soon after every committed change to a document of `collection`, made by this
+   * process or, on a shared database, any other. Returns the stop.
+   */
+  onChange(collection: string, listener: ChangeListener): () => void;
+  /** The same store inside a transaction: its writes commit (and are announced) with it. */
+  in(tx: Sql): DocumentStorePort;
 }
 
 export class NotFoundError extends Error {

@@ -1,22 +1,27 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { CHANGES_CHANNEL } from "./postgres_migrations.ts";
+import { CHANGES_CHANNEL } from "../schema/postgres_migrations.ts";
+import { type ChangeNotices, Watchers } from "./changes.ts";
+import type { ChangeListener } from "./port.ts";
 
 const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 
-/** The notification payload that names `collection`: the hex of its `docs_collection_id`. */
+/** How a notification names `collection`: the hex of its `docs_collection_id`. */
 export function collectionId(collection: string): string {
   // as the database, which keeps the text as UTF-8 (a lone surrogate becomes U+FFFD), hashes it
   return createHash("sha256").update(collection, "utf8").digest("hex");
 }
 
 /**
- * Hears every change to `docs`, from any process, on one connection that LISTENs. When that
- * connection breaks it reconnects, and once listening again tells every watcher that its
- * collection may have changed, since notifications sent in between are lost.
+ * Hears every change to `docs`, from any process, on one connection that LISTENs; a notification
+ * is "<collection id>:<key>". When that connection breaks it reconnects, and once listening again
+ * tells every watcher that anything in its collection may have changed, since notifications sent
+ * in between are lost.
  */
-export class ChangeFeed {
-  private readonly watchers = new Map<string, Set<() => void>>();
+export class PostgresChangeFeed implements ChangeNotices {
+  private readonly watchers = new Watchers();
+  /** the watched collections by the id their notifications carry */
+  private readonly names = new Map<string, string>();
   private client: pg.Client | null = null;
   private closed = false;
   private failures = 0;
@@ -28,25 +33,23 @@ export class ChangeFeed {
   ) {}
 
   /** Resolves once the first connection listens, so no change after it is missed. */
-  static async start(config: pg.ClientConfig, onError: (error: Error) => void): Promise<ChangeFeed> {
-    const feed = new ChangeFeed(config, onError);
+  static async start(config: pg.ClientConfig, onError: (error: Error) => void): Promise<PostgresChangeFeed> {
+    const feed = new PostgresChangeFeed(config, onError);
     await feed.connect();
     return feed;
   }
 
-  watch(collection: string, listener: () => void): () => void {
-    const payload = collectionId(collection);
-    let set = this.watchers.get(payload);
-    if (!set) {
-      set = new Set();
-      this.watchers.set(payload, set);
-    }
-    set.add(listener);
+  watch(collection: string, listener: ChangeListener): () => void {
+    this.names.set(collectionId(collection), collection);
+    const stop = this.watchers.watch(collection, listener);
     return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.watchers.get(payload) === set) this.watchers.delete(payload);
+      stop();
+      if (!this.watchers.collections().includes(collection)) this.names.delete(collectionId(collection));
     };
   }
+
+  /** The database's trigger announces every change, this process's own included. */
+  announce(): void {}
 
   async close(): Promise<void> {
     this.closed = true;
@@ -57,7 +60,7 @@ export class ChangeFeed {
   private async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on("notification", (message) => {
-      if (message.channel === CHANGES_CHANNEL) this.tell(message.payload ?? "");
+      if (message.channel === CHANGES_CHANNEL) this.heard(message.payload ?? "");
     });
     client.on("error", (error) => this.lost(client, error));
     client.on("end", () => this.lost(client, new Error("the change feed's connection ended")));
@@ -70,6 +73,12 @@ export class ChangeFeed {
     }
     this.client = client;
     this.failures = 0;
+  }
+
+  private heard(payload: string): void {
+    const colon = payload.indexOf(":");
+    const collection = this.names.get(colon < 0 ? payload : payload.slice(0, colon));
+    if (collection !== undefined) this.watchers.tell(collection, colon < 0 ? null : payload.slice(colon + 1));
   }
 
   private lost(client: pg.Client, error: Error): void {
@@ -94,13 +103,7 @@ export class ChangeFeed {
         return;
       }
       if (this.closed) return void this.client?.end().catch(() => {});
-      for (const payload of [...this.watchers.keys()]) this.tell(payload);
+      for (const collection of this.watchers.collections()) this.watchers.tell(collection, null);
     }, delay);
-  }
-
-  private tell(payload: string): void {
-    const set = this.watchers.get(payload);
-    if (!set) return;
-    for (const listener of [...set]) listener();
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from "../db.ts";
+import { forUpdate, type Sql } from "../database/sql.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
 export interface TestRun {
@@ -8,84 +8,98 @@ export interface TestRun {
   closedAt: number | null;
 }
 
-/** The server's own record of each test: start, deadline, close, and the answers chosen so far. */
-export interface TestRuns {
-  get(uid: string): TestRun | null;
-  /** Records the start once; a later call changes nothing. */
-  begin(uid: string, at: number, deadline: number | null): void;
-  close(uid: string, at: number): void;
-  /** Moves the deadline of an open test with one; false when there is none to move. */
-  extend(uid: string, ms: number): boolean;
-  choose(uid: string, module: string, question: number, choice: number): void;
-  /** The chosen answers of one module, by question position. */
-  chosen(uid: string, module: string): Map<number, number>;
-  forgetChoices(uid: string): void;
-  /** Open tests whose deadline lies before `before`. */
-  overdue(before: number): string[];
-  /** Runs `work` in one transaction together with the document store of the same database. */
-  atomically<T>(work: () => T): T;
+interface RunRow {
+  started_at: number;
+  deadline: number | null;
+  closed_at: number | null;
 }
 
-export class SqliteTestRuns implements TestRuns {
-  private readonly stmt;
+const runOf = (row: RunRow | undefined): TestRun | null =>
+  row
+    ? {
+        startedAt: Number(row.started_at),
+        deadline: row.deadline === null ? null : Number(row.deadline),
+        closedAt: row.closed_at === null ? null : Number(row.closed_at),
+      }
+    : null;
 
-  constructor(private readonly db: Db) {
-    this.stmt = {
-      get: db.prepare<[string], { started_at: number; deadline: number | null; closed_at: number | null }>(
-        "SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = ?",
-      ),
-      begin: db.prepare("INSERT OR IGNORE INTO test_runs (uid, started_at, deadline) VALUES (?, ?, ?)"),
-      close: db.prepare("UPDATE test_runs SET closed_at = ? WHERE uid = ? AND closed_at IS NULL"),
-      extend: db.prepare(
-        "UPDATE test_runs SET deadline = deadline + ? WHERE uid = ? AND closed_at IS NULL AND deadline IS NOT NULL",
-      ),
-      choose: db.prepare(
-        "INSERT INTO test_choices (uid, module, question, choice) VALUES (?, ?, ?, ?) ON CONFLICT (uid, module, question) DO UPDATE SET choice = excluded.choice",
-      ),
-      chosen: db.prepare<[string, string], { question: number; choice: number }>(
-        "SELECT question, choice FROM test_choices WHERE uid = ? AND module = ?",
-      ),
-      forget: db.prepare("DELETE FROM test_choices WHERE uid = ?"),
-      overdue: db.prepare<[number], { uid: string }>(
-        "SELECT uid FROM test_runs WHERE closed_at IS NULL AND deadline IS NOT NULL AND deadline < ?",
-      ),
-    };
+/** The server's own record of each test: start, deadline, close, and the answers chosen so far. */
+export class TestRuns {
+  constructor(private readonly sql: Sql) {}
+
+  in(tx: Sql): TestRuns {
+    return new TestRuns(tx);
   }
 
-  get(uid: string): TestRun | null {
-    const row = this.stmt.get.get(uid);
-    return row ? { startedAt: row.started_at, deadline: row.deadline, closedAt: row.closed_at } : null;
+  async get(uid: string): Promise<TestRun | null> {
+    return runOf(await this.sql.one<RunRow>("SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1", [uid]));
   }
 
-  begin(uid: string, at: number, deadline: number | null): void {
-    this.stmt.begin.run(uid, at, deadline);
+  /**
+   * Records the start once (a later call changes nothing) and returns the run, its row locked
+   * until the transaction ends: the steps of one applicant's test, on any process, go one at a time.
+   */
+  async begin(uid: string, at: number, deadline: number | null): Promise<TestRun> {
+    await this.sql.run(
+      "INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3) ON CONFLICT (uid) DO NOTHING",
+      [uid, at, deadline],
+    );
+    return runOf(
+      await this.sql.one<RunRow>(`SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`, [
+        uid,
+      ]),
+    ) as TestRun;
   }
 
-  close(uid: string, at: number): void {
-    this.stmt.close.run(at, uid);
+  /** The run, its row locked until the transaction ends; null when the test has not begun. */
+  async locked(uid: string): Promise<TestRun | null> {
+    return runOf(
+      await this.sql.one<RunRow>(`SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`, [
+        uid,
+      ]),
+    );
   }
 
-  extend(uid: string, ms: number): boolean {
-    return this.stmt.extend.run(ms, uid).changes > 0;
+  async close(uid: string, at: number): Promise<void> {
+    await this.sql.run("UPDATE test_runs SET closed_at = $1 WHERE uid = $2 AND closed_at IS NULL", [at, uid]);
   }
 
-  choose(uid: string, module: string, question: number, choice: number): void {
-    this.stmt.choose.run(uid, module, question, choice);
+  /** Moves the deadline of an open test with one; false when there is none to move. */
+  async extend(uid: string, ms: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      "UPDATE test_runs SET deadline = deadline + $1 WHERE uid = $2 AND closed_at IS NULL AND deadline IS NOT NULL",
+      [ms, uid],
+    );
+    return changed > 0;
   }
 
-  chosen(uid: string, module: string): Map<number, number> {
-    return new Map(this.stmt.chosen.all(uid, module).map((r) => [r.question, r.choice]));
+  async choose(uid: string, module: string, question: number, choice: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid, module, question) DO UPDATE SET choice = excluded.choice`,
+      [uid, module, question, choice],
+    );
   }
 
-  forgetChoices(uid: string): void {
-    this.stmt.forget.run(uid);
+  /** The chosen answers of one module, by question position. */
+  async chosen(uid: string, module: string): Promise<Map<number, number>> {
+    const rows = await this.sql.all<{ question: number; choice: number }>(
+      "SELECT question, choice FROM test_choices WHERE uid = $1 AND module = $2",
+      [uid, module],
+    );
+    return new Map(rows.map((r) => [r.question, r.choice]));
   }
 
-  overdue(before: number): string[] {
-    return this.stmt.overdue.all(before).map((r) => r.uid);
+  async forgetChoices(uid: string): Promise<void> {
+    await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
   }
 
-  atomically<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /** Open tests whose deadline lies before `before`. */
+  async overdue(before: number): Promise<string[]> {
+    const rows = await this.sql.all<{ uid: string }>(
+      "SELECT uid FROM test_runs WHERE closed_at IS NULL AND deadline IS NOT NULL AND deadline < $1",
+      [before],
+    );
+    return rows.map((r) => r.uid);
   }
 }

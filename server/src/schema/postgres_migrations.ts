@@ -5,7 +5,7 @@ export interface Migration {
   sql: string;
 }
 
-/** The channel on which every change to `docs` is announced, with `collectionId` as payload. */
+/** The channel on which every change to `docs` is announced: "<collection id>:<key>" (see postgres_changes.ts). */
 export const CHANGES_CHANNEL = "docs_changed";
 
 /**
@@ -41,6 +41,67 @@ BEGIN
 END $$;
 CREATE TRIGGER docs_notify AFTER INSERT OR UPDATE OR DELETE ON docs
   FOR EACH ROW EXECUTE FUNCTION docs_notify();
+`,
+  },
+  {
+    version: 2,
+    // the notification names the key beside the collection, so a follower reads only what changed
+    // (a key has at most 512 characters: the payload stays far under NOTIFY's 8000 bytes); and the
+    // tables of identity, the test's own record and the attempt counters, as SQLite has them
+    sql: `
+CREATE OR REPLACE FUNCTION docs_notify() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'DELETE' THEN
+    PERFORM pg_notify('${CHANGES_CHANNEL}', encode(OLD.collection_id, 'hex') || ':' || OLD.key);
+  ELSE
+    PERFORM pg_notify('${CHANGES_CHANNEL}', encode(NEW.collection_id, 'hex') || ':' || NEW.key);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TABLE sessions (
+  hash text PRIMARY KEY,
+  kind text NOT NULL CHECK (kind IN ('applicant', 'reviewer')),
+  subject text NOT NULL,
+  expires bigint NOT NULL
+);
+CREATE INDEX sessions_subject ON sessions (kind, subject);
+CREATE TABLE admissions (
+  pin text PRIMARY KEY,
+  device text NOT NULL,
+  ticket text UNIQUE,
+  uid text,
+  expires bigint NOT NULL
+);
+CREATE TABLE reviewers (
+  name text COLLATE "C" PRIMARY KEY,
+  password_hash text NOT NULL,
+  created bigint NOT NULL
+);
+CREATE TABLE settings (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);
+CREATE TABLE test_runs (
+  uid text PRIMARY KEY,
+  started_at bigint NOT NULL,
+  deadline bigint,
+  closed_at bigint
+);
+CREATE INDEX test_runs_open ON test_runs (deadline) WHERE closed_at IS NULL;
+CREATE TABLE test_choices (
+  uid text NOT NULL,
+  module text NOT NULL,
+  question integer NOT NULL,
+  choice integer NOT NULL,
+  PRIMARY KEY (uid, module, question)
+);
+CREATE TABLE rate_events (
+  id bigserial PRIMARY KEY,
+  limiter text NOT NULL,
+  key text NOT NULL,
+  at bigint NOT NULL
+);
+CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
 `,
   },
 ];

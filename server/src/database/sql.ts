@@ -1,0 +1,30 @@
+/** A value bound to a placeholder. Times are milliseconds (a BIGINT column); no booleans. */
+export type Param = string | number | null;
+
+/**
+ * One database as the services use it, whichever engine is behind it. Statements are written once
+ * in the SQL both engines speak, with `$1`, `$2`… placeholders; where the two differ a caller asks
+ * `engine`.
+ */
+export interface Sql {
+  readonly engine: "sqlite" | "postgres";
+  all<Row>(text: string, params?: readonly Param[]): Promise<Row[]>;
+  one<Row>(text: string, params?: readonly Param[]): Promise<Row | undefined>;
+  /** Runs a statement that returns no rows; resolves with how many rows it changed. */
+  run(text: string, params?: readonly Param[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction on `tx`: everything it did is committed when it resolves and
+   * nothing when it rejects. Called on a transaction's `tx`, it joins that transaction.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Runs `effect` once the current transaction has committed (at once outside one); never on a rollback. */
+  afterCommit(effect: () => void): void;
+}
+
+/** An open database: its connection (or pool) and the end of it. */
+export interface Database extends Sql {
+  close(): Promise<void>;
+}
+
+/** Postgres's `SELECT … FOR UPDATE`; SQLite has no row locks, and its transactions run one at a time. */
+export const forUpdate = (sql: Sql): string => (sql.engine === "postgres" ? " FOR UPDATE" : "");

@@ -1,0 +1,134 @@
+import { decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import { splitPath } from "../../../common/paths.ts";
+import type { DocData } from "../../../common/values.ts";
+import { forUpdate, type Sql } from "../database/sql.ts";
+import type { ChangeNotices } from "./changes.ts";
+import { type ChangeListener, type DocumentStorePort, NotFoundError, type StoredDoc } from "./port.ts";
+
+/** Splits a document path into its collection path and key. */
+export function docAddress(path: string): { collection: string; key: string } {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw new Error(`${path} is not a document path`);
+  const key = segments.pop() as string;
+  return { collection: segments.join("/"), key };
+}
+
+/** The statements of each engine; `$1` is the collection and `$2` the key throughout. */
+function statementsFor(engine: Sql["engine"]) {
+  // Postgres keys the table by the hash of the collection, which may be longer than an index entry
+  const collection = engine === "postgres" ? "collection_id = docs_collection_id($1)" : "collection = $1";
+  const conflict = engine === "postgres" ? "(collection_id, key)" : "(collection, key)";
+  const bytes = engine === "postgres" ? "octet_length(data)" : "length(CAST(data AS BLOB))";
+  return {
+    get: `SELECT data FROM docs WHERE ${collection} AND key = $2`,
+    list: `SELECT key, data FROM docs WHERE ${collection} ORDER BY key`,
+    upsert: `INSERT INTO docs (collection, key, data) VALUES ($1, $2, $3) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data`,
+    write: `UPDATE docs SET data = $3 WHERE ${collection} AND key = $2`,
+    delete: `DELETE FROM docs WHERE ${collection} AND key = $2`,
+    take: `DELETE FROM docs WHERE ${collection} AND key = $2 RETURNING data`,
+    bytes: `SELECT coalesce(sum(${bytes}), 0) AS bytes FROM docs WHERE (${collection} AND key = $2) OR ${collection.replaceAll("$1", "$3")}`,
+  };
+}
+
+/**
+ * Documents in one table keyed by (collection, key); sub-collections are collections of their own,
+ * so a document and its sub-collection live and die independently. Data is kept as its wire-form
+ * JSON text, exactly as written, which lets a listing go out without decoding. Keys compare as
+ * the bytes of their UTF-8 (SQLite's BINARY, Postgres's COLLATE "C").
+ */
+export class SqlDocumentStore implements DocumentStorePort {
+  private readonly q;
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly changes: ChangeNotices,
+  ) {
+    this.q = statementsFor(sql.engine);
+  }
+
+  in(tx: Sql): SqlDocumentStore {
+    return new SqlDocumentStore(tx, this.changes);
+  }
+
+  async get(path: string): Promise<DocData | null> {
+    const wire = await this.getWire(path);
+    return wire === null ? null : decodeDoc(JSON.parse(wire));
+  }
+
+  async getWire(path: string): Promise<string | null> {
+    const { collection, key } = docAddress(path);
+    const row = await this.sql.one<{ data: string }>(this.q.get, [collection, key]);
+    return row?.data ?? null;
+  }
+
+  async list(collection: string): Promise<StoredDoc[]> {
+    const rows = await this.sql.all<{ key: string; data: string }>(this.q.list, [collection]);
+    return rows.map((row) => ({ path: `${collection}/${row.key}`, data: decodeDoc(JSON.parse(row.data)) }));
+  }
+
+  async listWireJson(collection: string): Promise<string> {
+    const rows = await this.sql.all<{ key: string; data: string }>(this.q.list, [collection]);
+    const parts = rows.map((row) => `{"path":${JSON.stringify(`${collection}/${row.key}`)},"data":${row.data}}`);
+    return `{"docs":[${parts.join(",")}]}`;
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    const { collection, key } = docAddress(path);
+    await this.sql.run(this.q.upsert, [collection, key, JSON.stringify(encodeDoc(data))]);
+    this.announce(collection, key);
+  }
+
+  async setAll(docs: StoredDoc[]): Promise<void> {
+    const rows = docs.map(({ path, data }) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
+    await this.sql.transaction(async (tx) => {
+      for (const row of rows) await tx.run(this.q.upsert, [row.collection, row.key, row.wire]);
+    });
+    for (const row of rows) this.announce(row.collection, row.key);
+  }
+
+  async update(path: string, fields: DocData, check?: (merged: DocData) => void): Promise<void> {
+    const { collection, key } = docAddress(path);
+    await this.sql.transaction(async (tx) => {
+      // the row lock makes a concurrent merge of the same document wait for this one
+      const row = await tx.one<{ data: string }>(this.q.get + forUpdate(tx), [collection, key]);
+      if (!row) throw new NotFoundError(path);
+      const merged = { ...decodeDoc(JSON.parse(row.data)), ...fields };
+      check?.(merged);
+      await tx.run(this.q.write, [collection, key, JSON.stringify(encodeDoc(merged))]);
+    });
+    this.announce(collection, key);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { collection, key } = docAddress(path);
+    if ((await this.sql.run(this.q.delete, [collection, key])) > 0) this.announce(collection, key);
+  }
+
+  async take(path: string): Promise<DocData | null> {
+    const { collection, key } = docAddress(path);
+    // under READ COMMITTED a second DELETE of the row waits for the first and then finds it gone
+    const row = await this.sql.one<{ data: string }>(this.q.take, [collection, key]);
+    if (!row) return null;
+    this.announce(collection, key);
+    return decodeDoc(JSON.parse(row.data));
+  }
+
+  async storedBytes(path: string, collection: string): Promise<number> {
+    const address = docAddress(path);
+    const row = await this.sql.one<{ bytes: number }>(this.q.bytes, [address.collection, address.key, collection]);
+    return Number(row?.bytes ?? 0);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.sql.one("SELECT 1 AS found FROM docs LIMIT 1")) === undefined;
+  }
+
+  onChange(collection: string, listener: ChangeListener): () => void {
+    return this.changes.watch(collection, listener);
+  }
+
+  /** After the commit: inside a transaction, only once it has committed. */
+  private announce(collection: string, key: string): void {
+    this.sql.afterCommit(() => this.changes.announce(collection, key));
+  }
+}
