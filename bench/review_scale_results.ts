@@ -15,7 +15,7 @@ const OFFICES = ["bdg", "bgr", "smg", "sby"];
 export async function resultsListFigures(stack: Stack, browser: Browser): Promise<void> {
   for (let i = 0; i < RESULTS_APPLICANTS; i++) {
     const scores = Array.from({ length: 12 }, (_, m) => (i * 7 + m) % 40);
-    stack.server.store.set(`applicants/bench${String(i).padStart(6, "0")}`, {
+    await stack.server.store.set(`applicants/bench${String(i).padStart(6, "0")}`, {
       ...filledProfile({ fullname: `Pelamar Nomor ${i}`, branch_office: OFFICES[i % 4] as string }),
       scores,
       totalScores: scores.reduce((a, b) => a + b, 0),

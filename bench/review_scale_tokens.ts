@@ -5,6 +5,7 @@ import { runInNewContext } from "node:vm";
 import { Worker } from "node:worker_threads";
 import type { Browser } from "playwright-core";
 import { authRoutes, storeRoutes } from "../common/api.ts";
+import { SqliteSql } from "../server/src/database/sqlite_sql.ts";
 import { openDatabase } from "../server/src/db.ts";
 import { Sessions } from "../server/src/identity/sessions.ts";
 import { newPhone, type Stack, signInReviewer } from "../tests/e2e/harness.ts";
@@ -74,7 +75,7 @@ async function useUp(base: string, pins: string[], perSecond: number): Promise<M
 }
 
 export async function tokenListFigures(stack: Stack, browser: Browser): Promise<void> {
-  for (let i = 1; i <= PINS; i++) stack.server.store.set(`tokens/${pinOf("P", i)}`, { title: pinOf("P", i) });
+  for (let i = 1; i <= PINS; i++) await stack.server.store.set(`tokens/${pinOf("P", i)}`, { title: pinOf("P", i) });
   const context = await newPhone(browser, stack);
   await signInReviewer(context, stack);
   const page = await context.newPage();
@@ -156,7 +157,7 @@ export async function tokenListFigures(stack: Stack, browser: Browser): Promise<
 
 async function admittedApplicants(stack: Stack, prefix: string, count: number) {
   const pins = Array.from({ length: count }, (_, i) => pinOf(prefix, i));
-  for (const pin of pins) stack.server.store.set(`tokens/${pin}`, { title: pin });
+  for (const pin of pins) await stack.server.store.set(`tokens/${pin}`, { title: pin });
   return Promise.all(
     pins.map(async (pin, i) => {
       const { deviceId, localAddress } = admittingPhone(i, prefix);
@@ -178,7 +179,7 @@ async function admittedApplicants(stack: Stack, prefix: string, count: number) {
 async function savesDuringTokenChanges(stack: Stack, round: string): Promise<number[]> {
   const phones = await admittedApplicants(stack, `S${round}`, APPLICANTS);
   const pins = Array.from({ length: USES_PER_SECOND * SAVE_SECONDS }, (_, i) => pinOf(`U${round}`, i));
-  for (const pin of pins) stack.server.store.set(`tokens/${pin}`, { title: pin });
+  for (const pin of pins) await stack.server.store.set(`tokens/${pin}`, { title: pin });
   await sleep(500);
   const savers = loadWorker({
     kind: "savers",
@@ -193,8 +194,10 @@ async function savesDuringTokenChanges(stack: Stack, round: string): Promise<num
 
 export async function followerFigures(stack: Stack): Promise<void> {
   const alone = await savesDuringTokenChanges(stack, "a");
-  const sessions = new Sessions(openDatabase(stack.dataDir));
-  const tokens = Array.from({ length: FOLLOWERS }, () => sessions.start("reviewer", stack.reviewer.name));
+  const sessions = new Sessions(new SqliteSql(openDatabase(stack.dataDir)));
+  const tokens = await Promise.all(
+    Array.from({ length: FOLLOWERS }, () => sessions.start("reviewer", stack.reviewer.name)),
+  );
   const followers = loadWorker({ kind: "followers", base: stack.url, tokens });
   await followers.done;
   const readSoFar = async () => (await followers.ask({ kind: "bytes" })).bytes as number;
@@ -216,9 +219,9 @@ export async function followerFigures(stack: Stack): Promise<void> {
 export async function idleFollowerFigures(stack: Stack): Promise<void> {
   setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as () => void;
-  const sessions = new Sessions(openDatabase(stack.dataDir));
-  const token = sessions.start("reviewer", stack.reviewer.name);
-  for (let i = 1; i <= PINS; i++) stack.server.store.set(`tokens/${pinOf("I", i)}`, { title: pinOf("I", i) });
+  const sessions = new Sessions(new SqliteSql(openDatabase(stack.dataDir)));
+  const token = await sessions.start("reviewer", stack.reviewer.name);
+  for (let i = 1; i <= PINS; i++) await stack.server.store.set(`tokens/${pinOf("I", i)}`, { title: pinOf("I", i) });
   const idle = connect(Number(new URL(stack.url).port), "127.0.0.1");
   await new Promise((r) => idle.once("connect", r));
   idle.pause();
@@ -236,8 +239,8 @@ export async function idleFollowerFigures(stack: Stack): Promise<void> {
   for (let n = 0; n < IDLE_CHANGES; ) {
     for (let i = 0; i < 50; i++, n++) {
       const path = `tokens/CHURN${n % 500}`;
-      if (stack.server.store.get(path)) stack.server.store.delete(path);
-      else stack.server.store.set(path, { title: path });
+      if (await stack.server.store.get(path)) await stack.server.store.delete(path);
+      else await stack.server.store.set(path, { title: path });
     }
     await sleep(100);
     if (n % 2_500 === 0) readings.push(`${n}: ${memory()}`);

@@ -34,13 +34,14 @@ if (workerData.kind === "ours") {
     trustProxy: true,
   });
   port.on("message", async (message: Message) => {
-    if (message.kind === "tokens") for (const pin of message.pins) server.store.set(`tokens/${pin}`, { title: pin });
+    if (message.kind === "tokens")
+      for (const pin of message.pins) await server.store.set(`tokens/${pin}`, { title: pin });
     // a test phone starts again: its profile without results, so the first module is open again
     if (message.kind === "reopen")
-      server.store.set(`applicants/${message.uid}`, { fullname: String(message.profile.fullname) });
+      await server.store.set(`applicants/${message.uid}`, { fullname: String(message.profile.fullname) });
     if (message.kind === "applicants")
       for (let i = 0; i < message.count; i++)
-        server.store.set(`applicants/listed-${String(i).padStart(5, "0")}`, listedApplicant(i));
+        await server.store.set(`applicants/listed-${String(i).padStart(5, "0")}`, listedApplicant(i));
     if (message.kind === "close") {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -5,11 +5,9 @@ import { performance } from "node:perf_hooks";
 import pg from "pg";
 import { encodeDoc } from "../common/codec.ts";
 import { type DocData, Timestamp } from "../common/values.ts";
-import { openDatabase } from "../server/src/db.ts";
-import type { AsyncDocumentStorePort } from "../server/src/store/async_port.ts";
-import { PostgresDocumentStore } from "../server/src/store/postgres.ts";
-import { SqliteDocumentStore } from "../server/src/store/sqlite.ts";
-import { AsyncSqliteDocumentStore } from "../server/src/store/sqlite_async.ts";
+import { openDatabaseAt } from "../server/src/database/open.ts";
+import { SqlDocumentStore } from "../server/src/store/documents.ts";
+import type { DocumentStorePort } from "../server/src/store/port.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "../server/src/store/testing/postgres_database.ts";
 
 /**
@@ -27,7 +25,7 @@ const answers: DocData = {
   saved: Timestamp.now(),
 };
 
-async function saves(store: AsyncDocumentStorePort, writers: number): Promise<{ perSecond: number; p99: number }> {
+async function saves(store: DocumentStorePort, writers: number): Promise<{ perSecond: number; p99: number }> {
   for (let w = 0; w < writers; w++) await store.set(`applicants/w${w}`, { name: `writer ${w}`, scores: [] });
   const latencies: number[] = [];
   const end = performance.now() + SECONDS_PER_LEVEL * 1000;
@@ -48,7 +46,7 @@ async function saves(store: AsyncDocumentStorePort, writers: number): Promise<{ 
   };
 }
 
-async function run(name: string, store: AsyncDocumentStorePort): Promise<void> {
+async function run(name: string, store: DocumentStorePort): Promise<void> {
   for (const writers of LEVELS) {
     const { perSecond, p99 } = await saves(store, writers);
     console.log(
@@ -58,9 +56,9 @@ async function run(name: string, store: AsyncDocumentStorePort): Promise<void> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
-const db = openDatabase(dir);
-await run("SQLite", new AsyncSqliteDocumentStore(db, new SqliteDocumentStore(db)));
-db.close();
+const sqlite = await openDatabaseAt({ dataDir: dir });
+await run("SQLite", new SqlDocumentStore(sqlite.sql, sqlite.changes));
+await sqlite.close();
 rmSync(dir, { recursive: true, force: true });
 
 /** Plain upserts of the answers document by 10 writers, to weigh the change trigger's NOTIFY. */
@@ -83,9 +81,10 @@ async function upserts(pool: pg.Pool): Promise<number> {
 
 if (TEST_DATABASE_URL) {
   const database = await createTestDatabase();
-  const store = await PostgresDocumentStore.open({ connectionString: database.url, poolSize: 20 });
+  const postgres = await openDatabaseAt({ databaseUrl: database.url, dataDir: "", poolSize: 20 });
+  const store = new SqlDocumentStore(postgres.sql, postgres.changes);
   await run("PostgreSQL", store);
-  await store.close();
+  await postgres.close();
   const pool = new pg.Pool({ connectionString: database.url, max: 10 });
   const notified = await upserts(pool);
   await pool.query("ALTER TABLE docs DISABLE TRIGGER docs_notify");

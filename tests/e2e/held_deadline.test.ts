@@ -118,7 +118,7 @@ describe("a deadline held by the server", () => {
     await screen.getByRole("button", { name: "Selanjutnya" }).click();
     await answer(page, q1, 2);
     await shows(page, second().questions[0] as SampleQuestion);
-    expect(stored(`applicants/${uid}/answers/${first().id}`)).toEqual({
+    expect(await stored(`applicants/${uid}/answers/${first().id}`)).toEqual({
       score: (q0.points[1] as number) + (q1.points[2] as number),
       answers: [
         `${q0.question} - ${q0.choice[1]} - ${q0.points[1]}`,
@@ -148,10 +148,10 @@ describe("a deadline held by the server", () => {
     await expect
       .poll(() => topPage(back).getByText("Selesai", { exact: true }).isVisible(), { timeout: 15_000 })
       .toBe(true);
-    expect(stored(`applicants/${uid}/answers/${first().id}`)).toEqual({
+    expect(await stored(`applicants/${uid}/answers/${first().id}`)).toEqual({
       score: (q0.points[0] as number) + (q1.points[1] as number),
     });
-    const applicant = stored(`applicants/${uid}`);
+    const applicant = await stored(`applicants/${uid}`);
     expect(applicant).not.toHaveProperty("scores");
     expect(applicant?.test_submit_on).toBeDefined();
     const session = await context.request.get(stack.url + authRoutes.session);
@@ -194,14 +194,14 @@ describe("a deadline held by the server", () => {
     for (const q of first().questions) await answer(a, q, 0);
     for (const q of second().questions) await answer(a, q, 0);
     await shows(a, modules[2]?.questions[0] as SampleQuestion);
-    const scores = stored(`applicants/${uid}`)?.scores;
+    const scores = (await stored(`applicants/${uid}`))?.scores;
     expect(scores).toHaveLength(2);
 
     await answer(b, q0, 2);
     await answer(b, q1, 2);
     await shows(b, modules[2]?.questions[0] as SampleQuestion);
-    expect(stored(`applicants/${uid}`)?.scores).toEqual(scores);
-    expect(stored(`applicants/${uid}/answers/${first().id}`)?.answers).toEqual(
+    expect((await stored(`applicants/${uid}`))?.scores).toEqual(scores);
+    expect((await stored(`applicants/${uid}/answers/${first().id}`))?.answers).toEqual(
       first().questions.map((q) => `${q.question} - ${q.choice[0]} - ${q.points[0]}`),
     );
     await context.close();
@@ -216,7 +216,7 @@ describe("a deadline held by the server", () => {
       await shows(page, first().questions[0] as SampleQuestion);
       expect(await topPage(page).getByText("Data diri", { exact: true }).count()).toBe(0);
     }
-    expect(stored(`applicants/${uid}`)?.fullname).toBe(name);
+    expect((await stored(`applicants/${uid}`))?.fullname).toBe(name);
     await context.close();
   });
 });

@@ -46,7 +46,7 @@ async function signInOverThePage(): Promise<void> {
 describe("live token list", () => {
   it("draws only the rows near the window of 3,000 PINs, and follows changes", async () => {
     const { store } = stack.server;
-    for (let i = 1; i <= 3000; i++) store.set(`tokens/L${String(i).padStart(4, "0")}`, { title: "x" });
+    for (let i = 1; i <= 3000; i++) await store.set(`tokens/L${String(i).padStart(4, "0")}`, { title: "x" });
     await page.goto(`${stack.url}/tokenlist`);
     await expect.poll(() => shownPins(page).then((pins) => pins[0])).toBe("L0001");
     expect(await cards(page).count()).toBeLessThan(40);
@@ -57,14 +57,14 @@ describe("live token list", () => {
     expect(await cards(page).count()).toBeLessThan(40);
 
     // a PIN used up (here removed in the store) leaves the list; the rows around it stay
-    store.delete("tokens/L2999");
+    await store.delete("tokens/L2999");
     await expect.poll(() => shownPins(page).then((pins) => pins.slice(-2))).toEqual(["L2998", "L3000"]);
-    for (let i = 1; i <= 3000; i++) store.delete(`tokens/L${String(i).padStart(4, "0")}`);
+    for (let i = 1; i <= 3000; i++) await store.delete(`tokens/L${String(i).padStart(4, "0")}`);
     await expect.poll(() => cards(page).count()).toBe(0);
   });
 
   it("shows the lost feed while the server is gone for 30 s, and catches up once it is back", async () => {
-    stack.server.store.set("tokens/UP1", { title: "UP1" });
+    await stack.server.store.set("tokens/UP1", { title: "UP1" });
     await expect.poll(() => shownPins(page)).toEqual(["UP1"]);
     await stack.stop();
     const lost = topPage(page).getByText("Error: koneksi ke server terputus, mencoba lagi...");
@@ -73,14 +73,14 @@ describe("live token list", () => {
     expect(await lost.isVisible()).toBe(true);
     await stack.startAgain();
     // what changed while the feed was away is in the list it gets back
-    stack.server.store.delete("tokens/UP1");
-    stack.server.store.set("tokens/UP2", { title: "UP2" });
+    await stack.server.store.delete("tokens/UP1");
+    await stack.server.store.set("tokens/UP2", { title: "UP2" });
     await expect.poll(() => shownPins(page), { timeout: 20_000 }).toEqual(["UP2"]);
     expect(await lost.count()).toBe(0);
-    stack.server.store.set("tokens/UP3", { title: "UP3" });
+    await stack.server.store.set("tokens/UP3", { title: "UP3" });
     await expect.poll(() => shownPins(page)).toEqual(["UP2", "UP3"]);
-    stack.server.store.delete("tokens/UP2");
-    stack.server.store.delete("tokens/UP3");
+    await stack.server.store.delete("tokens/UP2");
+    await stack.server.store.delete("tokens/UP3");
   }, 90_000);
 
   it("turns into the sign-in form when a batch meets an ended session, and carries on after the sign-in", async () => {
@@ -95,7 +95,7 @@ describe("live token list", () => {
     const top = topPage(page);
     expect(await top.getByRole("heading", { name: "Token" }).isVisible()).toBe(true);
     // nothing was written, and the page says so in its own words, with a way to send it again
-    expect(stack.server.store.list("tokens")).toEqual([]);
+    expect(await stack.server.store.list("tokens")).toEqual([]);
     const failed = top.getByRole("alert");
     expect(await failed.textContent()).toContain("3 token belum dibuat: sesi berakhir.");
     await failed.getByRole("button", { name: "Coba lagi" }).click();
@@ -103,27 +103,27 @@ describe("live token list", () => {
     expect(await top.getByRole("alert").count()).toBe(0);
     expect(await page.locator("body").textContent()).not.toMatch(/sign in|Error/);
     // the feed came back with the session: a change after the sign-in shows
-    stack.server.store.delete("tokens/S2");
+    await stack.server.store.delete("tokens/S2");
     await expect.poll(() => shownPins(page)).toEqual(["S1", "S3"]);
   });
 
   it("a feed that meets an ended session turns the page into the form, never into English", async () => {
     await endSessionBehindThePage();
-    stack.server.store.delete("tokens/S1");
+    await stack.server.store.delete("tokens/S1");
     await signInOverThePage();
     await expect.poll(() => shownPins(page)).toEqual(["S3"]);
     expect(await page.locator("body").textContent()).not.toMatch(/sign in/);
-    stack.server.store.delete("tokens/S3");
+    await stack.server.store.delete("tokens/S3");
   });
 });
 
 describe("results list", () => {
   it("keeps the page whole when a read meets an ended session, and goes on after the sign-in", async () => {
     const { store } = stack.server;
-    store.set("branch_offices/JKT", { name: "Jakarta", location: "Jl. Sudirman" });
-    store.set("branch_offices/SBY", { name: "Surabaya", location: "Jl. Pemuda" });
-    store.set("applicants/a1", { fullname: "Ani", branch_office: "JKT", scores: [5], totalScores: 5 });
-    store.set("applicants/b1", { fullname: "Budi", branch_office: "SBY", scores: [9], totalScores: 9 });
+    await store.set("branch_offices/JKT", { name: "Jakarta", location: "Jl. Sudirman" });
+    await store.set("branch_offices/SBY", { name: "Surabaya", location: "Jl. Pemuda" });
+    await store.set("applicants/a1", { fullname: "Ani", branch_office: "JKT", scores: [5], totalScores: 5 });
+    await store.set("applicants/b1", { fullname: "Budi", branch_office: "SBY", scores: [9], totalScores: 9 });
     await page.goto(`${stack.url}/result`);
     const top = topPage(page);
     // by text, whatever the rows are drawn with

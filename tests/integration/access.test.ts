@@ -20,7 +20,7 @@ beforeAll(async () => {
   for (const [k, v] of oldCookies) gone.cookies.set(k, v);
   actors = { none: new Client(env.server.url), A: a, B: b, reviewer: await reviewer(env.server), signedOut: gone };
   await a.put(doc(`applicants/${A}`), { data: { fullname: "A" } });
-  env.server.store.set(`applicants/${A}/answers/00`, { score: 1 });
+  await env.server.store.set(`applicants/${A}/answers/00`, { score: 1 });
   await a.request("PUT", `/api/objects/profiles/${A}.jpg`, PNG);
 });
 afterAll(() => env.dispose());
@@ -96,10 +96,10 @@ describe("access rules", () => {
     );
   });
 
-  it("leaves A's data as A wrote it, whatever B and the reviewer tried", () => {
-    expect(env.server.store.get(`applicants/${A}`)).toEqual({ fullname: "A", alias: "a" });
-    expect(env.server.store.get(`applicants/${A}/answers/00`)).toEqual({ score: 1 });
+  it("leaves A's data as A wrote it, whatever B and the reviewer tried", async () => {
+    expect(await env.server.store.get(`applicants/${A}`)).toEqual({ fullname: "A", alias: "a" });
+    expect(await env.server.store.get(`applicants/${A}/answers/00`)).toEqual({ score: 1 });
     expect(env.server.objects.read(`profiles/${A}.jpg`)).toEqual(PNG);
-    expect(env.server.store.get("branch_offices/bdg")?.name).toBe("Cabang Bandung");
+    expect((await env.server.store.get("branch_offices/bdg"))?.name).toBe("Cabang Bandung");
   });
 });

@@ -27,15 +27,15 @@ function phone(url: string, deviceId: string, address?: string) {
   };
 }
 
-const issue = (env: Awaited<ReturnType<typeof server>>, pins: string[]) => {
-  for (const pin of pins) env.server.store.set(`tokens/${pin}`, { title: pin });
+const issue = async (env: Awaited<ReturnType<typeof server>>, pins: string[]) => {
+  for (const pin of pins) await env.server.store.set(`tokens/${pin}`, { title: pin });
 };
 
 describe("draining a batch of PINs", () => {
   it('claims no PIN of a "PIN acak" batch for a client that holds one of them', async () => {
     const env = await server();
     const pins = formPins("ROOMA-", 100, randomCode);
-    issue(env, pins);
+    await issue(env, pins);
     const known = pins[0] as string;
     expect((await phone(env.server.url, "drainer").admit(known)).status).toBe(200);
     // the neighbours' counters with the known code, and with no code at all
@@ -45,12 +45,12 @@ describe("draining a batch of PINs", () => {
     for (const [i, pin] of tries.entries())
       if ((await phone(env.server.url, `fake-${i}`).admit(pin)).status === 200) claimed++;
     expect(claimed).toBe(0);
-    expect(env.server.store.list("tokens")).toHaveLength(99);
+    expect(await env.server.store.list("tokens")).toHaveLength(99);
   });
 
   it("slows a client that knows a plain batch's pattern to a room's worth at once, then one a minute", async () => {
     const env = await server();
-    issue(env, formPins("ROOMA-", 100));
+    await issue(env, formPins("ROOMA-", 100));
     const started = Date.now();
     let claimed = 0;
     let refusal: { status: number; json: { retryAfterSeconds?: number } } | null = null;
@@ -63,7 +63,7 @@ describe("draining a batch of PINs", () => {
     expect(claimed).toBe(60);
     expect(refusal?.status).toBe(429);
     expect(refusal?.json.retryAfterSeconds).toBe(60);
-    expect(env.server.store.list("tokens")).toHaveLength(40);
+    expect(await env.server.store.list("tokens")).toHaveLength(40);
     console.log(
       `plain batch: ${claimed} of 100 PINs claimed from one address in ${seconds.toFixed(2)} s, then one per 60 s`,
     );
@@ -71,21 +71,21 @@ describe("draining a batch of PINs", () => {
 
   it("admits one device once in a short window; its retry of the same PIN is not a second admission", async () => {
     const env = await server();
-    issue(env, ["P1", "P2"]);
+    await issue(env, ["P1", "P2"]);
     const device = phone(env.server.url, "one-phone");
     expect((await device.admit("P1")).status).toBe(200);
     expect((await device.admit("P1")).status).toBe(200);
     const second = await device.admit("P2");
     expect(second.status).toBe(429);
     expect(second.json.retryAfterSeconds).toBe(600);
-    expect(env.server.store.get("tokens/P2")).not.toBeNull();
+    expect(await env.server.store.get("tokens/P2")).not.toBeNull();
   });
 });
 
 describe("no lockout of everyone", () => {
   it("admits a fifth address's phone at once while four addresses guess as hard as they can", async () => {
     const env = await server({ trustProxy: true });
-    issue(env, ["REAL-1"]);
+    await issue(env, ["REAL-1"]);
     const guesses = await Promise.all(
       [1, 2, 3, 4].map(async (a) => {
         let checked = 0;
@@ -107,7 +107,7 @@ describe("no lockout of everyone", () => {
   it("admits a room of fifty behind one address with six typos each, and a guesser among them, at once", async () => {
     const env = await server();
     const pins = Array.from({ length: 50 }, (_, i) => `ROOM-${i}`);
-    issue(env, pins);
+    await issue(env, pins);
     const started = Date.now();
     let roomDone = false;
     const guesser = phone(env.server.url, "guesser");
@@ -159,7 +159,7 @@ describe("no lockout of everyone", () => {
 describe("admission that survives a lost reply", () => {
   it("gives the same device a fresh ticket for its PIN, ending the old one, and refuses every other device", async () => {
     const env = await server();
-    issue(env, ["LOST-1"]);
+    await issue(env, ["LOST-1"]);
     const device = phone(env.server.url, "phone-a");
     const first = (await device.admit("LOST-1")).json.ticket;
     // the reply was lost: the phone types the PIN again
@@ -175,7 +175,7 @@ describe("admission that survives a lost reply", () => {
 
   it("signs in as the same applicant after a lost sign-in reply, and ends the session nobody received", async () => {
     const env = await server();
-    issue(env, ["LOST-2"]);
+    await issue(env, ["LOST-2"]);
     const device = phone(env.server.url, "phone-a");
     const lost = await device.signIn((await device.admit("LOST-2")).json.ticket);
     // the cookie of that reply never reached the phone
@@ -191,7 +191,7 @@ describe("admission that survives a lost reply", () => {
 
   it("forgets the PIN once the ticket's lifetime is over", async () => {
     const env = await server();
-    issue(env, ["LOST-3"]);
+    await issue(env, ["LOST-3"]);
     const device = phone(env.server.url, "phone-a");
     expect((await device.admit("LOST-3")).status).toBe(200);
     const db = new Database(join(env.dataDir, "store.sqlite"));
@@ -208,7 +208,7 @@ describe("admission that survives a lost reply", () => {
     const identities: number[] = [];
     for (let round = 0; round < 30; round++) {
       const pin = `RACE-${round}`;
-      issue(env, [pin]);
+      await issue(env, [pin]);
       const devices = Array.from({ length: 20 }, (_, i) =>
         phone(env.server.url, `r${round}-d${i}`, `10.1.${round}.${i}`),
       );

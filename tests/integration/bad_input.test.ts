@@ -217,11 +217,11 @@ describe("bad input gets a 4xx and changes nothing", () => {
 
   it.each(cases)("%s", async (_, send, status) => {
     expect(await send()).toBe(status);
-    expect(env.server.store.get(`applicants/${a.uid}`)).toEqual(profile);
-    expect(env.server.store.get(`applicants/${a.uid}/answers/00`)).toBeNull();
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toEqual(profile);
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toBeNull();
     // nor did it begin the test
     expect((await a.get(testRoutes.state)).json).toMatchObject({ begun: false, scores: [] });
-    expect(env.server.store.get("tokens/T1")).toBeNull();
+    expect(await env.server.store.get("tokens/T1")).toBeNull();
     expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(PNG);
     expect(readdirSync(join(env.dataDir, "objects/profiles"))).toEqual([`${a.uid}.jpg`]);
   });
@@ -277,7 +277,7 @@ describe("photos", () => {
         storageBucket: "koperasi-photos",
         photoDownloadToken: "11111111-2222-3333-4444-555555555555",
       });
-      expect(set.server.store.list("modules")).toEqual([]);
+      expect(await set.server.store.list("modules")).toEqual([]);
     } finally {
       await set.dispose();
     }

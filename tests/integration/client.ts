@@ -76,7 +76,7 @@ let pins = 0;
 /** A browser signed in as a new applicant, admitted by a PIN of its own. */
 export async function applicant(server: RunningServer): Promise<Client & { uid: string }> {
   const pin = `T${++pins}-${Date.now()}`;
-  server.store.set(`tokens/${pin}`, { title: pin });
+  await server.store.set(`tokens/${pin}`, { title: pin });
   const client = new Client(server.url);
   const admit = await client.post("/api/auth/admit", { pin, deviceId: `device-${pin}` });
   if (admit.status !== 200) throw new Error(`admission failed: ${admit.status} ${admit.text}`);

@@ -15,14 +15,14 @@ const admit = (client: Client, pin: unknown, deviceId = "dev-1") => client.post(
 
 describe("PIN admission", () => {
   it("admits exactly one of many phones typing the same PIN at once", async () => {
-    env.server.store.set("tokens/RACE1", { title: "RACE1" });
+    await env.server.store.set("tokens/RACE1", { title: "RACE1" });
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, i) => admit(new Client(env.server.url), "RACE1", `race-${i}`)),
     );
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 403)).toHaveLength(39);
-    expect(env.server.store.get("tokens/RACE1")).toBeNull();
+    expect(await env.server.store.get("tokens/RACE1")).toBeNull();
   });
 
   it.each([
@@ -35,15 +35,15 @@ describe("PIN admission", () => {
     ["in another case", "pin7"],
     ["unknown", "PIN8"],
   ])("answers a PIN that is %s like a wrong one, and consumes nothing", async (_, pin) => {
-    env.server.store.set("tokens/PIN7", {});
+    await env.server.store.set("tokens/PIN7", {});
     const reply = await admit(new Client(env.server.url), pin, `bad-${String(pin).length}`);
     expect(reply.status).toBe(403);
     expect(reply.json.error).toBe("wrong-pin");
-    expect(env.server.store.get("tokens/PIN7")).toEqual({});
+    expect(await env.server.store.get("tokens/PIN7")).toEqual({});
   });
 
   it("admits by a token without title, and its ticket gives a new identity once only", async () => {
-    env.server.store.set("tokens/NOTITLE", {});
+    await env.server.store.set("tokens/NOTITLE", {});
     const client = new Client(env.server.url);
     const { ticket } = (await admit(client, "NOTITLE")).json;
     const first = await client.post("/api/auth/applicant", { ticket });
@@ -55,7 +55,7 @@ describe("PIN admission", () => {
   });
 
   it("keeps the ticket, and the session held before, when the new session cannot be stored", async () => {
-    env.server.store.set("tokens/HALF1", {});
+    await env.server.store.set("tokens/HALF1", {});
     const client = await applicant(env.server);
     const { ticket } = (await admit(client, "HALF1", "half")).json;
     const db = new Database(join(env.dataDir, "store.sqlite"));
@@ -75,19 +75,19 @@ describe("PIN admission", () => {
   it("slows one guessing device down without locking out its neighbours", async () => {
     const guesser = new Client(env.server.url);
     for (let i = 0; i < 8; i++) expect((await admit(guesser, `GUESS${i}`, "guesser")).status).toBe(403);
-    env.server.store.set("tokens/REAL1", { title: "REAL1" });
+    await env.server.store.set("tokens/REAL1", { title: "REAL1" });
     const limited = await admit(guesser, "REAL1", "guesser");
     expect(limited.status).toBe(429);
     expect(limited.json.error).toBe("rate-limited");
     expect(limited.json.retryAfterSeconds).toBe(30);
-    expect(env.server.store.get("tokens/REAL1")).not.toBeNull();
+    expect(await env.server.store.get("tokens/REAL1")).not.toBeNull();
     expect((await admit(guesser, "REAL1", "neighbour")).status).toBe(200);
   });
 
   it("admits a room of fifty behind one address, each after a few typos", async () => {
     const room = await tempServer();
     try {
-      for (let i = 0; i < 50; i++) room.server.store.set(`tokens/ROOM${i}`, { title: `ROOM${i}` });
+      for (let i = 0; i < 50; i++) await room.server.store.set(`tokens/ROOM${i}`, { title: `ROOM${i}` });
       const statuses = await Promise.all(
         Array.from({ length: 50 }, async (_, i) => {
           const phone = new Client(room.server.url);
@@ -191,7 +191,7 @@ describe("sessions", () => {
   it("behind a trusted proxy, takes the scheme from it (Secure cookies), and never hands out a forwarded host", async () => {
     const proxied = await tempServer({ trustProxy: true, sampleContent: false });
     try {
-      proxied.server.store.set("tokens/PROXY1", {});
+      await proxied.server.store.set("tokens/PROXY1", {});
       const forwarded = { "x-forwarded-proto": "https", "x-forwarded-host": "tes.koperasi.test" };
       const client = new Client(proxied.server.url);
       const admitted = await client.request("POST", "/api/auth/admit", { pin: "PROXY1", deviceId: "p" }, forwarded);
@@ -228,6 +228,6 @@ describe("sessions", () => {
     for (const [k, v] of a.cookies) bare.cookies.set(k, v);
     const reply = await bare.put(doc(`applicants/${a.uid}`), { data: { fullname: "x" } });
     expect(reply.status).toBe(403);
-    expect(env.server.store.get(`applicants/${a.uid}`)).toBeNull();
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toBeNull();
   });
 });

@@ -64,7 +64,7 @@ export async function startProcess(options: StartOptions = {}): Promise<ServerPr
       if (ready.test(output)) resolve();
     };
     child.stdout?.on("data", onData);
-    exited.then((code) => reject(new Error(`the server exited (${code}):\n${output}\n${errors}`)));
+    void exited.then((code) => reject(new Error(`the server exited (${code}):\n${output}\n${errors}`)));
     child.once("error", reject);
   });
   const url = /running at (\S+)/.exec(output)?.[1];

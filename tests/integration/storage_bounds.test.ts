@@ -100,7 +100,7 @@ describe("storage per applicant", () => {
       if (status === 403) refused++;
     }
     expect(refused).toBe(201);
-    expect(env.server.store.list(`applicants/${a.uid}/answers`)).toEqual([]);
+    expect(await env.server.store.list(`applicants/${a.uid}/answers`)).toEqual([]);
   });
 
   it("refuses an applicant's flood at its quota, photo and documents together, and keeps what came before", async () => {
@@ -125,7 +125,7 @@ describe("storage per applicant", () => {
       204,
     );
     expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Asli" } })).status).toBe(204);
-    expect(env.server.store.get(`applicants/${a.uid}`)).toEqual({ fullname: "Asli" });
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toEqual({ fullname: "Asli" });
     // compared as bytes: a deep comparison of megabytes takes the test's whole time
     expect(env.server.objects.read(`profiles/${a.uid}.jpg`)?.equals(photo)).toBe(true);
   });

@@ -49,8 +49,8 @@ describe("the operations the app uses, over HTTP", () => {
 
     expect((await a.put(doc(`applicants/${a.uid}`), { data: profile })).status).toBe(204);
     // the results, as the test writes them on the server
-    env.server.store.set(`applicants/${a.uid}/answers/00`, { score: 5, answers: ["q - a - 5"] });
-    env.server.store.update(`applicants/${a.uid}`, { scores: [5], totalScores: 5 });
+    await env.server.store.set(`applicants/${a.uid}/answers/00`, { score: 5, answers: ["q - a - 5"] });
+    await env.server.store.update(`applicants/${a.uid}`, { scores: [5], totalScores: 5 });
 
     const mine = await a.get(doc(`applicants/${a.uid}`));
     expect(mine.json).toEqual({ exists: true, data: { ...profile, scores: [5], totalScores: 5 } });
@@ -85,7 +85,7 @@ describe("the operations the app uses, over HTTP", () => {
 
   it("keeps a sub-collection apart from its parent document", async () => {
     const c = await applicant(env.server);
-    env.server.store.set(`applicants/${c.uid}/answers/03`, { score: 2 });
+    await env.server.store.set(`applicants/${c.uid}/answers/03`, { score: 2 });
     expect((await rev.get(doc(`applicants/${c.uid}`))).json.exists).toBe(false);
     expect((await rev.get(doc(`applicants/${c.uid}/answers/03`))).json.data).toEqual({ score: 2 });
   });
@@ -101,7 +101,7 @@ describe("the operations the app uses, over HTTP", () => {
       },
     });
     const at = new Timestamp(SERVER_NOW);
-    const stored = env.server.store.get(`applicants/${d.uid}`);
+    const stored = await env.server.store.get(`applicants/${d.uid}`);
     expect(stored?.test_submit_on).toBeInstanceOf(Timestamp);
     expect(stored).toEqual({ profile_submit_on: at, test_submit_on: at, marital_status: 3 });
     expect((await d.get(doc(`applicants/${d.uid}`))).json.data.test_submit_on).toEqual({
@@ -110,14 +110,14 @@ describe("the operations the app uses, over HTTP", () => {
 
     expect((await d.patch(doc(`applicants/${d.uid}`), { data: { marital_status: 2.5 } })).status).toBe(400);
     expect((await d.patch(doc(`applicants/${d.uid}`), { data: { test_submit_on: "2026-12-20" } })).status).toBe(400);
-    expect(env.server.store.get(`applicants/${d.uid}`)).toEqual(stored);
+    expect(await env.server.store.get(`applicants/${d.uid}`)).toEqual(stored);
   });
 });
 
 describe("live follow", () => {
   it("sends the list at once, then each change by path, including a PIN consumed by admission", async () => {
-    env.server.store.set("tokens/LIVE1", { title: "LIVE1" });
-    env.server.store.set("tokens/LIVE0", { title: "LIVE0" });
+    await env.server.store.set("tokens/LIVE1", { title: "LIVE1" });
+    await env.server.store.set("tokens/LIVE0", { title: "LIVE0" });
     let step = 0;
     const events = await readEvents(rev, follow("tokens"), (got) => {
       // each change waits for the event before it, so each is its own event
@@ -226,9 +226,9 @@ describe("batch writes", () => {
       },
     );
     expect(events[1]?.data.changes).toHaveLength(1000);
-    expect(env.server.store.list("tokens").filter((d) => d.path.startsWith("tokens/BATCH"))).toHaveLength(1000);
-    expect(env.server.store.get("tokens/BATCH1000")).toEqual({ title: "BATCH1000" });
-    for (const { path } of pins("BATCH", 1000)) env.server.store.delete(path);
+    expect((await env.server.store.list("tokens")).filter((d) => d.path.startsWith("tokens/BATCH"))).toHaveLength(1000);
+    expect(await env.server.store.get("tokens/BATCH1000")).toEqual({ title: "BATCH1000" });
+    for (const { path } of pins("BATCH", 1000)) await env.server.store.delete(path);
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe("batch writes", () => {
   ])("refuses a batch whole: %s", async (_, who, docs, status) => {
     const own = (d: { path: string }) => ({ ...d, path: d.path.replace("OWN", a.uid) });
     expect((await who().post("/api/store/batch", { docs: docs.map(own) })).status).toBe(status);
-    expect(env.server.store.get("tokens/NOPE1")).toBeNull();
+    expect(await env.server.store.get("tokens/NOPE1")).toBeNull();
   });
 
   it("refuses a batch without a session before reading its body, and a body over the batch limit", async () => {
@@ -261,6 +261,6 @@ describe("batch writes", () => {
       return { path: `tokens/${pin}`, data: { title: pin } };
     });
     expect((await rev.post("/api/store/batch", { docs: longest })).status).toBe(204);
-    for (const { path } of longest) env.server.store.delete(path);
+    for (const { path } of longest) await env.server.store.delete(path);
   });
 });

@@ -12,21 +12,21 @@ let env: Env;
 let rev: Client;
 
 /** A small test: three answers worth 3, 0 and −1; a gate passed by "Ya"; a last module. */
-function seedContent(server: Env["server"]) {
+async function seedContent(server: Env["server"]) {
   const { store } = server;
-  store.set("modules/00", { title: "Satu", required_question: false });
-  store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
-  store.set("modules/00/questions/b", { question: "B?", choice: ["x", "y"], choice_value: [0, 1] });
-  store.set("modules/00/questions/c", { question: "C?", choice: ["x", "y"], choice_value: [-1, 1] });
-  store.set("modules/01", { title: "Dua", required_question: true, required_answer: "Ya" });
-  store.set("modules/01/questions/a", {
+  await store.set("modules/00", { title: "Satu", required_question: false });
+  await store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
+  await store.set("modules/00/questions/b", { question: "B?", choice: ["x", "y"], choice_value: [0, 1] });
+  await store.set("modules/00/questions/c", { question: "C?", choice: ["x", "y"], choice_value: [-1, 1] });
+  await store.set("modules/01", { title: "Dua", required_question: true, required_answer: "Ya" });
+  await store.set("modules/01/questions/a", {
     question: "Bersedia?",
     choice: ["ya", "YA", "Ya ", "Tidak"],
     choice_value: [5, 6, 7, 8],
   });
-  store.set("modules/01/questions/b", { question: "Lanjut?", choice: ["p", "q"], choice_value: [1, 2] });
-  store.set("modules/02", { title: "Tiga", required_question: false });
-  store.set("modules/02/questions/a", { question: "Z?", choice: ["z"], choice_value: [4] });
+  await store.set("modules/01/questions/b", { question: "Lanjut?", choice: ["p", "q"], choice_value: [1, 2] });
+  await store.set("modules/02", { title: "Tiga", required_question: false });
+  await store.set("modules/02/questions/a", { question: "Z?", choice: ["z"], choice_value: [4] });
 }
 
 const profile = { fullname: "Ana", branch_office: "bdg", test_submit_on: { $timestamp: "2020-01-01T00:00:00.000Z" } };
@@ -44,7 +44,7 @@ const endModule = (a: Client, module: string, choices: (number | null)[]) =>
 
 beforeAll(async () => {
   env = await tempServer({ sampleContent: false, now });
-  seedContent(env.server);
+  await seedContent(env.server);
   rev = await reviewer(env.server);
 });
 afterAll(() => env.dispose());
@@ -103,7 +103,7 @@ describe("scoring on the server", () => {
       totalScores: 2,
       closed: false,
     });
-    expect(env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({
       score: 2,
       answers: ["A? - x - 3", "B? - x - 0", "C? - x - -1"],
     });
@@ -111,7 +111,7 @@ describe("scoring on the server", () => {
     clock += 60_000;
     const last = await endModule(a, "02", [0]);
     expect(last.json).toMatchObject({ scores: [2, 8, 4], totalScores: 14, closed: true });
-    const stored = env.server.store.get(`applicants/${a.uid}`);
+    const stored = await env.server.store.get(`applicants/${a.uid}`);
     expect(stored).toMatchObject({ fullname: "Ana", scores: [2, 8, 4], totalScores: 14 });
     // the server's clock, not the phone's
     expect(stored?.test_submit_on).toEqual(new Timestamp(clock));
@@ -131,7 +131,7 @@ describe("scoring on the server", () => {
   it("a failed gate scores what was answered, and unanswered questions add nothing", async () => {
     const a = await profiled(env.server);
     await endModule(a, "00", [null, 1, null]);
-    expect(env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 1, answers: ["B? - y - 1"] });
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 1, answers: ["B? - y - 1"] });
     expect((await endModule(a, "01", [2, null])).json).toMatchObject({ score: 7, answers: ["Bersedia? - Ya  - 7"] });
     expect((await endModule(a, "01", [3, 1])).status).toBe(409);
   });
@@ -141,13 +141,13 @@ describe("scoring on the server", () => {
     await endModule(a, "00", [0, 0, 0]);
     clock += 5000;
     expect((await a.post(testRoutes.timeOut, { module: "01", choices: [3, 1] })).status).toBe(204);
-    expect(env.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10 });
-    expect(env.server.store.get(`applicants/${a.uid}`)).toMatchObject({
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10 });
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toMatchObject({
       scores: [2],
       totalScores: 2,
       test_submit_on: new Timestamp(clock),
     });
-    expect(env.server.store.get(`applicants/${a.uid}/answers/02`)).toBeNull();
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/02`)).toBeNull();
   });
 });
 
@@ -175,10 +175,10 @@ describe("only the server writes results", () => {
 
   it.each(forged)("a forged write of %s is refused and changes nothing", async (_, forge) => {
     const a = await profiled(env.server);
-    const before = env.server.store.get(`applicants/${a.uid}`);
+    const before = await env.server.store.get(`applicants/${a.uid}`);
     expect(await forge(a)).toBe(403);
-    expect(env.server.store.get(`applicants/${a.uid}`)).toEqual(before);
-    expect(env.server.store.list(`applicants/${a.uid}/answers`)).toEqual([]);
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toEqual(before);
+    expect(await env.server.store.list(`applicants/${a.uid}/answers`)).toEqual([]);
   });
 
   it("the profile can be saved again before the start, and no longer once the test has begun", async () => {
@@ -188,14 +188,14 @@ describe("only the server writes results", () => {
     const replace = await a.put(doc(`applicants/${a.uid}`), { data: profile });
     expect([replace.status, replace.json.error]).toEqual([409, "test-begun"]);
     expect((await a.patch(doc(`applicants/${a.uid}`), { data: { alias: "x" } })).status).toBe(409);
-    expect(env.server.store.get(`applicants/${a.uid}`)?.fullname).toBe("Ani");
+    expect((await env.server.store.get(`applicants/${a.uid}`))?.fullname).toBe("Ani");
   });
 
   it("a saved module alone also makes the test begun", async () => {
     const a = await profiled(env.server);
     await endModule(a, "00", [0, 0, 0]);
     expect((await a.put(doc(`applicants/${a.uid}`), { data: profile })).status).toBe(409);
-    expect(env.server.store.get(`applicants/${a.uid}`)).toMatchObject({ scores: [2], totalScores: 2 });
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toMatchObject({ scores: [2], totalScores: 2 });
   });
 });
 
@@ -210,7 +210,7 @@ describe("one pass through the test", () => {
     let last = await endModule(a, modules[0] as string, answers[modules[0] as string] ?? []);
     for (const m of modules.slice(1)) last = await endModule(a, m, answers[m] ?? []);
     expect([last.status, last.json.error]).toEqual([409, "out-of-order"]);
-    expect(env.server.store.get(`applicants/${a.uid}`)?.scores ?? []).toHaveLength(modules[0] === "00" ? 1 : 0);
+    expect((await env.server.store.get(`applicants/${a.uid}`))?.scores ?? []).toHaveLength(modules[0] === "00" ? 1 : 0);
   });
 
   it("two sessions racing to save one module: exactly one is stored", async () => {
@@ -218,7 +218,7 @@ describe("one pass through the test", () => {
     const tab = Object.assign(Object.create(Object.getPrototypeOf(a)), a) as Client;
     const replies = await Promise.all([endModule(a, "00", [0, 0, 0]), endModule(tab, "00", [1, 1, 1])]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
-    const stored = env.server.store.get(`applicants/${a.uid}`);
+    const stored = await env.server.store.get(`applicants/${a.uid}`);
     expect(stored?.scores).toHaveLength(1);
     const winner = replies.find((r) => r.status === 200);
     expect(stored?.scores).toEqual(winner?.json.scores);
@@ -228,7 +228,7 @@ describe("one pass through the test", () => {
     const a = await profiled(env.server);
     await endModule(a, "00", [0, 0, 0]);
     await a.post(testRoutes.timeOut, { module: "01", choices: [null, null] });
-    const after = env.server.store.get(`applicants/${a.uid}`);
+    const after = await env.server.store.get(`applicants/${a.uid}`);
     const calls = [
       a.post(testRoutes.begin),
       a.post(testRoutes.gate, { module: "01", choice: 0 }),
@@ -241,7 +241,7 @@ describe("one pass through the test", () => {
       expect([reply.status, reply.json.error]).toEqual([409, "test-closed"]);
     expect((await a.put(doc(`applicants/${a.uid}`), { data: profile })).status).toBe(409);
     expect((await a.get(testRoutes.state)).json).toMatchObject({ closed: true, scores: [2] });
-    expect(env.server.store.get(`applicants/${a.uid}`)).toEqual(after);
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toEqual(after);
   });
 
   it("the test calls need an applicant's session", async () => {
@@ -256,7 +256,7 @@ describe("a deadline held by the server", () => {
   let heldReviewer: Client;
   beforeAll(async () => {
     held = await tempServer({ sampleContent: false, now, testDeadline: "held" });
-    seedContent(held.server);
+    await seedContent(held.server);
     heldReviewer = await reviewer(held.server);
   });
   afterAll(() => held.dispose());
@@ -290,9 +290,9 @@ describe("a deadline held by the server", () => {
     // a save still in flight within the grace is taken
     expect((await a.post(testRoutes.choice, { module: "01", question: 1, choice: 1 })).status).toBe(204);
     clock += 2_000;
-    expect(held.server.closeOverdueTests()).toBeGreaterThanOrEqual(1);
-    expect(held.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10 });
-    expect(held.server.store.get(`applicants/${a.uid}`)).toMatchObject({
+    expect(await held.server.closeOverdueTests()).toBeGreaterThanOrEqual(1);
+    expect(await held.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10 });
+    expect(await held.server.store.get(`applicants/${a.uid}`)).toMatchObject({
       scores: [2],
       test_submit_on: new Timestamp(clock),
     });
@@ -306,7 +306,7 @@ describe("a deadline held by the server", () => {
     clock += 120 * 60_000 + 31_000;
     const late = await endModule(a, "00", [0, 0, 0]);
     expect([late.status, late.json.error]).toEqual([409, "too-late"]);
-    expect(held.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 3 });
+    expect(await held.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 3 });
     expect((await a.get(testRoutes.state)).json).toMatchObject({ closed: true, scores: [] });
   });
 
@@ -322,7 +322,7 @@ describe("a deadline held by the server", () => {
     expect((await a.post(testRoutes.extraTime, { applicant: a.uid, minutes: 15 })).status).toBe(403);
     expect((await heldReviewer.post(testRoutes.extraTime, { applicant: a.uid, minutes: 0 })).status).toBe(400);
     clock += 130 * 60_000;
-    expect(held.server.closeOverdueTests()).toBeGreaterThanOrEqual(1);
+    expect(await held.server.closeOverdueTests()).toBeGreaterThanOrEqual(1);
     expect((await a.get(testRoutes.state)).json).toMatchObject({ closed: false, secondsLeft: 300 });
     expect((await other.get(testRoutes.state)).json.closed).toBe(true);
   });

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { moduleLabels } from "../../../common/labels.ts";
-import { openDatabase } from "../db.ts";
-import { SqliteDocumentStore } from "../store/sqlite.ts";
+import { memorySql } from "../database/testing/memory_sql.ts";
+import { LocalChanges } from "../store/changes.ts";
+import { SqlDocumentStore } from "../store/documents.ts";
 import { importContent } from "./import.ts";
 import { SAMPLE_CONTENT } from "./sample.ts";
 import { checkContent } from "./validate.ts";
@@ -57,20 +55,13 @@ describe("content check", () => {
     expect(checkContent({ modules: { "02": module(), "10": module() } }).warnings).toEqual([]);
   });
 
-  it("writes nothing when any document has a problem, and everything when none has", () => {
-    const dir = mkdtempSync(join(tmpdir(), "content-"));
-    try {
-      const db = openDatabase(dir);
-      const store = new SqliteDocumentStore(db);
-      const bad = { branch_offices: { a: { name: "A" } }, modules: { "00": module({ title: 3 }) } };
-      expect(importContent(db, store, bad).problems).toHaveLength(1);
-      expect(store.list("branch_offices")).toEqual([]);
-      expect(importContent(db, store, { ...bad, modules: { "00": module() } }).problems).toEqual([]);
-      expect(store.list("modules/00/questions")).toEqual([{ path: "modules/00/questions/1", data: question }]);
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  it("writes nothing when any document has a problem, and everything when none has", async () => {
+    const store = new SqlDocumentStore(memorySql(), new LocalChanges());
+    const bad = { branch_offices: { a: { name: "A" } }, modules: { "00": module({ title: 3 }) } };
+    expect((await importContent(store, bad)).problems).toHaveLength(1);
+    expect(await store.list("branch_offices")).toEqual([]);
+    expect((await importContent(store, { ...bad, modules: { "00": module() } })).problems).toEqual([]);
+    expect(await store.list("modules/00/questions")).toEqual([{ path: "modules/00/questions/1", data: question }]);
   });
 });
 

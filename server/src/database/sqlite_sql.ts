@@ -1,7 +1,13 @@
 import type Database from "better-sqlite3";
-import type { Database as SqlDatabase, Param, Sql } from "./sql.ts";
+import type { Param, Sql, Database as SqlDatabase } from "./sql.ts";
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+/** A prepared statement and, for each of its `?`, the number of the `$n` it stands for. */
+interface Prepared {
+  statement: Statement;
+  order: number[];
+}
 
 /**
  * The SQLite connection behind `Sql`. better-sqlite3 answers synchronously, so a statement runs at
@@ -10,14 +16,17 @@ type Statement = Database.Statement<unknown[], unknown>;
  */
 export class SqliteSql implements SqlDatabase {
   readonly engine = "sqlite";
-  private readonly statements = new Map<string, Statement>();
-  /** the transaction holding the connection, settled when it ends */
+  private readonly statements = new Map<string, Prepared>();
+  /**
+   * the transaction holding the connection, settled when it ends; waiters check it again right
+   * before they run, in the same turn (never behind a further await), so no two go at once
+   */
   private held: Promise<unknown> | null = null;
 
   constructor(readonly db: Database.Database) {}
 
   async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    await this.free();
+    while (this.held) await this.held;
     return this.allNow<Row>(text, params);
   }
 
@@ -26,12 +35,12 @@ export class SqliteSql implements SqlDatabase {
   }
 
   async run(text: string, params: readonly Param[] = []): Promise<number> {
-    await this.free();
+    while (this.held) await this.held;
     return this.runNow(text, params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.free();
+    while (this.held) await this.held;
     const effects: (() => void)[] = [];
     const tx = new SqliteTransaction(this, effects);
     let release = () => {};
@@ -61,7 +70,7 @@ export class SqliteSql implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.free();
+    while (this.held) await this.held;
     if (!this.db.open) return;
     // merges the write-ahead log into the database file, leaving no -wal behind
     this.db.pragma("wal_checkpoint(TRUNCATE)");
@@ -70,27 +79,32 @@ export class SqliteSql implements SqlDatabase {
 
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
   allNow<Row>(text: string, params: readonly Param[]): Row[] {
-    return this.statement(text).all(...params) as Row[];
+    const { statement, order } = this.prepared(text);
+    return statement.all(...order.map((n) => params[n - 1])) as Row[];
   }
 
   runNow(text: string, params: readonly Param[]): number {
-    const statement = this.statement(text);
+    const { statement, order } = this.prepared(text);
+    const values = order.map((n) => params[n - 1]);
     // a statement with RETURNING is a reader, which run() refuses
-    return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+    return statement.reader ? statement.all(...values).length : statement.run(...values).changes;
   }
 
-  private async free(): Promise<void> {
-    while (this.held) await this.held;
-  }
-
-  private statement(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      // `$1` is Postgres's placeholder; `?1` is SQLite's for the same first parameter
-      statement = this.db.prepare(text.replace(/\$(\d+)/g, "?$1"));
-      this.statements.set(text, statement);
+  private prepared(text: string): Prepared {
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      // Postgres numbers its placeholders; better-sqlite3 binds plain `?` in order
+      const order: number[] = [];
+      const statement = this.db.prepare(
+        text.replace(/\$(\d+)/g, (_, n: string) => {
+          order.push(Number(n));
+          return "?";
+        }),
+      );
+      prepared = { statement, order };
+      this.statements.set(text, prepared);
     }
-    return statement;
+    return prepared;
   }
 }
 

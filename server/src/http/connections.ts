@@ -64,7 +64,10 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
  * Cuts a request off whose body is still arriving after `requestWithoutSessionMs` when it carries
  * no session: admission and sign-in take a few hundred bytes, and anything larger needs a session.
  */
-export function limitBodiesWithoutSession(app: FastifyInstance, hasSession: (request: FastifyRequest) => Promise<boolean>) {
+export function limitBodiesWithoutSession(
+  app: FastifyInstance,
+  hasSession: (request: FastifyRequest) => Promise<boolean>,
+) {
   app.addHook("onRequest", async (request, reply) => {
     const raw: IncomingMessage = request.raw;
     if (raw.complete || (await hasSession(request))) return;

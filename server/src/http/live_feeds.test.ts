@@ -1,25 +1,27 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocChange } from "../store/port.ts";
+import type { ChangeListener } from "../store/port.ts";
 import { LiveFeeds } from "./live_feeds.ts";
 
-/** A store of one collection held as wire texts, with its change listeners. */
+/** A store of one collection ("tokens") held as wire texts, with its change listeners. */
 class FakeStore {
   readonly docs = new Map<string, string>();
-  private readonly listeners = new Set<(change: DocChange) => void>();
-  listWireJson(collection: string): string {
+  private readonly listeners = new Set<ChangeListener>();
+  async listWireJson(collection: string): Promise<string> {
     const parts = [...this.docs].sort().map(([k, w]) => `{"path":"${collection}/${k}","data":${w}}`);
     return `{"docs":[${parts.join(",")}]}`;
   }
-  onChange(listener: (change: DocChange) => void): () => void {
+  async getWire(path: string): Promise<string | null> {
+    return this.docs.get(path.slice("tokens/".length)) ?? null;
+  }
+  onChange(_collection: string, listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   set(key: string, title: string): void {
-    const wire = JSON.stringify({ title });
-    this.docs.set(key, wire);
-    for (const l of this.listeners) l({ collection: "tokens", key, wire });
+    this.docs.set(key, JSON.stringify({ title }));
+    for (const l of this.listeners) l(key);
   }
 }
 
@@ -33,7 +35,7 @@ async function start(store: FakeStore): Promise<number> {
   server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/event-stream" });
     responses.push(res);
-    feeds.follow("tokens", { res, checkKey: "", check: () => null });
+    feeds.follow("tokens", { res, checkKey: "", check: async () => null });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return (server.address() as { port: number }).port;
@@ -110,7 +112,7 @@ describe("live feeds", () => {
       feeds.follow("tokens", {
         res: res as unknown as ServerResponse,
         checkKey: refused ? "gone" : "same",
-        check: () => {
+        check: async () => {
           checks += 1;
           return refused && checks > 1 ? { error: "unauthenticated", message: "sign in first" } : null;
         },
@@ -119,6 +121,7 @@ describe("live feeds", () => {
     fake(0);
     fake(1);
     fake(2, true);
+    await tick();
     store.set("A1", "A1");
     store.set("A2", "A2");
     await tick(20);
@@ -163,9 +166,10 @@ describe("live feeds", () => {
       feeds.follow("tokens", {
         res: Object.assign(res, { on: () => {}, once: () => {} }) as unknown as ServerResponse,
         checkKey: String(i),
-        check: () => null,
+        check: async () => null,
       });
     });
+    await tick();
     store.set("A1", "A1");
     await tick(30);
     expect(lastWhenFirstGotIt).toBe(1);

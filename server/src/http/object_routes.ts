@@ -55,23 +55,27 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       if (!isObjectPath(objectPath) || objectPath !== photoPath(uid)) enforce("forbidden");
       return { objectPath, uid };
     };
-    uploads.put(`${OBJECT_PREFIX}*`, { onRequest: async (request) => void (await target(request)) }, async (request, reply) => {
-      const { objectPath, uid } = await target(request);
-      const bytes = request.body;
-      const image = Buffer.isBuffer(bytes) ? inspectImage(bytes) : null;
-      if (!Buffer.isBuffer(bytes) || image === null)
-        throw new ApiFailure(415, "unsupported-media", "only whole PNG, JPEG or WebP images are taken");
-      if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE)
-        throw new ApiFailure(413, "too-large", `an image is at most ${MAX_IMAGE_SIDE} pixels on each side`);
-      try {
-        await services.quota.check(uid, bytes.length, services.objects.size(photoPath(uid)));
-      } catch (error) {
-        if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
-        throw error;
-      }
-      services.objects.write(objectPath, bytes);
-      return reply.code(204).send();
-    });
+    uploads.put(
+      `${OBJECT_PREFIX}*`,
+      { onRequest: async (request) => void (await target(request)) },
+      async (request, reply) => {
+        const { objectPath, uid } = await target(request);
+        const bytes = request.body;
+        const image = Buffer.isBuffer(bytes) ? inspectImage(bytes) : null;
+        if (!Buffer.isBuffer(bytes) || image === null)
+          throw new ApiFailure(415, "unsupported-media", "only whole PNG, JPEG or WebP images are taken");
+        if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE)
+          throw new ApiFailure(413, "too-large", `an image is at most ${MAX_IMAGE_SIDE} pixels on each side`);
+        try {
+          await services.quota.check(uid, bytes.length, services.objects.size(photoPath(uid)));
+        } catch (error) {
+          if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
+          throw error;
+        }
+        services.objects.write(objectPath, bytes);
+        return reply.code(204).send();
+      },
+    );
   });
 
   app.get("/v0/*", async (request, reply) => {

@@ -51,9 +51,9 @@ describe("a data folder made before schema versions", () => {
     const server = await startServer({ dataDir: dir, port: 0, sampleContent: true });
     try {
       expect(server.firstReviewer).toBeUndefined();
-      expect(server.store.get("branch_offices/bdg")).toEqual({ name: "Cabang Bandung" });
+      expect(await server.store.get("branch_offices/bdg")).toEqual({ name: "Cabang Bandung" });
       // a store with documents is not given the sample pack
-      expect(server.store.get("modules/00")).toBeNull();
+      expect(await server.store.get("modules/00")).toBeNull();
       const config = await new Client(server.url).get("/api/config");
       expect(config.json.photoDownloadToken).toBe(UNVERSIONED_ROWS.settings[0].value);
     } finally {

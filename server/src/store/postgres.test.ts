@@ -1,8 +1,9 @@
 import pg from "pg";
 import { afterEach, describe, expect, test } from "vitest";
-import { PostgresDocumentStore } from "./postgres.ts";
+import { openDatabaseAt } from "../database/open.ts";
+import { MIGRATIONS, migrate } from "../schema/postgres_migrations.ts";
+import { SqlDocumentStore } from "./documents.ts";
 import { collectionId } from "./postgres_changes.ts";
-import { MIGRATIONS, migrate } from "./postgres_migrations.ts";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "./testing/postgres_database.ts";
 
 // what the contract suite does not cover: the schema's steps, the database's settings, and changes
@@ -20,10 +21,10 @@ async function database(locale?: string): Promise<TestDatabase> {
   return db;
 }
 
-async function open(url: string, onError?: (error: Error) => void): Promise<PostgresDocumentStore> {
-  const store = await PostgresDocumentStore.open({ connectionString: url, ...(onError ? { onError } : {}) });
-  cleanups.push(() => store.close());
-  return store;
+async function open(url: string, onError?: (error: Error) => void): Promise<SqlDocumentStore> {
+  const opened = await openDatabaseAt({ databaseUrl: url, dataDir: "", ...(onError ? { onError } : {}) });
+  cleanups.push(() => opened.close());
+  return new SqlDocumentStore(opened.sql, opened.changes);
 }
 
 async function pool(url: string): Promise<pg.Pool> {
@@ -32,7 +33,7 @@ async function pool(url: string): Promise<pg.Pool> {
   return p;
 }
 
-function nextChange(store: PostgresDocumentStore, collection: string, withinMs = 1000): Promise<void> {
+function nextChange(store: SqlDocumentStore, collection: string, withinMs = 1000): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
@@ -56,18 +57,24 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     const p = await pool(db.url);
     expect(await migrate(p)).toEqual([]);
     // given out of order: the reference to t2 only works if 2 runs first
+    const n = MIGRATIONS.length;
     const later = [
-      { version: 3, sql: "CREATE TABLE t3 (x integer REFERENCES t2)" },
-      { version: 2, sql: "CREATE TABLE t2 (x integer PRIMARY KEY)" },
+      { version: n + 2, sql: "CREATE TABLE t3 (x integer REFERENCES t2)" },
+      { version: n + 1, sql: "CREATE TABLE t2 (x integer PRIMARY KEY)" },
     ];
-    expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([2, 3]);
+    expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([n + 1, n + 2]);
     expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([]);
   });
 
   test("a failing step leaves the schema as it was, the steps before it in the same run included", async () => {
     const db = await database();
     const p = await pool(db.url);
-    const steps = [...MIGRATIONS, { version: 2, sql: "CREATE TABLE t2 (x integer)" }, { version: 3, sql: "SELEC 1" }];
+    const n = MIGRATIONS.length;
+    const steps = [
+      ...MIGRATIONS,
+      { version: n + 1, sql: "CREATE TABLE t2 (x integer)" },
+      { version: n + 2, sql: "SELEC 1" },
+    ];
     await expect(migrate(p, steps)).rejects.toThrow(/syntax error/);
     const { rows } = await db.sql("SELECT to_regclass('docs') AS docs, to_regclass('t2') AS t2");
     expect(rows).toEqual([{ docs: null, t2: null }]);
@@ -87,9 +94,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
 
   test("a database not in UTF8 is refused, since its byte order would not be UTF-8's", async () => {
     const db = await database("ENCODING 'SQL_ASCII' LOCALE 'C'");
-    await expect(PostgresDocumentStore.open({ connectionString: db.url })).rejects.toThrow(
-      /SQL_ASCII; it must be UTF8/,
-    );
+    await expect(openDatabaseAt({ databaseUrl: db.url, dataDir: "" })).rejects.toThrow(/SQL_ASCII; it must be UTF8/);
     const { rows } = await db.sql("SELECT to_regclass('docs') AS docs");
     expect(rows).toEqual([{ docs: null }]);
   });

@@ -5,18 +5,18 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { encodeDoc } from "../../../common/codec.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
-import { openDatabase } from "../db.ts";
-import type { AsyncDocumentStorePort } from "./async_port.ts";
-import { NotFoundError } from "./port.ts";
-import { PostgresDocumentStore } from "./postgres.ts";
-import { SqliteDocumentStore } from "./sqlite.ts";
-import { AsyncSqliteDocumentStore } from "./sqlite_async.ts";
+import { openDatabaseAt } from "../database/open.ts";
+import type { Sql } from "../database/sql.ts";
+import { SqlDocumentStore } from "./documents.ts";
+import { type DocumentStorePort, NotFoundError } from "./port.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "./testing/postgres_database.ts";
 
 /** Two handles on one store: two pools (as two processes would hold) where the engine has them. */
 interface Opened {
-  a: AsyncDocumentStorePort;
-  b: AsyncDocumentStorePort;
+  /** the database behind `a` */
+  sql: Sql;
+  a: DocumentStorePort;
+  b: DocumentStorePort;
   close(): Promise<void>;
 }
 
@@ -26,13 +26,14 @@ const engines: { name: string; available: boolean; open(): Promise<Opened> }[] =
     available: true,
     async open() {
       const dir = mkdtempSync(join(tmpdir(), "store-contract-"));
-      const db = openDatabase(dir);
-      const store = new AsyncSqliteDocumentStore(db, new SqliteDocumentStore(db));
+      const database = await openDatabaseAt({ dataDir: dir });
+      const store = new SqlDocumentStore(database.sql, database.changes);
       return {
+        sql: database.sql,
         a: store,
         b: store,
         async close() {
-          db.close();
+          await database.close();
           rmSync(dir, { recursive: true, force: true });
         },
       };
@@ -43,14 +44,15 @@ const engines: { name: string; available: boolean; open(): Promise<Opened> }[] =
     available: TEST_DATABASE_URL !== undefined,
     async open() {
       const database = await createTestDatabase();
-      const a = await PostgresDocumentStore.open({ connectionString: database.url });
-      const b = await PostgresDocumentStore.open({ connectionString: database.url });
+      const first = await openDatabaseAt({ databaseUrl: database.url, dataDir: "" });
+      const second = await openDatabaseAt({ databaseUrl: database.url, dataDir: "" });
       return {
-        a,
-        b,
+        sql: first.sql,
+        a: new SqlDocumentStore(first.sql, first.changes),
+        b: new SqlDocumentStore(second.sql, second.changes),
         async close() {
-          await a.close();
-          await b.close();
+          await first.close();
+          await second.close();
           await database.drop();
         },
       };
@@ -59,16 +61,17 @@ const engines: { name: string; available: boolean; open(): Promise<Opened> }[] =
 ];
 
 /** Counts the notifications for one collection; `next()` waits (at most a second) for the next one. */
-function hear(store: AsyncDocumentStorePort, collection: string) {
-  let count = 0;
+function hear(store: DocumentStorePort, collection: string) {
+  const keys: (string | null)[] = [];
   let wake: (() => void) | null = null;
-  const stop = store.onChange(collection, () => {
-    count += 1;
+  const stop = store.onChange(collection, (key) => {
+    keys.push(key);
     wake?.();
   });
   return {
     stop,
-    count: () => count,
+    count: () => keys.length,
+    keys,
     next: () =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no change of ${collection} heard within 1 s`)), 1000);
@@ -87,7 +90,7 @@ const utf8Order = (keys: string[]) => [...keys].sort((x, y) => Buffer.compare(Bu
 for (const engine of engines) {
   describe.skipIf(!engine.available)(`document store contract on ${engine.name}`, () => {
     let opened: Opened;
-    let store: AsyncDocumentStorePort;
+    let store: DocumentStorePort;
     beforeAll(async () => {
       opened = await engine.open();
     });
@@ -228,6 +231,7 @@ for (const engine of engines) {
         await write();
         await expect(next, what).resolves.toBeUndefined();
       }
+      expect(new Set(heard.keys)).toEqual(new Set(["doc"]));
       heard.stop();
     });
 
@@ -263,6 +267,7 @@ for (const engine of engines) {
       await opened.b.set(`${long}/${key}`, { a: 1 });
       await next;
       await pause(50);
+      expect(heard.keys).toEqual([key]);
       expect(siblingHeard.count()).toBe(0);
       expect(await store.list(long)).toEqual([{ path: `${long}/${key}`, data: { a: 1 } }]);
       expect(await store.take(`${long}/${key}`)).toEqual({ a: 1 });
@@ -292,6 +297,28 @@ for (const engine of engines) {
         ]),
       ).rejects.toThrow();
       expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    });
+
+    test("writes inside a transaction are kept and heard only when it commits", async () => {
+      const heard = hear(store, c);
+      const sql = opened.sql;
+      await expect(
+        sql.transaction(async (tx) => {
+          await store.in(tx).set(`${c}/lost`, { a: 1 });
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      const next = heard.next();
+      await sql.transaction(async (tx) => {
+        await store.in(tx).set(`${c}/kept`, { a: 1 });
+        await store.in(tx).update(`${c}/kept`, { b: 2 });
+      });
+      await next;
+      await pause(50);
+      expect(await store.get(`${c}/lost`)).toBeNull();
+      expect(await store.get(`${c}/kept`)).toEqual({ a: 1, b: 2 });
+      expect(new Set(heard.keys)).toEqual(new Set(["kept"]));
+      heard.stop();
     });
   });
 }

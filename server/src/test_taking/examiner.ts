@@ -10,8 +10,8 @@ import {
   UnscorableAnswer,
 } from "../../../common/scoring.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
-import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { Sql } from "../database/sql.ts";
+import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort } from "../store/port.ts";
 import type { TestRun, TestRuns } from "./test_runs.ts";
 
@@ -176,7 +176,8 @@ export class Examiner {
     await this.closeIfOverdue(uid);
     const run = await this.scope.runs.get(uid);
     if (run?.closedAt != null) throw conflict("test-closed", "the test is closed");
-    if (!(await this.scope.runs.extend(uid, minutes * 60_000))) throw conflict("out-of-order", "the test has not begun");
+    if (!(await this.scope.runs.extend(uid, minutes * 60_000)))
+      throw conflict("out-of-order", "the test has not begun");
     return (await this.state(uid)).secondsLeft ?? 0;
   }
 

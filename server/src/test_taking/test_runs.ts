@@ -32,7 +32,9 @@ export class TestRuns {
   }
 
   async get(uid: string): Promise<TestRun | null> {
-    return runOf(await this.sql.one<RunRow>("SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1", [uid]));
+    return runOf(
+      await this.sql.one<RunRow>("SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1", [uid]),
+    );
   }
 
   /**
@@ -45,18 +47,20 @@ export class TestRuns {
       [uid, at, deadline],
     );
     return runOf(
-      await this.sql.one<RunRow>(`SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`, [
-        uid,
-      ]),
+      await this.sql.one<RunRow>(
+        `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`,
+        [uid],
+      ),
     ) as TestRun;
   }
 
   /** The run, its row locked until the transaction ends; null when the test has not begun. */
   async locked(uid: string): Promise<TestRun | null> {
     return runOf(
-      await this.sql.one<RunRow>(`SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`, [
-        uid,
-      ]),
+      await this.sql.one<RunRow>(
+        `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`,
+        [uid],
+      ),
     );
   }
 
