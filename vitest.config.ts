@@ -19,6 +19,20 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: {
+          // the suites of the store, identity, access rules, bad input and the test's scoring, again
+          // on PostgreSQL: run through scripts/with_postgres.sh, which starts a throwaway cluster
+          name: "server-postgres",
+          include: [
+            "tests/integration/{store,identity,access,bad_input,test_taking,admission_abuse,storage_bounds}.test.ts",
+          ],
+          env: { TEST_STORE_ENGINE: "postgres" },
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
         test: { name: "e2e", include: ["tests/e2e/**/*.test.ts"], testTimeout: 60_000, hookTimeout: 60_000 },
       },
     ],

@@ -9,5 +9,5 @@ npx biome check .
 npx tsx scripts/check_layers.ts
 # built first: the server tests start the app the way npm start does
 npx vite build --logLevel warn
-sh scripts/with_postgres.sh npx vitest run --project unit --project server
+sh scripts/with_postgres.sh npx vitest run --project unit --project server --project server-postgres
 npx vitest run --project e2e

@@ -25,6 +25,8 @@ const server = await startServer({
   port,
   host: env.HOST || "127.0.0.1",
   dataDir: env.DATA_DIR || "./data",
+  databaseUrl: env.DATABASE_URL || undefined,
+  objectsDir: env.OBJECTS_DIR || undefined,
   appDir: env.APP_DIR || "app/dist",
   storageBucket: env.STORAGE_BUCKET || undefined,
   photoDownloadToken: env.PHOTO_DOWNLOAD_TOKEN || undefined,

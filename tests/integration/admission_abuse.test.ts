@@ -1,5 +1,3 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { formPins, randomCode } from "../../app/src/screens/review/token_batch.ts";
 import { Client, tempServer } from "./client.ts";
@@ -194,9 +192,7 @@ describe("admission that survives a lost reply", () => {
     await issue(env, ["LOST-3"]);
     const device = phone(env.server.url, "phone-a");
     expect((await device.admit("LOST-3")).status).toBe(200);
-    const db = new Database(join(env.dataDir, "store.sqlite"));
-    db.prepare("UPDATE admissions SET expires = ?").run(Date.now() - 1);
-    db.close();
+    await env.sql("UPDATE admissions SET expires = $1", [Date.now() - 1]);
     // no longer the same admission, so a second one, and this device was admitted minutes ago
     expect((await device.admit("LOST-3")).status).toBe(429);
     expect((await phone(env.server.url, "phone-b").admit("LOST-3")).status).toBe(403);

@@ -3,17 +3,46 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../../server/src/app.ts";
+import { openDatabaseAt } from "../../server/src/database/open.ts";
+import type { Param } from "../../server/src/database/sql.ts";
+import { createTestDatabase } from "../../server/src/store/testing/postgres_database.ts";
 
-/** A server on a fresh data folder, on a free port. */
+/**
+ * The engine the integration suites run on: SQLite in the data folder, or with
+ * TEST_STORE_ENGINE=postgres a fresh database of the throwaway cluster for every server.
+ */
+export const TEST_ENGINE = process.env.TEST_STORE_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** A server on a fresh data folder (and, on PostgreSQL, a fresh database), on a free port. */
 export async function tempServer(options: Partial<ServerOptions> = {}) {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "entrance-test-"));
-  const server = await startServer({ dataDir, port: 0, reviewerPassword: "reviewer-secret", ...options });
+  const database = TEST_ENGINE === "postgres" && !options.databaseUrl ? await createTestDatabase() : null;
+  const databaseUrl = options.databaseUrl ?? database?.url;
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    reviewerPassword: "reviewer-secret",
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...options,
+  });
+  // the tests' own connection to the server's database, opened when first asked
+  let direct: Awaited<ReturnType<typeof openDatabaseAt>> | null = null;
   return {
     server,
     dataDir,
-    /** closes the server and removes the data folder */
+    /** the PostgreSQL database the server uses, if it does */
+    databaseUrl,
+    engine: TEST_ENGINE,
+    /** runs a statement on the server's database beside the server (`$1`… placeholders) */
+    async sql<Row>(text: string, params: Param[] = []): Promise<Row[]> {
+      direct ??= await openDatabaseAt({ databaseUrl, dataDir, poolSize: 1 });
+      return direct.sql.all<Row>(text, params);
+    },
+    /** closes the server and removes the data folder (and the database) */
     async dispose() {
+      await direct?.close();
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

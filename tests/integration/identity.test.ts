@@ -1,6 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../server/src/app.ts";
 import { applicant, Client, doc, list, reviewer, tempServer } from "./client.ts";
@@ -58,14 +56,20 @@ describe("PIN admission", () => {
     await env.server.store.set("tokens/HALF1", {});
     const client = await applicant(env.server);
     const { ticket } = (await admit(client, "HALF1", "half")).json;
-    const db = new Database(join(env.dataDir, "store.sqlite"));
-    db.exec("CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    if (env.engine === "postgres") {
+      await env.sql(
+        "CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$",
+      );
+      await env.sql("CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION refuse()");
+    } else
+      await env.sql(
+        "CREATE TRIGGER refuse_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
     try {
       expect((await client.post("/api/auth/applicant", { ticket })).status).toBe(500);
       expect((await client.get("/api/auth/session")).json.applicant).toEqual({ uid: client.uid });
     } finally {
-      db.exec("DROP TRIGGER refuse_sessions");
-      db.close();
+      await env.sql(`DROP TRIGGER refuse_sessions${env.engine === "postgres" ? " ON sessions" : ""}`);
     }
     const retried = await client.post("/api/auth/applicant", { ticket });
     expect(retried.status).toBe(200);
@@ -112,9 +116,7 @@ describe("sessions", () => {
       applicant: { uid: both.uid },
       reviewer: { name: "admin" },
     });
-    const db = new Database(join(env.dataDir, "store.sqlite"), { readonly: true });
-    const stored = db.prepare("SELECT hash FROM sessions").all() as { hash: string }[];
-    db.close();
+    const stored = await env.sql<{ hash: string }>("SELECT hash FROM sessions");
     for (const token of both.cookies.values()) expect(stored.map((s) => s.hash)).not.toContain(token);
     expect(stored.every((s) => /^[0-9a-f]{64}$/.test(s.hash))).toBe(true);
   });
@@ -168,7 +170,8 @@ describe("sessions", () => {
     const r = await reviewer(own.server);
     await own.server.close();
 
-    const again = await startServer({ dataDir: own.dataDir, port: 0 });
+    const place = own.databaseUrl ? { databaseUrl: own.databaseUrl } : {};
+    const again = await startServer({ dataDir: own.dataDir, port: 0, ...place });
     try {
       expect(again.firstReviewer).toBeUndefined();
       a.baseUrl = again.url;
@@ -177,7 +180,7 @@ describe("sessions", () => {
       expect((await r.get(list("applicants"))).status).toBe(200);
 
       execFileSync("npx", ["tsx", "server/src/cli/reviewers.ts", "remove", "admin"], {
-        env: { ...process.env, DATA_DIR: own.dataDir },
+        env: { ...process.env, DATA_DIR: own.dataDir, ...(own.databaseUrl ? { DATABASE_URL: own.databaseUrl } : {}) },
       });
       expect((await r.get(list("applicants"))).status).toBe(401);
       expect((await a.get(doc(`applicants/${a.uid}`))).status).toBe(200);

@@ -28,3 +28,11 @@ export interface Database extends Sql {
 
 /** Postgres's `SELECT … FOR UPDATE`; SQLite has no row locks, and its transactions run one at a time. */
 export const forUpdate = (sql: Sql): string => (sql.engine === "postgres" ? " FOR UPDATE" : "");
+
+/**
+ * Holds a lock named `name` until the transaction `tx` ends. Postgres takes an advisory lock;
+ * SQLite needs none, since a transaction there holds the whole database.
+ */
+export async function lockNamed(tx: Sql, name: string): Promise<void> {
+  if (tx.engine === "postgres") await tx.one("SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) AS locked", [name]);
+}

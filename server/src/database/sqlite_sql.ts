@@ -80,7 +80,12 @@ export class SqliteSql implements SqlDatabase {
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
   allNow<Row>(text: string, params: readonly Param[]): Row[] {
     const { statement, order } = this.prepared(text);
-    return statement.all(...order.map((n) => params[n - 1])) as Row[];
+    const values = order.map((n) => params[n - 1]);
+    if (!statement.reader) {
+      statement.run(...values);
+      return [];
+    }
+    return statement.all(...values) as Row[];
   }
 
   runNow(text: string, params: readonly Param[]): number {

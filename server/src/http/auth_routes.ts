@@ -46,19 +46,27 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post(authPaths.admit, async (request, reply) => {
     const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
-    const failures = await services.pinGuard.retryAfterSeconds(subject);
+    // counted ahead as a wrong PIN, and as an admission before the PIN is taken, so that a burst
+    // sent at once cannot outrun the limits; each is taken back when it turns out otherwise
+    const failures = await services.pinGuard.attempt(subject);
     if (failures > 0) return rateLimited(reply, failures);
     // the same device asking again for a PIN it consumed (its reply was lost): the same admission
     const again = await admission.readmit(pin, deviceId);
-    if (again !== null) return { ticket: again } satisfies AdmitResponse;
-    const admissions = await services.admissionGuard.retryAfterSeconds(subject);
-    if (admissions > 0) return rateLimited(reply, admissions, "too many admissions from here; try again later");
+    if (again !== null) {
+      await services.pinGuard.forgive(subject);
+      return { ticket: again } satisfies AdmitResponse;
+    }
+    const admissions = await services.admissionGuard.attempt(subject);
+    if (admissions > 0) {
+      await services.pinGuard.forgive(subject);
+      return rateLimited(reply, admissions, "too many admissions from here; try again later");
+    }
     const ticket = await admission.consume(pin, deviceId);
     if (ticket === null) {
-      await services.pinGuard.record(subject);
+      await services.admissionGuard.forgive(subject);
       throw new ApiFailure(403, "wrong-pin", "the PIN admits nobody");
     }
-    await services.admissionGuard.record(subject);
+    await services.pinGuard.forgive(subject);
     return { ticket } satisfies AdmitResponse;
   });
 
@@ -94,11 +102,10 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post(authPaths.reviewerSignIn, async (request, reply) => {
     const { name, password } = parse(reviewerBody, request.body, '{"name": text, "password": text}');
     const subject: Subject = { id: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
-    const wait = await services.signInGuard.retryAfterSeconds(subject);
-    if (wait > 0) return rateLimited(reply, wait);
     // counted as a failure while the password is checked, so a burst sent at once cannot outrun the
     // limit; forgiven when it succeeds
-    await services.signInGuard.record(subject);
+    const wait = await services.signInGuard.attempt(subject);
+    if (wait > 0) return rateLimited(reply, wait);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     const token = fits ? await reviewers.signIn(name, password) : null;
     if (token === null) throw new ApiFailure(401, "wrong-credentials", "wrong name or password");

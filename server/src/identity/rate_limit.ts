@@ -1,4 +1,4 @@
-import type { Sql } from "../database/sql.ts";
+import { lockNamed, type Sql } from "../database/sql.ts";
 
 /**
  * How often a key may do something: `free` times within a sliding window, then each further time
@@ -36,6 +36,15 @@ export class SlidingLimiter {
     private readonly limit: Limit,
     private readonly now: () => number = Date.now,
   ) {}
+
+  in(tx: Sql): SlidingLimiter {
+    return new SlidingLimiter(tx, this.name, this.limit, this.now);
+  }
+
+  /** What a key of this limiter is locked by while an attempt is counted. */
+  lockName(key: string): string {
+    return JSON.stringify([this.name, key]);
+  }
 
   /** Seconds until the key may act again, or 0 when it may act now. */
   async retryAfterSeconds(key: string): Promise<number> {
@@ -83,7 +92,27 @@ export interface Subject {
 
 /** Limiters checked together: an attempt waits while any of its keys waits. */
 export class AttemptGuard {
-  constructor(private readonly limiters: { limiter: SlidingLimiter; key: (subject: Subject) => string }[]) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly limiters: { limiter: SlidingLimiter; key: (subject: Subject) => string }[],
+  ) {}
+
+  /**
+   * Counts the attempt ahead and returns 0 when every key may act now; otherwise counts nothing
+   * and returns the seconds to wait. Checked and counted under a lock of its keys, so a burst sent
+   * at once, to any number of server processes, gets no more than the limit.
+   */
+  attempt(subject: Subject): Promise<number> {
+    return this.sql.transaction(async (tx) => {
+      const keyed = this.limiters.map(({ limiter, key }) => ({ limiter: limiter.in(tx), key: key(subject) }));
+      // always in the same order, so that two attempts never wait for each other in a circle
+      for (const name of keyed.map(({ limiter, key }) => limiter.lockName(key)).sort()) await lockNamed(tx, name);
+      let wait = 0;
+      for (const { limiter, key } of keyed) wait = Math.max(wait, await limiter.retryAfterSeconds(key));
+      if (wait === 0) for (const { limiter, key } of keyed) await limiter.record(key);
+      return wait;
+    });
+  }
 
   async retryAfterSeconds(subject: Subject): Promise<number> {
     const waits = await Promise.all(this.limiters.map(({ limiter, key }) => limiter.retryAfterSeconds(key(subject))));
@@ -148,6 +177,7 @@ function guard(
   now?: () => number,
 ) {
   return new AttemptGuard(
+    sql,
     Object.entries(limits).map(([name, limit]) => ({
       limiter: new SlidingLimiter(sql, `${guardName}.${name}`, limit, now),
       key: keys[name] as (s: Subject) => string,
