@@ -46,8 +46,8 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.post(authPaths.admit, async (request, reply) => {
     const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
-    // counted ahead as a wrong PIN, and as an admission before the PIN is taken, so that a burst
-    // sent at once cannot outrun the limits; each is taken back when it turns out otherwise
+    // counted ahead as a wrong PIN, so that a burst sent at once cannot outrun the limit; taken
+    // back when the PIN turns out right
     const failures = await services.pinGuard.attempt(subject);
     if (failures > 0) return rateLimited(reply, failures);
     // the same device asking again for a PIN it consumed (its reply was lost): the same admission
@@ -56,16 +56,20 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       await services.pinGuard.forgive(subject);
       return { ticket: again } satisfies AdmitResponse;
     }
-    const admissions = await services.admissionGuard.attempt(subject);
-    if (admissions > 0) {
+    // the limit is checked, the PIN taken and the admission counted in one transaction that holds
+    // the device's and the address's count, so admissions sent at once are counted one by one
+    type Admitted = { wait: number } | { ticket: string | null };
+    const admitted = await services.admissionGuard.guarded<Admitted>(subject, async (wait, tx) => {
+      if (wait > 0) return { result: { wait }, count: false };
+      const ticket = await admission.in(tx).consume(pin, deviceId);
+      return { result: { ticket }, count: ticket !== null };
+    });
+    if ("wait" in admitted) {
       await services.pinGuard.forgive(subject);
-      return rateLimited(reply, admissions, "too many admissions from here; try again later");
+      return rateLimited(reply, admitted.wait, "too many admissions from here; try again later");
     }
-    const ticket = await admission.consume(pin, deviceId);
-    if (ticket === null) {
-      await services.admissionGuard.forgive(subject);
-      throw new ApiFailure(403, "wrong-pin", "the PIN admits nobody");
-    }
+    const { ticket } = admitted;
+    if (ticket === null) throw new ApiFailure(403, "wrong-pin", "the PIN admits nobody");
     await services.pinGuard.forgive(subject);
     return { ticket } satisfies AdmitResponse;
   });

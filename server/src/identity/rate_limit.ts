@@ -103,14 +103,23 @@ export class AttemptGuard {
    * at once, to any number of server processes, gets no more than the limit.
    */
   attempt(subject: Subject): Promise<number> {
+    return this.guarded(subject, async (wait) => ({ result: wait, count: wait === 0 }));
+  }
+
+  /**
+   * Runs `work` in one transaction with the subject's keys locked, told how long the subject must
+   * wait (0: it may act now); the attempt is counted in the same transaction when `work` says so.
+   */
+  guarded<T>(subject: Subject, work: (wait: number, tx: Sql) => Promise<{ result: T; count: boolean }>): Promise<T> {
     return this.sql.transaction(async (tx) => {
       const keyed = this.limiters.map(({ limiter, key }) => ({ limiter: limiter.in(tx), key: key(subject) }));
       // always in the same order, so that two attempts never wait for each other in a circle
       for (const name of keyed.map(({ limiter, key }) => limiter.lockName(key)).sort()) await lockNamed(tx, name);
       let wait = 0;
       for (const { limiter, key } of keyed) wait = Math.max(wait, await limiter.retryAfterSeconds(key));
-      if (wait === 0) for (const { limiter, key } of keyed) await limiter.record(key);
-      return wait;
+      const { result, count } = await work(wait, tx);
+      if (count) for (const { limiter, key } of keyed) await limiter.record(key);
+      return result;
     });
   }
 
