@@ -1,4 +1,5 @@
 import { backupDataFolder } from "../backup.ts";
+import { outsideDataFolder } from "./open.ts";
 
 /**
  * npm run backup -- DIR
@@ -6,6 +7,11 @@ import { backupDataFolder } from "../backup.ts";
  * server may run and write.
  */
 function main(args: string[]): number {
+  const outside = outsideDataFolder();
+  if (outside) {
+    console.error(outside);
+    return 2;
+  }
   const [target, ...rest] = args;
   if (!target || rest.length > 0) {
     console.error("usage: npm run backup -- DIR");

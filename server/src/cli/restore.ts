@@ -1,4 +1,5 @@
 import { restoreDataFolder } from "../backup.ts";
+import { outsideDataFolder } from "./open.ts";
 
 /**
  * npm run restore -- DIR [--force]
@@ -6,6 +7,11 @@ import { restoreDataFolder } from "../backup.ts";
  * anything is only replaced with --force.
  */
 function main(args: string[]): number {
+  const outside = outsideDataFolder();
+  if (outside) {
+    console.error(outside);
+    return 2;
+  }
   const force = args.includes("--force");
   const [source, ...rest] = args.filter((a) => a !== "--force");
   if (!source || rest.length > 0) {
