@@ -17,18 +17,14 @@ async function rows<Row>(on: Queryable, text: string, params: readonly Param[]):
   return on.query<Row & pg.QueryResultRow>({ name: nameOf(text), text, values: [...params] });
 }
 
-/** A pool of connections to one PostgreSQL database behind `Sql`. */
-export class PostgresSql implements Database {
+/** The statements of `Sql`, on the pool or on one connection of it. */
+abstract class Queries {
   readonly engine = "postgres";
-  readonly pool: pg.Pool;
 
-  constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
-    this.pool = new pg.Pool({ connectionString, max: poolSize, types });
-    this.pool.on("error", onError);
-  }
+  protected constructor(private readonly on: Queryable) {}
 
   async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return (await rows<Row>(this.pool, text, params)).rows as Row[];
+    return (await rows<Row>(this.on, text, params)).rows as Row[];
   }
 
   async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
@@ -36,12 +32,26 @@ export class PostgresSql implements Database {
   }
 
   async run(text: string, params: readonly Param[] = []): Promise<number> {
-    return (await rows(this.pool, text, params)).rowCount ?? 0;
+    return (await rows(this.on, text, params)).rowCount ?? 0;
+  }
+}
+
+/** A pool of connections to one PostgreSQL database behind `Sql`. */
+export class PostgresSql extends Queries implements Database {
+  readonly pool: pg.Pool;
+
+  constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
+    const pool = new pg.Pool({ connectionString, max: poolSize, types });
+    super(pool);
+    this.pool = pool;
+    this.pool.on("error", onError);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const effects: (() => void)[] = [];
+    // a connection that cannot even roll back is dropped, not handed to the next caller
+    let broken = false;
     try {
       await client.query("BEGIN");
       const result = await work(new PostgresTransaction(client, effects));
@@ -49,10 +59,12 @@ export class PostgresSql implements Database {
       for (const effect of effects) effect();
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -68,24 +80,12 @@ export class PostgresSql implements Database {
   }
 }
 
-class PostgresTransaction implements Sql {
-  readonly engine = "postgres";
-
+class PostgresTransaction extends Queries implements Sql {
   constructor(
-    private readonly client: pg.PoolClient,
+    client: pg.PoolClient,
     private readonly effects: (() => void)[],
-  ) {}
-
-  async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return (await rows<Row>(this.client, text, params)).rows as Row[];
-  }
-
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
-  }
-
-  async run(text: string, params: readonly Param[] = []): Promise<number> {
-    return (await rows(this.client, text, params)).rowCount ?? 0;
+  ) {
+    super(client);
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
