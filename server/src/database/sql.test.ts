@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "../store/testing/postgres_database.ts";
+import { openDatabaseAt } from "./open.ts";
+import { type Database, forUpdate } from "./sql.ts";
+import { memorySql } from "./testing/memory_sql.ts";
+
+const engines: { name: string; available: boolean; open(): Promise<{ sql: Database; close(): Promise<void> }> }[] = [
+  {
+    name: "SQLite",
+    available: true,
+    async open() {
+      const sql = memorySql();
+      return { sql, close: () => sql.close() };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    available: TEST_DATABASE_URL !== undefined,
+    async open() {
+      const database: TestDatabase = await createTestDatabase();
+      const opened = await openDatabaseAt({ databaseUrl: database.url, dataDir: "" });
+      return {
+        sql: opened.sql,
+        async close() {
+          await opened.close();
+          await database.drop();
+        },
+      };
+    },
+  },
+];
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const value = async (sql: Database, name: string) =>
+  (await sql.one<{ value: string }>("SELECT value FROM settings WHERE name = $1", [name]))?.value;
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`the SQL layer on ${engine.name}`, () => {
+    let sql: Database;
+    let close: () => Promise<void>;
+    beforeAll(async () => {
+      ({ sql, close } = await engine.open());
+    });
+    afterAll(() => close?.());
+
+    test("binds each numbered placeholder wherever and however often it stands", async () => {
+      expect(await sql.one("SELECT $2 AS b, $1 AS a, $1 AS again", ["one", "two"])).toEqual({
+        b: "two",
+        a: "one",
+        again: "one",
+      });
+    });
+
+    test("a write made beside a transaction is not taken down by its rollback", async () => {
+      const failing = sql.transaction(async (tx) => {
+        await tx.run("INSERT INTO settings (name, value) VALUES ('inside', '1')");
+        await pause(20);
+        throw new Error("refused");
+      });
+      const beside = sql.run("INSERT INTO settings (name, value) VALUES ('beside', '1')");
+      await expect(failing).rejects.toThrow("refused");
+      await beside;
+      expect([await value(sql, "inside"), await value(sql, "beside")]).toEqual([undefined, "1"]);
+    });
+
+    test("transactions begun at once each read what the one before wrote", async () => {
+      await sql.run("INSERT INTO settings (name, value) VALUES ('counter', '0')");
+      await Promise.all(
+        Array.from({ length: 25 }, () =>
+          sql.transaction(async (tx) => {
+            const row = await tx.one<{ value: string }>(
+              `SELECT value FROM settings WHERE name = 'counter'${forUpdate(tx)}`,
+            );
+            await pause(1);
+            await tx.run("UPDATE settings SET value = $1 WHERE name = 'counter'", [String(Number(row?.value) + 1)]);
+          }),
+        ),
+      );
+      expect(await value(sql, "counter")).toBe("25");
+    });
+
+    test("what waits for the commit runs after it, and never for a rollback", async () => {
+      const ran: string[] = [];
+      await sql.transaction(async (tx) => {
+        tx.afterCommit(() => ran.push("committed"));
+        await tx.run("INSERT INTO settings (name, value) VALUES ('effect', '1')");
+        expect(ran).toEqual([]);
+      });
+      await sql
+        .transaction(async (tx) => {
+          tx.afterCommit(() => ran.push("rolled back"));
+          throw new Error("refused");
+        })
+        .catch(() => {});
+      expect(ran).toEqual(["committed"]);
+    });
+  });
+}
