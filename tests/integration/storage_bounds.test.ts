@@ -1,8 +1,9 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../server/src/app.ts";
+import { LEFTOVER_AGE_MS } from "../../server/src/objects/disk.ts";
 import { APPLICANT_QUOTA_BYTES } from "../../server/src/rules/quota.ts";
 import { JPEG, PNG, WEBP } from "../fixtures/images/pictures.ts";
 import { applicant, type Client, doc, tempServer } from "./client.ts";
@@ -70,17 +71,25 @@ describe("uploads are whole images", () => {
     for (const bytes of [JPEG, PNG, WEBP, png(4096, 4096)]) expect(await upload(a, bytes)).toBe(204);
   });
 
-  it("removes temporary files that a crash left behind when it starts", async () => {
+  it("removes temporary files that a crash left behind when it starts, not one of a write in flight", async () => {
     const own = await tempServer({ sampleContent: false });
     const a = await applicant(own.server);
     expect(await upload(a, JPEG)).toBe(204);
     await own.server.close();
     const folder = join(own.dataDir, "objects/profiles");
     mkdirSync(folder, { recursive: true });
-    for (let i = 0; i < 72; i++) writeFileSync(join(folder, `${a.uid}.jpg.${i}00000abcd.tmp`), Buffer.alloc(1024));
+    const old = (Date.now() - LEFTOVER_AGE_MS - 60_000) / 1000;
+    for (let i = 0; i < 72; i++) {
+      const leftover = join(folder, `${a.uid}.jpg.${i}00000abcd.tmp`);
+      writeFileSync(leftover, Buffer.alloc(1024));
+      utimesSync(leftover, old, old);
+    }
+    // a fresh one may be the write of another process sharing the folder: it stays
+    const inFlight = `${a.uid}.jpg.fresh0abcdef.tmp`;
+    writeFileSync(join(folder, inFlight), Buffer.alloc(1024));
     const again = await startServer({ dataDir: own.dataDir, port: 0 });
     try {
-      expect(readdirSync(folder)).toEqual([`${a.uid}.jpg`]);
+      expect(readdirSync(folder).sort()).toEqual([`${a.uid}.jpg`, inFlight]);
       expect(again.objects.read(`profiles/${a.uid}.jpg`)).toEqual(JPEG);
     } finally {
       await again.close();

@@ -5,6 +5,11 @@ import { dirname, join } from "node:path";
 /** Object paths this storage holds: "profiles/<uid>.jpg", the uid a base64url-like key. */
 const OBJECT_PATH = /^profiles\/[A-Za-z0-9_-]{1,128}\.jpg$/;
 const TEMP_SUFFIX = ".tmp";
+/**
+ * A temp file younger than this may be another process's write in flight (processes sharing the
+ * folder start at any time); a write takes far less, even with clocks a little apart.
+ */
+export const LEFTOVER_AGE_MS = 10 * 60_000;
 
 export const isObjectPath = (path: string): boolean => OBJECT_PATH.test(path);
 
@@ -17,7 +22,8 @@ export interface ObjectStoragePort {
 
 /**
  * Objects as files under one folder. A write goes to a temp file first, then is renamed into
- * place; temp files that a crash left behind are removed when the storage opens.
+ * place; temp files that a crash left behind are removed when the storage opens, once old enough
+ * not to be another process's write.
  */
 export class DiskObjectStorage implements ObjectStoragePort {
   constructor(private readonly root: string) {
@@ -61,7 +67,12 @@ export class DiskObjectStorage implements ObjectStoragePort {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       throw error;
     }
-    for (const name of names)
-      if (name.endsWith(TEMP_SUFFIX)) rmSync(join(this.root, "profiles", name), { force: true });
+    const before = Date.now() - LEFTOVER_AGE_MS;
+    for (const name of names) {
+      if (!name.endsWith(TEMP_SUFFIX)) continue;
+      const path = join(this.root, "profiles", name);
+      const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+      if (modified !== undefined && modified < before) rmSync(path, { force: true });
+    }
   }
 }
