@@ -2,6 +2,7 @@ import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { testRoutes } from "../common/api.ts";
+import { drive as driveFor, fmt, percentile } from "./drive.ts";
 import { type Reply, send } from "./send.ts";
 
 /**
@@ -49,35 +50,8 @@ function startWorker(kind: "ours" | "bare") {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-
-/**
- * Runs `clients` loops of `step` for the level's seconds; returns steps/s and latency figures.
- * With `pauseMs`, each client waits that long between its steps. A step may give the latency it
- * measured itself (leaving its own upkeep out).
- */
-async function drive(clients: number, step: (client: number, n: number) => Promise<unknown>, pauseMs = 0) {
-  const latencies: number[] = [];
-  const end = performance.now() + SECONDS_PER_LEVEL * 1000;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      // paced clients start spread over one pause, as a room of phones would
-      if (pauseMs) await sleep(Math.random() * pauseMs);
-      for (let n = 0; performance.now() < end; n++) {
-        const t = performance.now();
-        const own = await step(client, n);
-        latencies.push(typeof own === "number" ? own : performance.now() - t);
-        if (pauseMs) await sleep(pauseMs);
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rate: latencies.length / seconds, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
-}
+const drive = (clients: number, step: (client: number, n: number) => Promise<unknown>, pauseMs = 0) =>
+  driveFor(clients, SECONDS_PER_LEVEL, step, pauseMs);
 
 function check(reply: Reply, status: number, what: string) {
   if (reply.status !== status) throw new Error(`${what}: ${reply.status} ${reply.body}`);
@@ -202,8 +176,6 @@ async function moduleSave(client: number, n: number): Promise<number> {
 async function bareWrite(client: number, n: number) {
   check(await send(bareUrl, "PUT", `/docs/${client}-${n % 12}`, answers(n), { agent }), 204, "bare");
 }
-
-const fmt = (n: number, width = 0, digits = 1) => n.toFixed(digits).padStart(width);
 
 // warm all up (JIT, SQLite's page cache) before anything is measured
 await drive(10, moduleSave);
