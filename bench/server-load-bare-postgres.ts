@@ -24,9 +24,8 @@ await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 console.log(`bare server running at http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
 
-process.on("SIGTERM", () => {
-  app
-    .close()
-    .then(() => pool.end())
-    .then(() => process.exit(0));
+process.on("SIGTERM", async () => {
+  await app.close();
+  await pool.end();
+  process.exit(0);
 });

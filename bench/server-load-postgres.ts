@@ -51,8 +51,12 @@ function start(args: string[], env: Record<string, string>): Promise<Running> {
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.add(child);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  exited.then(() => children.delete(child));
+  const exited = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      children.delete(child);
+      resolve();
+    }),
+  );
   return new Promise((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -70,7 +74,8 @@ function start(args: string[], env: Record<string, string>): Promise<Running> {
         });
       }
     });
-    exited.then(() => reject(new Error(`${args.join(" ")} exited:\n${output}`)));
+    // after a start this rejects nothing: the promise has settled
+    child.once("exit", () => reject(new Error(`${args.join(" ")} exited:\n${output}`)));
   });
 }
 
