@@ -128,7 +128,35 @@ export const { doc, list, follow } = storeRoutes;
 // biome-ignore lint/suspicious/noExplicitAny: event data is read field by field in the tests
 export type SseEvent = { event: string; data: any };
 
-/** Reads server-sent events from a follow route until `until` says enough or the stream ends. */
+/**
+ * Tells a "changes" event that only repeats what the follower holds. On PostgreSQL the notice of
+ * a write made just before the feed opened may come after the snapshot that has it already.
+ */
+class RepeatFilter {
+  private readonly held = new Map<string, string>();
+
+  known(event: SseEvent): boolean {
+    if (event.event === "snapshot") {
+      this.held.clear();
+      for (const doc of event.data.docs) this.held.set(doc.path, JSON.stringify(doc.data));
+      return false;
+    }
+    if (event.event !== "changes") return false;
+    let news = false;
+    for (const { path, data } of event.data.changes as { path: string; data: unknown }[]) {
+      const text = data === null ? undefined : JSON.stringify(data);
+      if (this.held.get(path) !== text) news = true;
+      if (text === undefined) this.held.delete(path);
+      else this.held.set(path, text);
+    }
+    return !news;
+  }
+}
+
+/**
+ * Reads server-sent events from a follow route until `until` says enough or the stream ends;
+ * changes that repeat what the follower holds are left out.
+ */
 export async function readEvents(
   client: Client,
   path: string,
@@ -141,6 +169,7 @@ export async function readEvents(
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   const events: SseEvent[] = [];
+  const repeats = new RepeatFilter();
   let buffer = "";
   let opened = false;
   try {
@@ -154,7 +183,8 @@ export async function readEvents(
         buffer = buffer.slice(end + 2);
         const name = /^event: (.*)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (name && data !== undefined) events.push({ event: name, data: JSON.parse(data) });
+        if (name && data !== undefined && !repeats.known({ event: name, data: JSON.parse(data) }))
+          events.push({ event: name, data: JSON.parse(data) });
         end = buffer.indexOf("\n\n");
       }
       if (!opened && events.length > 0 && onOpen) {

@@ -112,7 +112,8 @@ const MIGRATION_LOCK = 7_215_004_311;
 /**
  * Applies the steps not yet applied, in version order, all in one transaction under an advisory
  * lock: a step that fails leaves the schema as it was, and of processes starting together one
- * migrates while the others wait and then find nothing to do.
+ * migrates while the others wait and then find nothing to do. A database with a step this program
+ * does not know (migrated by a newer version) is refused.
  */
 export async function migrate(pool: Pool, migrations: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   const client = await pool.connect();
@@ -124,6 +125,11 @@ export async function migrate(pool: Pool, migrations: readonly Migration[] = MIG
     );
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
     const done = new Set(rows.map((row) => row.version));
+    // a database that newer code has migrated is refused rather than written to
+    const known = Math.max(0, ...migrations.map((step) => step.version));
+    const newest = Math.max(0, ...done);
+    if (newest > known)
+      throw new Error(`the database has schema version ${newest}, newer than this program's ${known}`);
     const applied: number[] = [];
     for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
       if (done.has(step.version)) continue;

@@ -48,7 +48,7 @@ function nextChange(store: SqlDocumentStore, collection: string, withinMs = 1000
 }
 
 describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", () => {
-  test("the schema's steps are applied once, in version order, by one of several processes starting together", async () => {
+  test("the schema's steps are applied once, in version order, by one of several processes starting together; a newer schema is refused", async () => {
     const db = await database();
     await Promise.all([open(db.url), open(db.url), open(db.url)]);
     const { rows } = await db.sql("SELECT version FROM schema_migrations ORDER BY version");
@@ -64,6 +64,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     ];
     expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([n + 1, n + 2]);
     expect(await migrate(p, [...MIGRATIONS, ...later])).toEqual([]);
+    // the older program, started again on it
+    await expect(migrate(p)).rejects.toThrow(
+      `the database has schema version ${n + 2}, newer than this program's ${n}`,
+    );
   });
 
   test("a failing step leaves the schema as it was, the steps before it in the same run included", async () => {
