@@ -1,5 +1,5 @@
 import { backupDataFolder } from "../backup.ts";
-import { outsideDataFolder } from "./open.ts";
+import { outsideDataFolder } from "./environment.ts";
 
 /**
  * npm run backup -- DIR

@@ -1,6 +1,6 @@
 import { importContent, readContentFile } from "../content/import.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
-import { openDatabaseOfEnvironment } from "./open.ts";
+import { openDatabaseOfEnvironment } from "./environment.ts";
 
 /**
  * npm run content -- import FILE

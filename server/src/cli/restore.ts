@@ -1,5 +1,5 @@
 import { restoreDataFolder } from "../backup.ts";
-import { outsideDataFolder } from "./open.ts";
+import { outsideDataFolder } from "./environment.ts";
 
 /**
  * npm run restore -- DIR [--force]

@@ -1,5 +1,5 @@
 import { Reviewers, randomPassword } from "../identity/reviewers.ts";
-import { openDatabaseOfEnvironment } from "./open.ts";
+import { openDatabaseOfEnvironment } from "./environment.ts";
 
 /**
  * npm run reviewers -- add NAME | list | remove NAME | reset-password NAME

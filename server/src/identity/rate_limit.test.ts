@@ -22,12 +22,12 @@ async function attemptsIn(
   const end = clock.now + durationMs;
   let made = 0;
   while (clock.now < end) {
-    const wait = await guard.retryAfterSeconds(subject(made));
+    // the way the routes ask: checked and, when let through, counted in one step
+    const wait = await guard.attempt(subject(made));
     if (wait > 0) {
       clock.now += wait * SECOND;
       continue;
     }
-    await guard.record(subject(made));
     made++;
   }
   return made;

@@ -32,9 +32,7 @@ export class TestRuns {
   }
 
   async get(uid: string): Promise<TestRun | null> {
-    return runOf(
-      await this.sql.one<RunRow>("SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1", [uid]),
-    );
+    return this.read(uid, "");
   }
 
   /**
@@ -46,22 +44,12 @@ export class TestRuns {
       "INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3) ON CONFLICT (uid) DO NOTHING",
       [uid, at, deadline],
     );
-    return runOf(
-      await this.sql.one<RunRow>(
-        `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`,
-        [uid],
-      ),
-    ) as TestRun;
+    return (await this.locked(uid)) as TestRun;
   }
 
   /** The run, its row locked until the transaction ends; null when the test has not begun. */
-  async locked(uid: string): Promise<TestRun | null> {
-    return runOf(
-      await this.sql.one<RunRow>(
-        `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${forUpdate(this.sql)}`,
-        [uid],
-      ),
-    );
+  locked(uid: string): Promise<TestRun | null> {
+    return this.read(uid, forUpdate(this.sql));
   }
 
   async close(uid: string, at: number): Promise<void> {
@@ -105,5 +93,13 @@ export class TestRuns {
       [before],
     );
     return rows.map((r) => r.uid);
+  }
+
+  private async read(uid: string, lock: string): Promise<TestRun | null> {
+    const row = await this.sql.one<RunRow>(
+      `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${lock}`,
+      [uid],
+    );
+    return runOf(row);
   }
 }
