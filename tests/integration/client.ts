@@ -129,27 +129,29 @@ export const { doc, list, follow } = storeRoutes;
 export type SseEvent = { event: string; data: any };
 
 /**
- * Tells a "changes" event that only repeats what the follower holds. On PostgreSQL the notice of
- * a write made just before the feed opened may come after the snapshot that has it already.
+ * Leaves out the changes that only repeat what the follower holds. On PostgreSQL the notice of a
+ * write made just before the feed opened may come after the snapshot that has it already, alone
+ * or in one event with later changes.
  */
 class RepeatFilter {
   private readonly held = new Map<string, string>();
 
-  known(event: SseEvent): boolean {
+  /** the event without its repeats, or null when nothing in it is new */
+  news(event: SseEvent): SseEvent | null {
     if (event.event === "snapshot") {
       this.held.clear();
       for (const doc of event.data.docs) this.held.set(doc.path, JSON.stringify(doc.data));
-      return false;
+      return event;
     }
-    if (event.event !== "changes") return false;
-    let news = false;
-    for (const { path, data } of event.data.changes as { path: string; data: unknown }[]) {
+    if (event.event !== "changes") return event;
+    const fresh = (event.data.changes as { path: string; data: unknown }[]).filter(({ path, data }) => {
       const text = data === null ? undefined : JSON.stringify(data);
-      if (this.held.get(path) !== text) news = true;
+      if (this.held.get(path) === text) return false;
       if (text === undefined) this.held.delete(path);
       else this.held.set(path, text);
-    }
-    return !news;
+      return true;
+    });
+    return fresh.length === 0 ? null : { event: "changes", data: { ...event.data, changes: fresh } };
   }
 }
 
@@ -183,8 +185,8 @@ export async function readEvents(
         buffer = buffer.slice(end + 2);
         const name = /^event: (.*)$/m.exec(block)?.[1];
         const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (name && data !== undefined && !repeats.known({ event: name, data: JSON.parse(data) }))
-          events.push({ event: name, data: JSON.parse(data) });
+        const news = name && data !== undefined ? repeats.news({ event: name, data: JSON.parse(data) }) : null;
+        if (news) events.push(news);
         end = buffer.indexOf("\n\n");
       }
       if (!opened && events.length > 0 && onOpen) {

@@ -148,6 +148,7 @@ describe("live follow", () => {
   });
 
   it("sends a burst of writes as one event holding each document's newest state once", async () => {
+    await rev.put(doc("tokens/BURST2"), { data: { title: "before" } });
     const events = await readEvents(
       rev,
       follow("tokens"),
@@ -159,32 +160,35 @@ describe("live follow", () => {
         await rev.del(doc("tokens/BURST2"));
       },
     );
-    expect(events[1]).toEqual({
-      event: "changes",
-      data: {
-        changes: [
-          { path: "tokens/BURST1", data: { title: "BURST1" } },
-          { path: "tokens/BURST2", data: null },
-        ],
-      },
-    });
+    // in the order the notices came, which on PostgreSQL may put the write before the feed first
+    const byPath = (x: { path: string }, y: { path: string }) => x.path.localeCompare(y.path);
+    expect(events[1]?.event).toBe("changes");
+    expect(events[1]?.data.changes.sort(byPath)).toEqual([
+      { path: "tokens/BURST1", data: { title: "BURST1" } },
+      { path: "tokens/BURST2", data: null },
+    ]);
     await rev.del(doc("tokens/BURST1"));
   });
 
   it("stops following when the client goes away", async () => {
-    const before = listenerCount();
-    await readEvents(rev, follow("tokens"), (got) => got.length >= 1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(listenerCount()).toBe(before);
+    // the feed of the test before is let go once the server hears its client close
+    await expect.poll(listenerCount).toBe(0);
+    let during = 0;
+    await readEvents(rev, follow("tokens"), (got) => {
+      during = listenerCount();
+      return got.length >= 1;
+    });
+    expect(during).toBe(1);
+    await expect.poll(listenerCount).toBe(0);
   });
 
   it("holds no feed open for a HEAD request, which can never read one", async () => {
-    const before = listenerCount();
+    await expect.poll(listenerCount).toBe(0);
     const cookie = [...rev.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
     const reply = await fetch(env.server.url + follow("tokens"), { method: "HEAD", headers: { cookie } });
     expect(reply.status).toBe(404);
     await new Promise((r) => setTimeout(r, 50));
-    expect(listenerCount()).toBe(before);
+    expect(listenerCount()).toBe(0);
   });
 
   it("ends the feed with a failure, not a snapshot, at the first change after its session ended", async () => {
