@@ -206,7 +206,7 @@ describe("live follow", () => {
       ["snapshot", undefined],
       ["failure", "unauthenticated"],
     ]);
-    expect(listenerCount()).toBe(0);
+    await expect.poll(listenerCount).toBe(0);
     await rev.del(doc("tokens/GONE1"));
   });
 
