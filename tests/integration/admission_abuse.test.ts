@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formPins, randomCode } from "../../app/src/screens/review/token_batch.ts";
-import { Client, tempServer } from "./client.ts";
+import { Client, serversPerTest } from "./client.ts";
 
-let envs: Awaited<ReturnType<typeof tempServer>>[] = [];
-afterEach(async () => {
-  await Promise.all(envs.map((e) => e.dispose()));
-  envs = [];
-});
-
-async function server(options: Parameters<typeof tempServer>[0] = {}) {
-  const env = await tempServer({ sampleContent: false, ...options });
-  envs.push(env);
-  return env;
-}
+const server = serversPerTest({ sampleContent: false });
 
 /** One phone: its own cookies, its own device id, and (behind the proxy) its own address. */
 function phone(url: string, deviceId: string, address?: string) {

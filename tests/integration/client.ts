@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { CSRF_HEADER, CSRF_VALUE, storeRoutes } from "../../common/api.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../../server/src/app.ts";
 import { openDatabaseAt } from "../../server/src/database/open.ts";
@@ -12,6 +13,20 @@ import { createTestDatabase } from "../../server/src/store/testing/postgres_data
  * TEST_STORE_ENGINE=postgres a fresh database of the throwaway cluster for every server.
  */
 export const TEST_ENGINE = process.env.TEST_STORE_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** Makes servers for one test at a time: each is disposed when the test that made it ends. */
+export function serversPerTest(defaults: Partial<ServerOptions> = {}) {
+  let envs: Awaited<ReturnType<typeof tempServer>>[] = [];
+  afterEach(async () => {
+    await Promise.all(envs.map((e) => e.dispose()));
+    envs = [];
+  });
+  return async (options: Partial<ServerOptions> = {}) => {
+    const env = await tempServer({ ...defaults, ...options });
+    envs.push(env);
+    return env;
+  };
+}
 
 /** A server on a fresh data folder (and, on PostgreSQL, a fresh database), on a free port. */
 export async function tempServer(options: Partial<ServerOptions> = {}) {

@@ -1,18 +1,8 @@
 import { request as httpRequest } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
-import { applicant, Client, reviewer, tempServer } from "./client.ts";
+import { describe, expect, it } from "vitest";
+import { applicant, Client, reviewer, serversPerTest } from "./client.ts";
 
-let envs: Awaited<ReturnType<typeof tempServer>>[] = [];
-afterEach(async () => {
-  await Promise.all(envs.map((e) => e.dispose()));
-  envs = [];
-});
-
-async function server(options: Parameters<typeof tempServer>[0] = {}) {
-  const env = await tempServer({ sampleContent: false, ...options });
-  envs.push(env);
-  return env;
-}
+const server = serversPerTest({ sampleContent: false });
 
 /** A GET with a Host header of the test's choice (fetch would send the real one). */
 function getWithHost(

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pngChunk } from "../../scripts/png_chunk.ts";
 import { startServer } from "../../server/src/app.ts";
 import { LEFTOVER_AGE_MS } from "../../server/src/objects/disk.ts";
 import { APPLICANT_QUOTA_BYTES } from "../../server/src/rules/quota.ts";
@@ -17,15 +17,6 @@ afterAll(() => env.dispose());
 const upload = (client: Client & { uid: string }, bytes: Buffer) =>
   client.request("PUT", `/api/objects/profiles/${client.uid}.jpg`, bytes).then((r) => r.status);
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A PNG whose structure is whole: the given size in its header, `payload` bytes of image data. */
 function png(width: number, height: number, payload = 16): Buffer {
   const header = Buffer.alloc(13);
@@ -34,9 +25,9 @@ function png(width: number, height: number, payload = 16): Buffer {
   header.set([8, 2, 0, 0, 0], 8);
   return Buffer.concat([
     PNG.subarray(0, 8),
-    chunk("IHDR", header),
-    chunk("IDAT", Buffer.alloc(payload, 7)),
-    chunk("IEND", Buffer.alloc(0)),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", Buffer.alloc(payload, 7)),
+    pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
 
