@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testRoutes } from "../../common/api.ts";
 import { Timestamp } from "../../common/values.ts";
+import { JPEG, PNG } from "../fixtures/images/pictures.ts";
 import { applicant, type Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
 
 /** The server's clock, which the tests move. */
@@ -181,14 +182,20 @@ describe("only the server writes results", () => {
     expect(await env.server.store.list(`applicants/${a.uid}/answers`)).toEqual([]);
   });
 
-  it("the profile can be saved again before the start, and no longer once the test has begun", async () => {
+  it("the profile and the photo can be saved again before the start, and no longer once the test has begun", async () => {
     const a = await profiled(env.server);
+    const photo = (bytes: Buffer) => a.request("PUT", `/api/objects/profiles/${a.uid}.jpg`, bytes);
     expect((await a.put(doc(`applicants/${a.uid}`), { data: { ...profile, fullname: "Ani" } })).status).toBe(204);
+    expect((await photo(PNG)).status).toBe(204);
+    expect((await photo(JPEG)).status).toBe(204);
     expect((await a.post(testRoutes.begin)).status).toBe(200);
     const replace = await a.put(doc(`applicants/${a.uid}`), { data: profile });
     expect([replace.status, replace.json.error]).toEqual([409, "test-begun"]);
     expect((await a.patch(doc(`applicants/${a.uid}`), { data: { alias: "x" } })).status).toBe(409);
+    const rephoto = await photo(PNG);
+    expect([rephoto.status, rephoto.json.error]).toEqual([409, "test-begun"]);
     expect((await env.server.store.get(`applicants/${a.uid}`))?.fullname).toBe("Ani");
+    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)?.equals(JPEG)).toBe(true);
   });
 
   it("a saved module alone also makes the test begun", async () => {
@@ -197,6 +204,53 @@ describe("only the server writes results", () => {
     expect((await a.put(doc(`applicants/${a.uid}`), { data: profile })).status).toBe(409);
     expect(await env.server.store.get(`applicants/${a.uid}`)).toMatchObject({ scores: [2], totalScores: 2 });
   });
+});
+
+describe("a profile write racing the first module's end", () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Puts the applicant back before the start: no run, no scores, the profile as first saved. */
+  async function unbegun(a: Client & { uid: string }) {
+    await env.sql("DELETE FROM test_runs WHERE uid = $1", [a.uid]);
+    await env.server.store.delete(`applicants/${a.uid}/answers/00`);
+    await env.server.store.set(`applicants/${a.uid}`, profile);
+  }
+
+  it.each(["put", "patch"] as const)(
+    "a %s a few ms apart from the module's end never loses the score, nor lets the module be taken twice",
+    async (method) => {
+      const ROUNDS = 60;
+      const a = await profiled(env.server);
+      const b = await profiled(env.server);
+      const outcomes = new Set<string>();
+      const round = async (c: Client & { uid: string }, i: number) => {
+        await unbegun(c);
+        const write = async () => {
+          await pause(i % 3 === 0 ? 0 : (i % 5) + 1);
+          return method === "put"
+            ? c.put(doc(`applicants/${c.uid}`), { data: { ...profile, fullname: `Ana ${i}` } })
+            : c.patch(doc(`applicants/${c.uid}`), { data: { fullname: `Ana ${i}` } });
+        };
+        const end = async () => {
+          await pause(i % 2 === 0 ? 0 : (i % 4) + 1);
+          return endModule(c, "00", [0, 0, 0]);
+        };
+        const [written, ended] = await Promise.all([write(), end()]);
+        expect(ended.status).toBe(200);
+        expect([204, 409]).toContain(written.status);
+        outcomes.add(String(written.status));
+        const stored = await env.server.store.get(`applicants/${c.uid}`);
+        expect(stored).toMatchObject({ scores: [2], totalScores: 2 });
+        // a write that went through came before the start, so the module's save kept it
+        if (written.status === 204) expect(stored?.fullname).toBe(`Ana ${i}`);
+        const again = await endModule(c, "00", [1, 1, 1]);
+        expect([again.status, again.json.error]).toEqual([409, "out-of-order"]);
+      };
+      for (let i = 0; i < ROUNDS; i++) await Promise.all([round(a, i), round(b, i + 1)]);
+      // both orders happened, so the rounds did race
+      expect([...outcomes].sort()).toEqual(["204", "409"]);
+    },
+  );
 });
 
 describe("one pass through the test", () => {

@@ -1,4 +1,4 @@
-import type { AppConfig } from "../../../common/api.ts";
+import type { ApiErrorCode, AppConfig } from "../../../common/api.ts";
 
 export type UploadEventKind = "progress" | "pause" | "resume" | "success" | "failure";
 
@@ -10,12 +10,15 @@ export interface UploadEvent {
   error?: string;
 }
 
+/** How an upload ended; a refusal carries the server's error code where it gave one. */
+export type UploadResult = { ok: true } | { ok: false; error: string; code?: ApiErrorCode };
+
 /** A running upload: a stream of events and one end signal, given on success and on failure. */
 export interface UploadTask {
   /** Returns the unsubscribe. Events that came before subscribing are not replayed. */
   onEvent(listener: (event: UploadEvent) => void): () => void;
   /** Resolves once, when the upload has ended either way; never rejects. */
-  readonly done: Promise<{ ok: true } | { ok: false; error: string }>;
+  readonly done: Promise<UploadResult>;
   cancel(): void;
 }
 

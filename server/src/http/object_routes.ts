@@ -66,13 +66,16 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
           throw new ApiFailure(415, "unsupported-media", "only whole PNG, JPEG or WebP images are taken");
         if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE)
           throw new ApiFailure(413, "too-large", `an image is at most ${MAX_IMAGE_SIDE} pixels on each side`);
-        try {
-          await services.quota.check(uid, bytes.length, services.objects.size(photoPath(uid)));
-        } catch (error) {
-          if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
-          throw error;
-        }
-        services.objects.write(objectPath, bytes);
+        // the photo is part of the profile: written under the test's lock, and only before the start
+        await services.examiner.beforeBegin(uid, async (store) => {
+          try {
+            await services.quota.in(store).check(uid, bytes.length, services.objects.size(photoPath(uid)));
+          } catch (error) {
+            if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
+            throw error;
+          }
+          services.objects.write(objectPath, bytes);
+        });
         return reply.code(204).send();
       },
     );

@@ -8,7 +8,7 @@ import { readable } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
-import { NotFoundError } from "../store/port.ts";
+import { type DocumentStorePort, NotFoundError } from "../store/port.ts";
 import { actorOf } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
@@ -56,18 +56,24 @@ async function validated<T>(run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/**
- * The profile of a test that has begun stays as it is (replacing it would drop the results and
- * start the test afresh), and its clock readings are the server's, not the phone's.
- */
-async function profileWrite(services: Services, kind: PathKind, data: DocData): Promise<DocData> {
+/** The profile's clock readings are the server's, not the phone's. */
+function stamped(services: Services, kind: PathKind, data: DocData): DocData {
   if (kind.kind !== "applicant") return data;
-  if (await services.examiner.hasBegun(kind.uid))
-    throw new ApiFailure(409, "test-begun", "the test has begun: the profile can no longer change");
   const now = new Timestamp(services.now());
   const stamped = { ...data };
   for (const name of PROFILE_CLOCK_FIELDS) if (Object.hasOwn(stamped, name)) stamped[name] = now;
   return stamped;
+}
+
+/**
+ * Runs a write on the store. The profile of a test that has begun stays as it is (replacing it
+ * would drop the results and start the test afresh): an applicant's write is refused once the
+ * test has begun, checked and written under the test's own lock, so no step of the test lands
+ * between the check and the write.
+ */
+function writing<T>(services: Services, kind: PathKind, work: (store: DocumentStorePort) => Promise<T>): Promise<T> {
+  if (kind.kind !== "applicant") return work(services.store);
+  return services.examiner.beforeBegin(kind.uid, work);
 }
 
 export function storeRoutes(app: FastifyInstance, services: Services): void {
@@ -91,10 +97,10 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     if (kind.kind === "answer" && (await store.get(`modules/${kind.module}`)) === null)
       throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
   };
-  const checkQuota = async (kind: PathKind, path: string, data: DocData) => {
+  const checkQuota = async (on: DocumentStorePort, kind: PathKind, path: string, data: DocData) => {
     if (kind.kind !== "applicant" && kind.kind !== "answer") return;
-    const kept = await store.get(path);
-    await services.quota.check(kind.uid, docBytes(data), kept ? docBytes(kept) : 0);
+    const kept = await on.get(path);
+    await services.quota.in(on).check(kind.uid, docBytes(data), kept ? docBytes(kept) : 0);
   };
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
@@ -102,8 +108,10 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     const data = dataOf(request.body);
     await validated(() => checkWrite(kind, data, "set"));
     await checkPlace(kind);
-    await validated(() => checkQuota(kind, path, data));
-    await store.set(path, await profileWrite(services, kind, data));
+    await writing(services, kind, async (on) => {
+      await validated(() => checkQuota(on, kind, path, data));
+      await on.set(path, stamped(services, kind, data));
+    });
     return reply.code(204).send();
   });
 
@@ -142,15 +150,17 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     const { path, kind } = await authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
     const given = dataOf(request.body);
     await validated(() => checkWrite(kind, given, "update"));
-    const fields = await profileWrite(services, kind, given);
+    const fields = stamped(services, kind, given);
     try {
-      await validated(async () => {
-        // the quota is counted on the merge of what is kept now; the size is checked again on the
-        // merge the update makes in its transaction
-        const kept = await store.get(path);
-        if (kept) await checkQuota(kind, path, { ...kept, ...fields });
-        await store.update(path, fields, checkSize);
-      });
+      await writing(services, kind, (on) =>
+        validated(async () => {
+          // the quota is counted on the merge of what is kept now; the size is checked again on the
+          // merge the update makes in its transaction
+          const kept = await on.get(path);
+          if (kept) await checkQuota(on, kind, path, { ...kept, ...fields });
+          await on.update(path, fields, checkSize);
+        }),
+      );
     } catch (error) {
       if (error instanceof NotFoundError) throw notFound(error.message);
       throw error;

@@ -15,6 +15,11 @@ export class ApplicantQuota {
     private readonly objects: ObjectStoragePort,
   ) {}
 
+  /** The same count on another store, such as one inside a transaction. */
+  in(store: Pick<DocumentStorePort, "storedBytes">): ApplicantQuota {
+    return new ApplicantQuota(store, this.objects);
+  }
+
   /** The applicant's documents and photo, in bytes. */
   async used(uid: string): Promise<number> {
     const documents = await this.store.storedBytes(`applicants/${uid}`, `applicants/${uid}/answers`);

@@ -65,10 +65,18 @@ export class Examiner {
     return this.settings.mode;
   }
 
-  /** Whether the applicant's test has begun (start notice accepted or a module saved). */
-  async hasBegun(uid: string): Promise<boolean> {
-    const { store, runs } = this.scope;
-    return (await runs.get(uid)) !== null || scoresOf(await store.get(applicantPath(uid))).length > 0;
+  /**
+   * Runs `work`, a write that only a test not yet begun takes (the profile, the photo), in one
+   * transaction holding the applicant's test: the start waits for it, and it for the start, so
+   * it never lands after a module's save. Refused once the test has begun (start notice accepted
+   * or a module saved).
+   */
+  async beforeBegin<T>(uid: string, work: (store: DocumentStorePort) => Promise<T>): Promise<T> {
+    return this.atomically(async ({ store, runs }) => {
+      if ((await runs.locked(uid)) !== null || scoresOf(await store.get(applicantPath(uid))).length > 0)
+        throw conflict("test-begun", "the test has begun: the profile can no longer change");
+      return work(store);
+    });
   }
 
   async state(uid: string): Promise<TestStateResponse> {

@@ -1,4 +1,4 @@
-import { forUpdate, type Sql } from "../database/sql.ts";
+import { forUpdate, lockNamed, type Sql } from "../database/sql.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
 export interface TestRun {
@@ -40,6 +40,7 @@ export class TestRuns {
    * until the transaction ends: the steps of one applicant's test, on any process, go one at a time.
    */
   async begin(uid: string, at: number, deadline: number | null): Promise<TestRun> {
+    await this.hold(uid);
     await this.sql.run(
       "INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3) ON CONFLICT (uid) DO NOTHING",
       [uid, at, deadline],
@@ -48,8 +49,18 @@ export class TestRuns {
   }
 
   /** The run, its row locked until the transaction ends; null when the test has not begun. */
-  locked(uid: string): Promise<TestRun | null> {
+  async locked(uid: string): Promise<TestRun | null> {
+    await this.hold(uid);
     return this.read(uid, forUpdate(this.sql));
+  }
+
+  /**
+   * Holds the applicant's test until the transaction ends, also before its row exists: a write
+   * that must come before the start (the profile, the photo) and the start itself go one at a
+   * time, whichever comes first.
+   */
+  private async hold(uid: string): Promise<void> {
+    await lockNamed(this.sql, `test_runs:${uid}`);
   }
 
   async close(uid: string, at: number): Promise<void> {

@@ -1,8 +1,6 @@
 import { type AppConfig, CSRF_HEADER, CSRF_VALUE, configRoute, objectRoutes } from "../../../../common/api.ts";
-import type { ObjectStorage, UploadEvent, UploadTask } from "../object_storage.ts";
+import type { ObjectStorage, UploadEvent, UploadResult, UploadTask } from "../object_storage.ts";
 import { apiError, requestOk } from "./http_client.ts";
-
-type UploadResult = { ok: true } | { ok: false; error: string };
 
 /** Uploads through XMLHttpRequest, the one browser API that reports upload progress. */
 export class HttpUpload implements UploadTask {
@@ -26,7 +24,7 @@ export class HttpUpload implements UploadTask {
         this.emit({ kind: "progress", bytesTransferred: e.loaded, totalBytes: e.lengthComputable ? e.total : total });
       xhr.onload = () => {
         if (xhr.status >= 200 && xhr.status < 300) end({ ok: true }, total);
-        else end({ ok: false, error: failureText(xhr) }, 0);
+        else end(refusal(xhr), 0);
       };
       xhr.onerror = () => end({ ok: false, error: "network request failed" }, 0);
       xhr.ontimeout = () => end({ ok: false, error: "upload timed out" }, 0);
@@ -53,12 +51,12 @@ export class HttpUpload implements UploadTask {
   }
 }
 
-function failureText(xhr: XMLHttpRequest): string {
+function refusal(xhr: XMLHttpRequest): UploadResult {
   try {
     const error = apiError(JSON.parse(xhr.responseText));
-    if (error) return error.message;
+    if (error) return { ok: false, error: error.message, code: error.error };
   } catch {}
-  return `server answered ${xhr.status}`;
+  return { ok: false, error: `server answered ${xhr.status}` };
 }
 
 /** The object storage over the server's HTTP API. */

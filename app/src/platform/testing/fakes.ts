@@ -4,7 +4,7 @@ import type { DebugLog } from "../debug_log.ts";
 import type { ProgressDialog, ProgressDialogs, Toast } from "../feedback.ts";
 import type { Admission, Identity, Reviewer, User } from "../identity.ts";
 import type { AppNavigator, NavigatorDialog } from "../navigator.ts";
-import type { ObjectStorage, UploadEvent, UploadTask } from "../object_storage.ts";
+import type { ObjectStorage, UploadEvent, UploadResult, UploadTask } from "../object_storage.ts";
 import type { TempFiles } from "../temp_files.ts";
 import type { TimerHandle, Timers } from "../timer.ts";
 
@@ -93,8 +93,8 @@ export class FakeIdentity implements Identity {
 /** An upload the test finishes by hand: `emit` events, then `finish`. */
 export class ManualUpload implements UploadTask {
   private listeners = new Set<(e: UploadEvent) => void>();
-  private resolve!: (r: { ok: true } | { ok: false; error: string }) => void;
-  readonly done = new Promise<{ ok: true } | { ok: false; error: string }>((r) => {
+  private resolve!: (r: UploadResult) => void;
+  readonly done = new Promise<UploadResult>((r) => {
     this.resolve = r;
   });
   cancelled = false;
@@ -111,7 +111,7 @@ export class ManualUpload implements UploadTask {
     if (error !== undefined) event.error = error;
     for (const l of this.listeners) l(event);
   }
-  finish(result: { ok: true } | { ok: false; error: string } = { ok: true }): void {
+  finish(result: UploadResult = { ok: true }): void {
     this.resolve(result);
   }
   cancel(): void {

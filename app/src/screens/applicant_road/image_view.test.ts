@@ -76,6 +76,15 @@ describe("photo upload", () => {
     expect(platform.navigator.calls).toMatchObject([{ op: "pushNamedAndClear", name: "/test" }]);
   });
 
+  it("goes on with the test when the server keeps the photo of a test that has begun", async () => {
+    const { platform, state } = await started();
+    const task = await press(platform, state);
+    task.finish({ ok: false, error: "the test has begun", code: "test-begun" });
+    await settle();
+    expect(state.problem).toBeNull();
+    expect(platform.navigator.calls).toEqual([{ op: "pushNamedAndClear", name: "/test", argument: undefined }]);
+  });
+
   it("goes on to the test without the photo when the applicant chooses so", async () => {
     const { platform, state } = await started();
     const task = await press(platform, state);

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "preact/hooks";
-import type { UploadTask } from "../../platform/object_storage.ts";
+import type { UploadResult, UploadTask } from "../../platform/object_storage.ts";
 import type { TimerHandle } from "../../platform/timer.ts";
 import { BRAND_GREEN, WAITING_GREY } from "../../widgets/brand.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
@@ -17,7 +17,7 @@ export const UPLOAD_STALLED_MESSAGE = "Unggahan foto terlalu lama. Periksa konek
 export const UPLOAD_REFUSED_MESSAGE =
   "Foto gagal diunggah. Silakan coba lagi, ambil foto ulang, atau lanjutkan tanpa foto.";
 
-type Outcome = { ok: true } | { ok: false; error: string } | { stalled: true };
+type Outcome = UploadResult | { stalled: true };
 
 /** The photo review: shows the picture and uploads it as the applicant's photo. */
 export class _ImageViewState extends ScreenState<{ imagePath: string }> {
@@ -69,12 +69,15 @@ export class _ImageViewState extends ScreenState<{ imagePath: string }> {
       this.stop(UPLOAD_STALLED_MESSAGE, false);
       return;
     }
-    if (!outcome.ok) {
+    // a begun test keeps the photo it has (a second tab, a page opened by its address): on with the test
+    const begun = !outcome.ok && (outcome.code === "test-begun" || outcome.code === "test-closed");
+    if (!outcome.ok && !begun) {
       // Reported, not dropped: the applicant retries, retakes, or goes on knowingly.
       this.platform.log.write(`image view: upload failed: ${outcome.error}`);
       this.stop(UPLOAD_REFUSED_MESSAGE, true);
       return;
     }
+    if (!outcome.ok) this.platform.log.write(`image view: upload refused, the test has begun: ${outcome.error}`);
     this.setState(() => {
       this.canUpload = true;
     });
