@@ -2,6 +2,7 @@ import type { TestDeadlineMode } from "../../common/api.ts";
 import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
+import { LivePins } from "./identity/live_pins.ts";
 import { type AttemptGuard, admissionGuard, pinFailureGuard, signInGuard } from "./identity/rate_limit.ts";
 import { Reviewers } from "./identity/reviewers.ts";
 import { Sessions } from "./identity/sessions.ts";
@@ -22,6 +23,8 @@ export interface Services {
   sessions: Sessions;
   reviewers: Reviewers;
   admission: Admission;
+  /** whether only random PINs are live, which an address's slow-down takes into account */
+  livePins: LivePins;
   objects: DiskObjectStorage;
   objectsDir: string;
   quota: ApplicantQuota;
@@ -53,6 +56,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   const store = new SqlDocumentStore(sql, database.changes);
   ensurePrivateDir(settings.objectsDir);
   const objects = new DiskObjectStorage(settings.objectsDir);
+  const livePins = new LivePins(store);
   return {
     sql,
     engine: sql.engine,
@@ -62,12 +66,16 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     sessions: new Sessions(sql),
     reviewers: new Reviewers(sql),
     admission: new Admission(sql, store),
+    livePins,
     objects,
     objectsDir: settings.objectsDir,
     quota: new ApplicantQuota(store, objects),
     pinGuard: pinFailureGuard(sql),
     admissionGuard: admissionGuard(sql),
     signInGuard: signInGuard(sql),
-    close: () => database.close(),
+    close: () => {
+      livePins.close();
+      return database.close();
+    },
   };
 }

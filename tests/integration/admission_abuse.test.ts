@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { formPins, randomCode } from "../../app/src/screens/review/token_batch.ts";
+import { formPins } from "../../app/src/screens/review/token_batch.ts";
+import { randomCode } from "../../common/pins.ts";
+import { PIN_FAILURE_LIMITS } from "../../server/src/identity/rate_limit.ts";
 import { Client, serversPerTest } from "./client.ts";
 
 const server = serversPerTest({ sampleContent: false });
@@ -126,6 +128,57 @@ describe("no lockout of everyone", () => {
       `room of 50 × 6 typos admitted in ${seconds.toFixed(2)} s; the guesser beside it had ${guessed.checked} guesses checked, ${guessed.refused} refused`,
     );
   }, 30_000);
+
+  it('admits a room of fifty "PIN acak" phones behind the address of a guesser who makes up a device per guess', async () => {
+    const env = await server({ trustProxy: true });
+    const ADDRESS = "10.9.0.1";
+    const pins = formPins("ROOMA-", 50, randomCode);
+    await issue(env, pins);
+    let stop = false;
+    const guesses = { checked: 0, refused: 0 };
+    // four requests at a time, each from a device made up for it
+    const guessing = Promise.all(
+      [0, 1, 2, 3].map(async (lane) => {
+        for (let i = 0; !stop; i++) {
+          const device = phone(env.server.url, `made-up-${lane}-${i}`, ADDRESS);
+          const status = (await device.admit(`ROOMA-${(i % 50) + 1}aaaaaa`)).status;
+          if (status === 403) guesses.checked++;
+          else guesses.refused++;
+        }
+      }),
+    );
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    // the address's own allowance used up: from here on the address is slowed
+    while (guesses.checked < PIN_FAILURE_LIMITS.address.free) await pause(20);
+    const started = Date.now();
+    const room = await Promise.all(
+      pins.map(async (pin, i) => {
+        const p = phone(env.server.url, `room-${i}`, ADDRESS);
+        // ten of them mistype once
+        if (i < 10) expect((await p.admit(`${pin.slice(0, -1)}x`)).status).toBe(403);
+        const admitted = await p.admit(pin);
+        expect(admitted.status).toBe(200);
+        return (await p.signIn(admitted.json.ticket)).status === 200;
+      }),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    // the guesser alone for a while: its rate with nobody else taking turns
+    const alone = guesses.checked;
+    await pause(5000);
+    const perHour = Math.round(((guesses.checked - alone) / 5) * 3600);
+    stop = true;
+    await guessing;
+    expect(room.every(Boolean)).toBe(true);
+    expect(seconds).toBeLessThan(60);
+    // each guess names one PIN and hits its code with 1 in 23^6
+    const hitsPerYear = (perHour * 24 * 365) / 23 ** 6;
+    expect(hitsPerYear).toBeLessThan(1);
+    console.log(
+      `"PIN acak" room of 50 (10 with a typo) behind a guesser's address: all in after ${seconds.toFixed(1)} s; ` +
+        `the guesser alone then had ${perHour} guesses an hour checked (${hitsPerYear.toFixed(2)} expected hits a ` +
+        `year), ${guesses.refused} refused in all`,
+    );
+  }, 90_000);
 
   it("signs a reviewer in from another address while one address guesses that reviewer's password", async () => {
     const env = await server({ trustProxy: true });

@@ -1,3 +1,4 @@
+import { setTimeout } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import {
@@ -6,7 +7,7 @@ import {
   type RateLimitedError,
   type SessionResponse,
 } from "../../../common/api.ts";
-import type { Subject } from "../identity/rate_limit.ts";
+import { PIN_TURNS, type Subject } from "../identity/rate_limit.ts";
 import { MAX_NAME_LENGTH } from "../identity/reviewers.ts";
 import type { Services } from "../services.ts";
 import { sessionOf } from "./actor.ts";
@@ -47,9 +48,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
     // counted ahead as a wrong PIN, so that a burst sent at once cannot outrun the limit; taken
-    // back when the PIN turns out right
-    const failures = await services.pinGuard.attempt(subject);
-    if (failures > 0) return rateLimited(reply, failures);
+    // back when the PIN turns out right. With only random PINs live, others' failures on the
+    // address delay a device (in turn) rather than refuse it.
+    const turns = (await services.livePins.areAllRandom()) ? PIN_TURNS : null;
+    const attempt = await services.pinGuard.attemptInTurn(subject, turns);
+    if (!attempt.go) return rateLimited(reply, attempt.retryAfterSeconds);
+    if (attempt.afterMs > 0) await setTimeout(attempt.afterMs);
     // the same device asking again for a PIN it consumed (its reply was lost): the same admission
     const again = await admission.readmit(pin, deviceId);
     if (again !== null) {

@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Sql } from "../database/sql.ts";
 import { memorySql } from "../database/testing/memory_sql.ts";
-import { type AttemptGuard, pinFailureGuard, SlidingLimiter, type Subject, signInGuard } from "./rate_limit.ts";
+import {
+  type AttemptGuard,
+  PIN_FAILURE_LIMITS,
+  PIN_TURNS,
+  pinFailureGuard,
+  SlidingLimiter,
+  type Subject,
+  signInGuard,
+} from "./rate_limit.ts";
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -99,6 +107,45 @@ describe("the PIN limits", () => {
     const firstHour = await attemptsIn(guard, rotating, HOUR, clock);
     expect(firstHour).toBeLessThanOrEqual(700);
     console.log(`PIN guesses per hour, one address with a new device id per guess: ${firstHour}`);
+  });
+
+  it("in turns, hold the rotating guesser to one guess a turn, refuse turns too far off, and still refuse a failing device", async () => {
+    const clock = { now: 0 };
+    const guard = pinFailureGuard(sql, () => clock.now);
+    const rotating = (i: number) => ({ id: `fake-${i}`, address: "10.0.0.9" });
+    let checked = 0;
+    let refused = 0;
+    const SPAN = 10 * MINUTE;
+    for (let i = 0; clock.now < SPAN; i++) {
+      const attempt = await guard.attemptInTurn(rotating(i), PIN_TURNS);
+      if (!attempt.go) {
+        refused++;
+        clock.now += attempt.retryAfterSeconds * SECOND;
+        continue;
+      }
+      checked++;
+      clock.now += attempt.afterMs;
+    }
+    // the address's free allowance at once, then a turn each interval
+    expect(checked).toBeGreaterThan(PIN_FAILURE_LIMITS.address.free);
+    expect(checked).toBeLessThanOrEqual(PIN_FAILURE_LIMITS.address.free + SPAN / PIN_TURNS.intervalMs + 1);
+    expect(refused).toBe(0);
+    // turns booked at once: those further off than the longest wait are refused, and take no turn
+    const burst = [];
+    for (let i = 0; i < 200; i++) burst.push(await guard.attemptInTurn(rotating(10_000_000 + i), PIN_TURNS));
+    const waits = burst.flatMap((a) => (a.go ? [a.afterMs] : []));
+    expect(Math.max(...waits)).toBeLessThanOrEqual(PIN_TURNS.longestWaitMs);
+    expect(waits.length).toBeGreaterThanOrEqual(Math.floor(PIN_TURNS.longestWaitMs / PIN_TURNS.intervalMs));
+    // one after the other, and a refused one took no turn from those behind
+    expect(new Set(waits.slice(1).map((wait, i) => wait - (waits[i] as number)))).toEqual(
+      new Set([PIN_TURNS.intervalMs]),
+    );
+    expect(burst.filter((a) => !a.go)).toHaveLength(200 - waits.length);
+    // a device past its own allowance is refused, turns or not
+    const typist = { id: "typist", address: "10.0.0.9" };
+    for (let i = 0; i < PIN_FAILURE_LIMITS.device.free; i++) await guard.record(typist);
+    expect(await guard.attemptInTurn(typist, PIN_TURNS)).toMatchObject({ go: false });
+    console.log(`PIN guesses in 10 minutes, a new device id per guess, in turns: ${checked}`);
   });
 
   it("never slow down a device or an address that has not failed itself", async () => {

@@ -68,19 +68,49 @@ export class SlidingLimiter {
 
   /** Takes back the latest event of the key (an attempt counted ahead that then succeeded). */
   async forgive(key: string): Promise<void> {
-    await this.sql.run(
-      `DELETE FROM rate_events WHERE id = (SELECT id FROM rate_events WHERE limiter = $1 AND key = $2
-       ORDER BY at DESC, id DESC LIMIT 1)`,
-      [this.name, key],
+    await this.dropLatest(this.name, key);
+  }
+
+  /**
+   * Gives the key its next turn, `intervalMs` after the one before and never in the past, and
+   * resolves with the milliseconds until it. Call under the key's lock.
+   */
+  async nextTurn(key: string, intervalMs: number): Promise<number> {
+    const now = this.now();
+    const row = await this.sql.one<{ at: number | null }>(
+      "SELECT max(at) AS at FROM rate_events WHERE limiter = $1 AND key = $2",
+      [this.turnsName, key],
     );
+    const turn = row?.at == null ? now : Math.max(now, Number(row.at) + intervalMs);
+    await this.sql.run("INSERT INTO rate_events (limiter, key, at) VALUES ($1, $2, $3)", [this.turnsName, key, turn]);
+    return turn - now;
+  }
+
+  /** Takes back the key's latest turn. */
+  async forgiveTurn(key: string): Promise<void> {
+    await this.dropLatest(this.turnsName, key);
   }
 
   /** Drops the events that left the window, so the table does not grow with every address. */
   async sweep(): Promise<void> {
-    await this.sql.run("DELETE FROM rate_events WHERE limiter = $1 AND at <= $2", [
+    const before = this.now() - this.limit.windowMs;
+    await this.sql.run("DELETE FROM rate_events WHERE limiter IN ($1, $2) AND at <= $3", [
       this.name,
-      this.now() - this.limit.windowMs,
+      this.turnsName,
+      before,
     ]);
+  }
+
+  private async dropLatest(limiter: string, key: string): Promise<void> {
+    await this.sql.run(
+      `DELETE FROM rate_events WHERE id = (SELECT id FROM rate_events WHERE limiter = $1 AND key = $2
+       ORDER BY at DESC, id DESC LIMIT 1)`,
+      [limiter, key],
+    );
+  }
+
+  private get turnsName(): string {
+    return `${this.name}.turns`;
   }
 }
 
@@ -90,12 +120,57 @@ export interface Subject {
   address: string;
 }
 
+/**
+ * Where a guard takes turns rather than refusing: an attempt held back by the limiter `name`
+ * alone (its other keys may act) goes ahead in its turn, each turn of the key `intervalMs` after
+ * the one before, unless its turn is further off than `longestWaitMs`.
+ */
+export interface Turns {
+  name: string;
+  intervalMs: number;
+  longestWaitMs: number;
+}
+
+/** An attempt's outcome: go now (0), go after a pause, or refused for some seconds. */
+export type Attempt = { go: true; afterMs: number } | { go: false; retryAfterSeconds: number };
+
 /** Limiters checked together: an attempt waits while any of its keys waits. */
 export class AttemptGuard {
   constructor(
     private readonly sql: Sql,
-    private readonly limiters: { limiter: SlidingLimiter; key: (subject: Subject) => string }[],
+    private readonly limiters: { name: string; limiter: SlidingLimiter; key: (subject: Subject) => string }[],
   ) {}
+
+  /**
+   * Like `attempt`, but a wait of the limiter `turns` names (when given) alone becomes a turn: the attempt is
+   * counted and goes ahead after the pause the outcome names, so that an address slowed by others'
+   * failures delays the devices behind it, one after the other, instead of refusing them.
+   */
+  attemptInTurn(subject: Subject, turns: Turns | null): Promise<Attempt> {
+    return this.sql.transaction(async (tx) => {
+      const keyed = await this.locked(tx, subject);
+      let others = 0;
+      let own = 0;
+      for (const { name, limiter, key } of keyed) {
+        const wait = await limiter.retryAfterSeconds(key);
+        if (name === turns?.name) own = wait;
+        else others = Math.max(others, wait);
+      }
+      if (others > 0) return { go: false, retryAfterSeconds: Math.max(others, own) };
+      let afterMs = 0;
+      const paced = keyed.find((k) => k.name === turns?.name);
+      if (own > 0 && paced && turns) {
+        afterMs = await paced.limiter.nextTurn(paced.key, turns.intervalMs);
+        if (afterMs > turns.longestWaitMs) {
+          // too far off: refused, and the turn taken back so it holds up no one behind
+          await paced.limiter.forgiveTurn(paced.key);
+          return { go: false, retryAfterSeconds: Math.ceil(afterMs / 1000) };
+        }
+      }
+      for (const { limiter, key } of keyed) await limiter.record(key);
+      return { go: true, afterMs };
+    });
+  }
 
   /**
    * Counts the attempt ahead and returns 0 when every key may act now; otherwise counts nothing
@@ -112,15 +187,21 @@ export class AttemptGuard {
    */
   guarded<T>(subject: Subject, work: (wait: number, tx: Sql) => Promise<{ result: T; count: boolean }>): Promise<T> {
     return this.sql.transaction(async (tx) => {
-      const keyed = this.limiters.map(({ limiter, key }) => ({ limiter: limiter.in(tx), key: key(subject) }));
-      // always in the same order, so that two attempts never wait for each other in a circle
-      for (const name of keyed.map(({ limiter, key }) => limiter.lockName(key)).sort()) await lockNamed(tx, name);
+      const keyed = await this.locked(tx, subject);
       let wait = 0;
       for (const { limiter, key } of keyed) wait = Math.max(wait, await limiter.retryAfterSeconds(key));
       const { result, count } = await work(wait, tx);
       if (count) for (const { limiter, key } of keyed) await limiter.record(key);
       return result;
     });
+  }
+
+  /** The subject's keys with their limiters on `tx`, each key locked until `tx` ends. */
+  private async locked(tx: Sql, subject: Subject) {
+    const keyed = this.limiters.map(({ name, limiter, key }) => ({ name, limiter: limiter.in(tx), key: key(subject) }));
+    // always in the same order, so that two attempts never wait for each other in a circle
+    for (const lock of keyed.map(({ limiter, key }) => limiter.lockName(key)).sort()) await lockNamed(tx, lock);
+    return keyed;
   }
 
   async retryAfterSeconds(subject: Subject): Promise<number> {
@@ -159,6 +240,16 @@ export const PIN_FAILURE_LIMITS = {
 } satisfies Record<string, Limit>;
 
 /**
+ * While every live PIN carries a random code, an address slowed by wrong PINs lets its devices
+ * through one at a time rather than refusing them: a room behind one router gets in past a
+ * guesser beside it, each phone after a few seconds, while the guesser's checked guesses stay at
+ * most one per turn (12,000 an hour; each hits one PIN's code of 23^6 with 1 in 1.5·10^8, so
+ * below one hit in a year). A device's own failures still refuse it as before. No turn is
+ * further off than 20 s, well within the phone's 30 s wait for a reply.
+ */
+export const PIN_TURNS = { name: "address", intervalMs: 300, longestWaitMs: 20 * SECOND } satisfies Turns;
+
+/**
  * Admissions. One device is admitted once in ten minutes (a retry of the same PIN from it is the
  * same admission, not a second one). An address may claim sixty PINs in an hour at once, enough
  * for a room of fifty behind one address; beyond that one PIN a minute, doubling to one in ten
@@ -188,6 +279,7 @@ function guard(
   return new AttemptGuard(
     sql,
     Object.entries(limits).map(([name, limit]) => ({
+      name,
       limiter: new SlidingLimiter(sql, `${guardName}.${name}`, limit, now),
       key: keys[name] as (s: Subject) => string,
     })),

@@ -1,5 +1,6 @@
 import { MAX_BATCH_WRITES } from "../../../../common/api.ts";
 import { isValidSegment } from "../../../../common/paths.ts";
+import { LONGEST_CODE } from "../../../../common/pins.ts";
 
 /** The most PINs one batch may issue: the batch is one request, at most this many writes. */
 export const MAX_BATCH = MAX_BATCH_WRITES;
@@ -19,29 +20,6 @@ export function formPins(prefix: string, count: number, code?: () => string): st
   return pins;
 }
 
-/**
- * Lower-case letters without i, l and o, which read like digits: easy to type on a phone, and
- * never mistaken for part of the counter before them.
- */
-const CODE_LETTERS = "abcdefghjkmnpqrstuvwxyz";
-export const CODE_LENGTH = 6;
-
-/**
- * The unguessable part of a PIN: 23^6 (about 1.5·10^8) codes, so knowing one PIN of a batch
- * tells nothing of the others.
- */
-export function randomCode(): string {
-  let code = "";
-  const bytes = new Uint8Array(1);
-  while (code.length < CODE_LENGTH) {
-    crypto.getRandomValues(bytes);
-    const byte = bytes[0] as number;
-    // 230 is the largest multiple of 23 in a byte: above it a letter would come up more often
-    if (byte < 230) code += CODE_LETTERS[byte % CODE_LETTERS.length];
-  }
-  return code;
-}
-
 /** Reads the count input: a decimal whole number, or null for anything else. */
 export function parseCount(text: string): number | null {
   if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
@@ -58,7 +36,7 @@ export function checkBatch(prefix: string, countText: string, random = false): {
   if (count === null) return { error: COUNT_NOT_WHOLE_MESSAGE };
   if (count > MAX_BATCH) return { error: COUNT_TOO_LARGE_MESSAGE };
   if (prefix.includes("/")) return { error: PREFIX_SLASH_MESSAGE };
-  const longest = `${prefix}${count}${random ? CODE_LETTERS[0]?.repeat(CODE_LENGTH) : ""}`;
+  const longest = `${prefix}${count}${random ? LONGEST_CODE : ""}`;
   if (count > 0 && !isValidSegment(longest)) return { error: PREFIX_INVALID_MESSAGE };
   return { count };
 }

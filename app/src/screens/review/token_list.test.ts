@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { CODE_LENGTH, hasRandomCode } from "../../../../common/pins.ts";
 import type { DocData, StoredDocument } from "../../../../common/values.ts";
 import { ServiceError } from "../../platform/store.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import {
   batchFailedMessage,
   batchProgressMessage,
-  CODE_LENGTH,
   COUNT_NOT_WHOLE_MESSAGE,
   COUNT_TOO_LARGE_MESSAGE,
   checkBatch,
@@ -98,7 +98,10 @@ describe("token list", () => {
     pins.forEach((pin, i) => {
       expect(pin).toMatch(new RegExp(`^R-${i + 1}[a-hjkmnp-z]{${CODE_LENGTH}}$`));
       expect(platform.store.docs.get(`tokens/${pin}`)).toEqual({ title: pin });
+      // the server tells these from plain PINs by their shape
+      expect(hasRandomCode(pin)).toBe(true);
     });
+    expect(["R-1", "R-12", "ROOMabcdef", "R-1abcdei", "R-1abcdefg1"].filter(hasRandomCode)).toEqual([]);
     // fifty codes, all different: a known PIN tells nothing of its neighbours
     expect(new Set(pins.map((pin) => pin.slice(-CODE_LENGTH))).size).toBe(50);
     // the code counts towards the longest PIN the store can key

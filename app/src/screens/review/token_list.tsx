@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo } from "preact/compat";
 import { lastSegment } from "../../../../common/paths.ts";
+import { randomCode } from "../../../../common/pins.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { AddIcon } from "../../widgets/icons.tsx";
 import { inputValue } from "../../widgets/input_value.ts";
@@ -16,7 +17,7 @@ import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { failureReason, feedErrorText } from "./service_messages.ts";
-import { batchFailedMessage, batchProgressMessage, checkBatch, formPins, randomCode } from "./token_batch.ts";
+import { batchFailedMessage, batchProgressMessage, checkBatch, formPins } from "./token_batch.ts";
 import { TokenRows } from "./token_rows.tsx";
 
 /** The admission PINs: a live list, batches from a prefix and a count, deletion. */
