@@ -1,9 +1,25 @@
+import type { z } from "zod";
 import type { WireValue } from "./codec.ts";
+import type {
+  admitBody,
+  batchBody,
+  choiceBody,
+  extraTimeBody,
+  gateBody,
+  moduleEndBody,
+  reviewerBody,
+  ticketBody,
+  timeOutBody,
+  writeBody,
+} from "./request_bodies.ts";
+
+export { MAX_BATCH_WRITES } from "./batch_limit.ts";
 
 /**
  * The HTTP contract between the app and the server. Every mutating request carries the
  * CSRF_HEADER (browsers cannot send it cross-origin without a preflight the server never allows).
- * Errors answer with an ApiError body and a 4xx/5xx status.
+ * Errors answer with an ApiError body and a 4xx/5xx status. The request bodies' types are those of
+ * the schemas the server checks them with (request_bodies.ts).
  */
 export const CSRF_HEADER = "x-requested-with";
 export const CSRF_VALUE = "entrance-test";
@@ -53,8 +69,6 @@ export const storeRoutes = {
   batch: "/api/store/batch",
 } as const;
 
-/** The most documents one batch may write. */
-export const MAX_BATCH_WRITES = 1000;
 // PUT doc (SetDocRequest) replaces whole; PATCH doc (UpdateDocRequest) changes named fields of an
 // existing document, 404 "not-found" when missing; DELETE doc removes it (no error when missing).
 
@@ -78,13 +92,8 @@ export interface DocChange {
   path: string;
   data: WireDoc | null;
 }
-export interface BatchSetRequest {
-  /** document paths (not URI-encoded) and their new data */
-  docs: ListedDoc[];
-}
-export interface SetDocRequest {
-  data: WireDoc;
-}
+export type BatchSetRequest = z.infer<typeof batchBody>;
+export type SetDocRequest = z.infer<typeof writeBody>;
 export type UpdateDocRequest = SetDocRequest;
 
 /** Identity. Sessions are HttpOnly cookies; the app never sees their value. */
@@ -103,22 +112,14 @@ export const authRoutes = {
   reviewerSignOut: "/api/auth/reviewer/signout",
 } as const;
 
-export interface AdmitRequest {
-  pin: string;
-  /** a random id the device keeps, so one device's failures do not lock out its neighbours */
-  deviceId: string;
-}
+/** The server takes any PIN (a malformed one is refused as a wrong one); the app sends it as typed. */
+export type AdmitRequest = z.infer<typeof admitBody> & { pin: string };
 export interface AdmitResponse {
   /** one-time, short-lived proof of a consumed PIN, exchanged for an applicant session */
   ticket: string;
 }
-export interface ApplicantSignInRequest {
-  ticket: string;
-}
-export interface ReviewerSignInRequest {
-  name: string;
-  password: string;
-}
+export type ApplicantSignInRequest = z.infer<typeof ticketBody>;
+export type ReviewerSignInRequest = z.infer<typeof reviewerBody>;
 export interface SessionResponse {
   applicant: { uid: string } | null;
   reviewer: { name: string } | null;
@@ -163,23 +164,12 @@ export interface TestStateResponse {
   /** the answers chosen so far in the open module, by question position ("held" mode; else empty) */
   chosen: (number | null)[];
 }
-export interface GateRequest {
-  module: string;
-  choice: number;
-}
+export type GateRequest = z.infer<typeof gateBody>;
 export interface GateResponse {
   pass: boolean;
 }
-export interface ChoiceRequest {
-  module: string;
-  question: number;
-  choice: number;
-}
-export interface ModuleEndRequest {
-  module: string;
-  /** the chosen answer of each question of the module, in question order; null for none */
-  choices: (number | null)[];
-}
+export type ChoiceRequest = z.infer<typeof choiceBody>;
+export type ModuleEndRequest = z.infer<typeof moduleEndBody>;
 export interface ModuleEndResponse {
   score: number;
   answers: string[];
@@ -188,15 +178,8 @@ export interface ModuleEndResponse {
   /** the last module: the test is closed */
   closed: boolean;
 }
-export interface TimeOutRequest {
-  /** the module open on the phone; null when none is */
-  module: string | null;
-  choices: (number | null)[];
-}
-export interface ExtraTimeRequest {
-  applicant: string;
-  minutes: number;
-}
+export type TimeOutRequest = z.infer<typeof timeOutBody>;
+export type ExtraTimeRequest = z.infer<typeof extraTimeBody>;
 export interface ExtraTimeResponse {
   secondsLeft: number;
 }

@@ -1,30 +1,21 @@
 import { setTimeout } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { z } from "zod";
 import {
   type AdmitResponse,
   authRoutes as authPaths,
   type RateLimitedError,
   type SessionResponse,
 } from "../../../common/api.ts";
+import { admitBody, reviewerBody, ticketBody } from "../../../common/request_bodies.ts";
 import { PIN_TURNS, type Subject } from "../identity/rate_limit.ts";
 import { MAX_NAME_LENGTH } from "../identity/reviewers.ts";
 import type { Services } from "../services.ts";
 import { sessionOf } from "./actor.ts";
 import { clearSessionCookie, sessionToken, setSessionCookie } from "./cookies.ts";
-import { ApiFailure, badRequest } from "./errors.ts";
+import { ApiFailure } from "./errors.ts";
+import { parseBody } from "./parse_body.ts";
 
-// the PIN is checked by admission itself, so that a malformed one answers like a wrong one
-const admitBody = z.object({ pin: z.unknown(), deviceId: z.string().min(1).max(128) });
-const ticketBody = z.object({ ticket: z.string() });
-const reviewerBody = z.object({ name: z.string(), password: z.string() });
 const MAX_PASSWORD_LENGTH = 1024;
-
-function parse<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
-  const parsed = schema.safeParse(body);
-  if (!parsed.success) throw badRequest(`the body must be ${what}`);
-  return parsed.data;
-}
 
 function rateLimited(
   reply: FastifyReply,
@@ -45,7 +36,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   app.get(authPaths.session, async (request) => sessionOf(services, request));
 
   app.post(authPaths.admit, async (request, reply) => {
-    const { pin, deviceId } = parse(admitBody, request.body, '{"pin": text, "deviceId": text}');
+    const { pin, deviceId } = parseBody(admitBody, request.body, '{"pin": text, "deviceId": text}');
     const subject: Subject = { id: deviceId, address: request.ip };
     // counted ahead as a wrong PIN, so that a burst sent at once cannot outrun the limit; taken
     // back when the PIN turns out right. With only random PINs live, others' failures on the
@@ -79,7 +70,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.post(authPaths.applicantSignIn, async (request, reply) => {
-    const { ticket } = parse(ticketBody, request.body, '{"ticket": text}');
+    const { ticket } = parseBody(ticketBody, request.body, '{"ticket": text}');
     const previous = sessionToken(request, "applicant");
     // the ticket, the session held before and the new one change together, or a failed insert
     // would use up the ticket of a PIN that is gone already
@@ -108,7 +99,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.post(authPaths.reviewerSignIn, async (request, reply) => {
-    const { name, password } = parse(reviewerBody, request.body, '{"name": text, "password": text}');
+    const { name, password } = parseBody(reviewerBody, request.body, '{"name": text, "password": text}');
     const subject: Subject = { id: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
     // counted as a failure while the password is checked, so a burst sent at once cannot outrun the
     // limit; forgiven when it succeeds

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { z } from "zod";
 import { type GetDocResponse, MAX_BATCH_WRITES, storeRoutes as routes } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import { batchBody, writeBody } from "../../../common/request_bodies.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { PathKind } from "../rules/access.ts";
 import { readable } from "../rules/answer_key.ts";
@@ -14,23 +14,17 @@ import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 import { listingJson } from "./listing.ts";
+import { parseBody } from "./parse_body.ts";
 import { checkedPath } from "./store_path.ts";
 
 const DOC_PREFIX = "/api/store/doc/";
 const LIST_PREFIX = "/api/store/list/";
 
-const fields = z.record(z.string(), z.unknown());
-const writeBody = z.object({ data: fields }).strict();
-const batchBody = z
-  .object({ docs: z.array(z.object({ path: z.string(), data: fields }).strict()).max(MAX_BATCH_WRITES) })
-  .strict();
 /** A full batch of the longest keys (about 1.1 MB) is larger than a single document's request may be. */
 const BATCH_BODY_LIMIT = 2 * 1024 * 1024;
 
 function dataOf(body: unknown): DocData {
-  const parsed = writeBody.safeParse(body);
-  if (!parsed.success) throw badRequest('the body must be {"data": {...fields}}');
-  return decoded(parsed.data.data);
+  return decoded(parseBody(writeBody, body, '{"data": {...fields}}').data);
 }
 
 function decoded(data: Record<string, unknown>): DocData {
@@ -127,12 +121,14 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
       },
     },
     async (request, reply) => {
-      const parsed = batchBody.safeParse(request.body);
-      if (!parsed.success)
-        throw badRequest(`the body must be {"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`);
+      const body = parseBody(
+        batchBody,
+        request.body,
+        `{"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`,
+      );
       const actor = await actorOf(services, request);
       const docs = [];
-      for (const { path, data } of parsed.data.docs) {
+      for (const { path, data } of body.docs) {
         const { kind } = authorize(actor, checkedPath(path), "set", "doc");
         // an applicant's quota is checked one document at a time, which a batch would get around
         if (kind.kind === "applicant" || kind.kind === "answer")
