@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
+import { hashToken } from "../../server/src/identity/secrets.ts";
 import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
@@ -208,6 +209,29 @@ describe("live follow", () => {
     ]);
     await expect.poll(listenerCount).toBe(0);
     await rev.del(doc("tokens/GONE1"));
+  });
+
+  it("refuses a session aged past its expiry at its next request, and ends its feed at the next change", async () => {
+    const aging = await reviewer(env.server);
+    const token = aging.cookies.get("reviewer_session") as string;
+    const age = () => env.sql("UPDATE sessions SET expires = $1 WHERE hash = $2", [Date.now() - 1, hashToken(token)]);
+    const events = await readEvents(
+      aging,
+      follow("tokens"),
+      (got) => got.length >= 2,
+      async () => {
+        await age();
+        await env.server.store.set("tokens/AGING", { title: "AGING" });
+      },
+    );
+    expect(events.map((e) => [e.event, e.data.error])).toEqual([
+      ["snapshot", undefined],
+      ["failure", "unauthenticated"],
+    ]);
+    expect((await aging.get(list("tokens"))).status).toBe(401);
+    expect((await aging.get("/api/auth/session")).json.reviewer).toBeNull();
+    await env.server.store.delete("tokens/AGING");
+    await expect.poll(listenerCount).toBe(0);
   });
 
   it("refuses with a failure event whom the rules refuse", async () => {

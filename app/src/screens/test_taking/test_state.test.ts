@@ -948,27 +948,43 @@ describe("a deadline held by the server", () => {
     platform.clock = new Date(platform.clock.getTime() + ms);
   };
 
-  it("a reload counts down from the time the server says is left, with the chosen answers at the first open question", async () => {
-    const platform = await held(seed([plain("00", [1, 2], [3, 4], [5, 6]), plain("01", [1])]));
-    const first = await openOn(platform);
-    first.startNow();
-    await settle();
-    first.chooseAnswer(1);
-    first._nextButtonHandler();
-    first.chooseAnswer(0);
-    await settle();
-    first.detach();
+  it.each([
+    ["the last", [[5, 6]], [1, 0, undefined], 2 + 3 + 6],
+    [
+      "one before the last",
+      [
+        [5, 6],
+        [7, 8],
+      ],
+      [1, 0, undefined, undefined],
+      2 + 3 + 6 + 7,
+    ],
+  ])(
+    "a reload counts down from the time the server says is left, with the chosen answers, at the first open question (%s)",
+    async (_, rest, selected, score) => {
+      const platform = await held(seed([plain("00", [1, 2], [3, 4], ...rest), plain("01", [1])]));
+      const first = await openOn(platform);
+      first.startNow();
+      await settle();
+      first.chooseAnswer(1);
+      first._nextButtonHandler();
+      first.chooseAnswer(0);
+      await settle();
+      first.detach();
 
-    later(platform, (20 * 60 + 5) * 1000);
-    const again = await openOn(platform);
-    expect(again.noticeShowing).toBe(false);
-    expect(again.setCountDownText()).toBe("99:55");
-    expect(platform.timers.activeCount).toBe(1);
-    expect(again.questionList.map((q) => q.selected)).toEqual([1, 0, undefined]);
-    expect(again.currentQuestionIndex).toBe(2);
-    await answer(again, 1);
-    expect(platform.store.docs.get("applicants/u1/answers/00")?.score).toBe(2 + 3 + 6);
-  });
+      later(platform, (20 * 60 + 5) * 1000);
+      const again = await openOn(platform);
+      expect(again.noticeShowing).toBe(false);
+      expect(again.setCountDownText()).toBe("99:55");
+      expect(platform.timers.activeCount).toBe(1);
+      expect(again.questionList.map((q) => q.selected)).toEqual(selected);
+      expect(again.currentQuestionIndex).toBe(2);
+      // the open questions from there on, each answered with its first row
+      await answer(again, 1);
+      for (let i = 3; i < selected.length; i++) await answer(again, 0);
+      expect(platform.store.docs.get("applicants/u1/answers/00")?.score).toBe(score);
+    },
+  );
 
   it("keeps each answer on the server in the order chosen; one whose call failed is sent again with the next", async () => {
     const platform = await held(seed([plain("00", [1, 2], [3, 4], [5, 6]), plain("01", [1])]));
