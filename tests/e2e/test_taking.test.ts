@@ -154,6 +154,34 @@ describe("taking the test", () => {
     await context.close();
   });
 
+  it('"/complete" opened by its address in the middle of the test leads back to it, and the applicant finishes it', async () => {
+    const earlier = modules.slice(0, -1).map(() => 1);
+    const { context, page, uid } = await applicantPhone(earlier);
+    const last = modules.at(-1) as { id: string; questions: SampleQuestion[] };
+    await page.goto(`${stack.url}/complete`);
+    const screen = topPage(page);
+    await expect
+      .poll(() => screen.getByText((last.questions[0] as SampleQuestion).question, { exact: true }).isVisible())
+      .toBe(true);
+    const session = await context.request.get(stack.url + authRoutes.session);
+    expect(((await session.json()) as { applicant: unknown }).applicant).toEqual({ uid });
+    const before = submittedAt(await stored(`applicants/${uid}`));
+
+    for (const q of last.questions) await answer(page, q, 0);
+    await expectCompletion(page);
+    const applicant = await stored(`applicants/${uid}`);
+    expect(applicant?.scores).toEqual([...earlier, moduleScore(last, 0)]);
+    expect(submittedAt(applicant)).toBeGreaterThan(before);
+    await expect
+      .poll(
+        async () =>
+          ((await (await context.request.get(stack.url + authRoutes.session)).json()) as { applicant: unknown })
+            .applicant,
+      )
+      .toBeNull();
+    await context.close();
+  });
+
   it("a returning applicant resumes at the first unfinished module, without the notice, and a failed gate ends that module", async () => {
     const gate = modules.findIndex((m) => m.questions.length > 0 && m.id === "08");
     expect(gate).toBeGreaterThan(0);
