@@ -43,5 +43,7 @@ export default defineConfig({
     precompress(),
   ],
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", modulePreload: false },
+  // workers are modules, built as they are served in development (the workbook writer's)
+  worker: { format: "es" },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/v0": "http://127.0.0.1:8080" } },
 });

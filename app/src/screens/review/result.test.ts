@@ -3,8 +3,9 @@ import type { DocData } from "../../../../common/values.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
-import { _ResultState, ALL_OFFICES_LABEL, EXPORT_FAILED_MESSAGE } from "./result.tsx";
-import { ANSWERS_SHEET, RESULTS_SHEET } from "./results_workbook.ts";
+import { _ResultState, ALL_OFFICES_LABEL, WRITING_MESSAGE } from "./result.tsx";
+import { ANSWERS_SHEET, RESULTS_SHEET, type WorkbookSheet } from "./results_workbook.ts";
+import { xlsxBytes } from "./xlsx_writer.ts";
 
 const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
   fullname: name,
@@ -27,6 +28,9 @@ async function started(seed: Record<string, DocData>, setup: (p: FakePlatform) =
   await settle();
   return { platform, state };
 }
+
+/** The workbook written on this thread: Node has no Worker; the writer itself is the same. */
+const writeHere = async (sheets: readonly WorkbookSheet[]) => new Blob([xlsxBytes(sheets)]);
 
 const names = (list: Applicant[]) => list.map((a) => a.fullname);
 
@@ -307,7 +311,7 @@ describe("the workbook export", () => {
   it("hands the written workbook over under the rows' name", async () => {
     const { state } = await started(seed);
     const saved: { name: string; type: string; size: number }[] = [];
-    await state.saveWorkbook((name, blob) => saved.push({ name, type: blob.type, size: blob.size }));
+    await state.saveWorkbook((name, blob) => saved.push({ name, type: blob.type, size: blob.size }), writeHere);
     expect(saved).toHaveLength(1);
     expect(saved[0]?.name).toMatch(/^hasil-semua-.*\.xlsx$/);
     expect(saved[0]?.size).toBeGreaterThan(1000);
@@ -319,7 +323,58 @@ describe("the workbook export", () => {
       if (call.op === "get") throw new Error("offline");
     };
     expect(await state.workbookExport()).toBeNull();
-    expect(platform.toast.messages).toEqual([EXPORT_FAILED_MESSAGE]);
+    expect(state.exportFailed).toBe(true);
     expect(state.exportProgress).toBeNull();
+  });
+
+  it("keeps a failed export on the page until a try makes the file, one file however often pressed", async () => {
+    const { platform, state } = await started(seed);
+    let offline = true;
+    platform.store.intercept = (call) => {
+      if (offline && call.op === "get") throw new Error("offline");
+    };
+    const saved: { name: string; status: string | null }[] = [];
+    const presses: Promise<void>[] = [];
+    const save = (name: string) => {
+      saved.push({ name, status: state.exportStatus() });
+      // pressed again while the file is being handed over
+      presses.push(state.saveWorkbook(save, writeHere));
+    };
+    await state.saveWorkbook(save, writeHere);
+    expect([saved, state.exportFailed, state.exportStatus()]).toEqual([[], true, null]);
+    expect(platform.toast.messages).toEqual([]);
+
+    offline = false;
+    const retry = state.saveWorkbook(save, writeHere);
+    // the new try takes the failure off the page at once; a press while it reads does nothing
+    expect(state.exportFailed).toBe(false);
+    expect(state.exportStatus()).toMatch(/^Memuat jawaban/);
+    presses.push(state.saveWorkbook(save, writeHere));
+    await retry;
+    await Promise.all(presses);
+    expect(saved).toEqual([{ name: expect.stringMatching(/^hasil-semua-.*\.xlsx$/), status: WRITING_MESSAGE }]);
+    expect([state.exportFailed, state.exportStatus()]).toEqual([false, null]);
+  });
+
+  it.each([
+    {
+      why: "the writer cannot start",
+      write: () => Promise.reject(new Error("the workbook writer did not run: not started")),
+      save: () => {},
+      logged: "results: workbook not written: Error: the workbook writer did not run: not started",
+    },
+    {
+      why: "the file cannot be handed over",
+      write: writeHere,
+      save: () => {
+        throw new Error("downloads blocked");
+      },
+      logged: "results: workbook not written: Error: downloads blocked",
+    },
+  ])("says so when $why", async ({ write, save, logged }) => {
+    const { platform, state } = await started(seed);
+    await state.saveWorkbook(save, write);
+    expect([state.exportFailed, state.exportStatus()]).toEqual([true, null]);
+    expect(platform.log.lines).toContain(logged);
   });
 });

@@ -33,7 +33,8 @@ import { xlsxBlob } from "./xlsx_file.ts";
 
 export { ALL_OFFICES_LABEL };
 export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
-export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel. Coba lagi.";
+export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel.";
+export const WRITING_MESSAGE = "Menulis file Excel…";
 export const stillShowingMessage = (office: string) => `Yang tampil masih daftar ${office}.`;
 
 export interface OfficeEntry {
@@ -57,8 +58,12 @@ export class _ResultState extends ScreenState {
   failedOffice: string | null = null;
   /** counts the listings shown: each new one starts at the top */
   listing = 0;
-  /** answers read so far for a workbook export, null when none is being made */
+  /** answers read so far for a workbook export, null while none are being read */
   exportProgress: { done: number; total: number } | null = null;
+  /** the answers are read and the file is being written */
+  writingWorkbook = false;
+  /** the last workbook export failed: the page says so until the next try */
+  exportFailed = false;
   private readsRunning = 0;
 
   override initState(): void {
@@ -180,33 +185,52 @@ export class _ResultState extends ScreenState {
     };
   }
 
-  /** Writes the workbook and hands it to `save`; a writer that cannot be fetched is said like a failed read. */
-  async saveWorkbook(save: (fileName: string, content: Blob) => void): Promise<void> {
+  /**
+   * Makes the workbook, has `write` turn it into a file and hands that to `save`. A failure at any
+   * step (the answers, the writer, the download) stays on the page until the next try.
+   */
+  async saveWorkbook(
+    save: (fileName: string, content: Blob) => void,
+    write: (sheets: readonly WorkbookSheet[]) => Promise<Blob> = xlsxBlob,
+  ): Promise<void> {
     const file = await this.workbookExport();
     if (!file) return;
-    let blob: Blob;
+    this.setState(() => {
+      this.writingWorkbook = true;
+    });
     try {
-      blob = await xlsxBlob(file.sheets);
+      save(file.fileName, await write(file.sheets));
     } catch (error) {
       this.platform.log.write(`results: workbook not written: ${String(error)}`);
-      this.platform.toast.show(EXPORT_FAILED_MESSAGE);
-      return;
+      this.setState(() => {
+        this.exportFailed = true;
+      });
+    } finally {
+      this.setState(() => {
+        this.writingWorkbook = false;
+      });
     }
-    save(file.fileName, blob);
+  }
+
+  /** What the page says about a workbook being made, null when none is. */
+  exportStatus(): string | null {
+    if (this.exportProgress) return `Memuat jawaban ${this.exportProgress.done}/${this.exportProgress.total}`;
+    return this.writingWorkbook ? WRITING_MESSAGE : null;
   }
 
   /**
    * The listed rows and all their saved answers as workbook sheets, or null when the answers
-   * cannot be read (said on screen) or an export is already being made.
+   * cannot be read (kept as a failed export) or an export is already being made.
    */
   async workbookExport(): Promise<{ fileName: string; sheets: WorkbookSheet[] } | null> {
-    if (this.exportProgress) return null;
+    if (this.exportStatus() !== null) return null;
     // the rows as they are now: a listing that lands meanwhile does not mix into this file
     const applicants = this.applicantList;
     const taken = this.takenModules;
     const fileName = resultsFileName(this.platform.now(), this.listedOffice, "xlsx");
     this.setState(() => {
       this.exportProgress = { done: 0, total: 0 };
+      this.exportFailed = false;
     });
     try {
       const book = await readAnswerBook(this.platform.store, applicants, taken, (done, total) =>
@@ -217,7 +241,9 @@ export class _ResultState extends ScreenState {
       return { fileName, sheets: resultsWorkbook(applicants, taken, book) };
     } catch (error) {
       this.platform.log.write(`results: answers read for the workbook failed: ${String(error)}`);
-      this.platform.toast.show(EXPORT_FAILED_MESSAGE);
+      this.setState(() => {
+        this.exportFailed = true;
+      });
       return null;
     } finally {
       this.setState(() => {
@@ -229,7 +255,7 @@ export class _ResultState extends ScreenState {
 
 export function Result() {
   const state = useScreenState((platform) => new _ResultState(undefined, platform));
-  const progress = state.exportProgress;
+  const exportStatus = state.exportStatus();
   return (
     <>
       <ReviewAppBar title="Hasil">
@@ -277,17 +303,30 @@ export function Result() {
           displayPrint: "none",
         }}
       >
-        {progress && (
+        {exportStatus !== null && (
           <Typography role="status" sx={{ bgcolor: "background.paper", px: 1, borderRadius: 1, boxShadow: 1 }}>
-            {`Memuat jawaban ${progress.done}/${progress.total}`}
+            {exportStatus}
           </Typography>
+        )}
+        {state.exportFailed && (
+          <Alert
+            severity="error"
+            sx={{ alignSelf: "flex-end", maxWidth: 300, boxShadow: 1 }}
+            action={
+              <Button color="inherit" size="small" onClick={() => void state.saveWorkbook(saveFile)}>
+                {RETRY_LABEL}
+              </Button>
+            }
+          >
+            {EXPORT_FAILED_MESSAGE}
+          </Alert>
         )}
         <Fab
           size="small"
           color="primary"
           aria-label="Ekspor Excel"
           title="Ekspor Excel"
-          disabled={progress !== null}
+          disabled={exportStatus !== null}
           onClick={() => void state.saveWorkbook(saveFile)}
         >
           <GridOnIcon />

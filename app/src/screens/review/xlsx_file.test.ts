@@ -5,8 +5,9 @@ import type { DocData } from "../../../../common/values.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Question } from "../../model/question.ts";
 import { type AnswerBook, parseAnswerLine } from "./answer_book.ts";
-import { ANSWERS_SHEET, RESULTS_SHEET, resultsWorkbook } from "./results_workbook.ts";
-import { xlsxBlob } from "./xlsx_file.ts";
+import { ANSWERS_SHEET, RESULTS_SHEET, resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
+import { columnName } from "./xlsx_worksheet.ts";
+import { xlsxBytes } from "./xlsx_writer.ts";
 
 const applicant = (id: string, data: DocData) => new Applicant({ path: `applicants/${id}`, data });
 const question = new Question({
@@ -37,8 +38,7 @@ describe("the .xlsx workbook", () => {
       ["u-1", 2],
       ["u-2", 1],
     ]);
-    const blob = await xlsxBlob(resultsWorkbook(applicants, taken, book));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const bytes = xlsxBytes(resultsWorkbook(applicants, taken, book));
     const sheets = Object.fromEntries((await readExcelFile(Buffer.from(bytes))).map((s) => [s.sheet, s.data]));
 
     expect(Object.keys(sheets)).toEqual([RESULTS_SHEET, ANSWERS_SHEET]);
@@ -62,6 +62,41 @@ describe("the .xlsx workbook", () => {
     expect(sheetXml).not.toContain("<f>");
     const numeric = [...sheetXml.matchAll(/<c [^>]*>\s*<v>([^<]*)<\/v>/g)].filter((m) => !/ t="/.test(m[0]));
     expect(numeric.map((m) => m[1])).toContain("-4");
+  });
+});
+
+describe("the .xlsx writer", () => {
+  const roundTrip = async (rows: WorkbookSheet["rows"], name = "Lembar") => {
+    const [sheet] = await readExcelFile(Buffer.from(xlsxBytes([{ name, rows }])), { trim: false });
+    return sheet;
+  };
+
+  it.each([
+    { why: "markup and quotes", text: `Budi & Sari <b>"Ina"</b> 'x' ]]>`, read: `Budi & Sari <b>"Ina"</b> 'x' ]]>` },
+    { why: "blanks at both ends and a line break", text: "  Jl. Kenanga 7\nRT 01  ", read: "  Jl. Kenanga 7\nRT 01  " },
+    { why: "letters beyond the first plane", text: "Ṡiti 😀", read: "Ṡiti 😀" },
+    { why: "characters XML cannot hold", text: "a\u0001b\u001Fc\uD800d\uFFFEe", read: "abcde" },
+  ])("keeps a text as typed: $why", async ({ text, read }) => {
+    const sheet = await roundTrip([["Teks"], [text]]);
+    expect(sheet?.data[1]).toEqual([read]);
+  });
+
+  it("names each sheet as given, escaped, and writes rows wider than the alphabet", async () => {
+    const wide = Array.from({ length: 30 }, (_, i) => i * 1.5);
+    const sheet = await roundTrip([wide.map((_, i) => `k${i}`), wide, [null, "b"]], "A & B");
+    expect(sheet?.sheet).toBe("A & B");
+    expect(sheet?.data[1]).toEqual(wide);
+    expect(sheet?.data[2]).toEqual([null, "b", ...Array(28).fill(null)]);
+  });
+
+  it.each([
+    [0, "A"],
+    [25, "Z"],
+    [26, "AA"],
+    [701, "ZZ"],
+    [702, "AAA"],
+  ])("names column %i %s", (index, name) => {
+    expect(columnName(index)).toBe(name);
   });
 });
 
