@@ -12,8 +12,8 @@ import { unknownListedPackages } from "./layers/packages.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-/** The code in the layers; scripts/, bench/ and tests/ outside fixtures are tools around it. */
-const CHECKED = ["app/src", "common", "server/src"];
+/** The code in the layers, and the tests of it; scripts/ and bench/ are tools around it. */
+const CHECKED = ["app/src", "common", "server/src", "tests"];
 
 function* sourceFiles(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

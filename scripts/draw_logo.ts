@@ -7,7 +7,7 @@
  */
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import { pngChunk } from "./png_chunk.ts";
+import { pngChunk } from "../tests/fixtures/images/png_chunk.ts";
 
 const GREEN = [0x3e, 0xc8, 0x7c];
 

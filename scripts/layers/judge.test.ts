@@ -30,6 +30,10 @@ const allowed: Case[] = [
   ["app/src/lazy_screens.ts", "const e = () => import(`./error_page.tsx`);", null],
   // a built chunk's address found at run time, which the bundler is told to leave alone
   ["app/src/platform/browser/retry.ts", "const load = (url: string) => import(/* @vite-ignore */ url);", null],
+  // the tests in tests/ reach every layer, any package and the shared fixtures
+  ["tests/integration/x.test.ts", 'import { startServer } from "../../server/src/app.ts";', null],
+  ["tests/e2e/x.test.ts", 'import type { Page } from "playwright-core";\nimport { x } from "../fixtures/a.ts";', null],
+  ["tests/integration/x.test.ts", 'import { formPins } from "../../app/src/screens/review/token_batch.ts";', null],
   // the layers below are not checked from outside them
   ["scripts/draw_logo.ts", 'import { writeFileSync } from "node:fs";', null],
 ];
@@ -61,6 +65,7 @@ const refused: Case[] = [
   // scripts/ is no library, for tests neither
   ["app/src/platform/x.test.ts", 'import { pngChunk } from "../../../scripts/png_chunk.ts";', /platform → scripts/],
   ["server/src/x.test.ts", 'import { pngChunk } from "../../scripts/png_chunk.ts";', /server → scripts/],
+  ["tests/integration/x.test.ts", 'import { pngChunk } from "../../scripts/png_chunk.ts";', /tests → scripts/],
   // against the order
   [
     "app/src/screens/review/x.tsx",
@@ -99,7 +104,7 @@ describe("the package lists", () => {
   it("name each listed package that package.json lacks, an app package only among the dependencies", () => {
     const dependencies = Object.fromEntries(APP_PACKAGES.filter((name) => name !== "zod").map((name) => [name, "1"]));
     // a package the phone uses must be the app's own dependency, not one of the tools'
-    const devDependencies = { zod: "1", vitest: "1", fflate: "1" };
+    const devDependencies = { zod: "1", vitest: "1" };
     expect(unknownListedPackages({ dependencies, devDependencies })).toEqual([
       "zod (an app package, not a dependency)",
       "read-excel-file (a test package, not in package.json)",

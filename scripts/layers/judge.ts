@@ -28,7 +28,7 @@ export function judgeImport(file: string, imported: Import): string | null {
     if (typeof to === "string") return `a path to ${to}`;
     return mayImport(from, to, isTest(file)) ? null : `${placeName(from)} → ${placeName(to)}`;
   }
-  if (from.layer === "server") return null;
+  if (from.layer === "server" || from.layer === "tests") return null;
   if (isBuiltin(specifier)) return "a Node built-in, which the phone's browser does not have";
   const name = packageName(specifier);
   if (APP_PACKAGES.includes(name) || (isTest(file) && TEST_PACKAGES.includes(name))) return null;

@@ -10,13 +10,14 @@ export const APP_PACKAGES: readonly string[] = [
   "@emotion/react",
   "@emotion/styled",
   "@tanstack/react-virtual",
-  "write-excel-file",
+  // the workbook's zip, written in a worker of the app's own
+  "fflate",
   // the request bodies' schemas in common/; the app imports only their types
   "zod",
 ];
 
 /** What the app's and common/'s unit tests use besides: the runner, and readers of what the app writes. */
-export const TEST_PACKAGES: readonly string[] = ["vitest", "fflate", "read-excel-file"];
+export const TEST_PACKAGES: readonly string[] = ["vitest", "read-excel-file"];
 
 /** The package a bare specifier names: "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
 export function packageName(specifier: string): string {

@@ -43,6 +43,8 @@ const below: Partial<Record<Layer, readonly Layer[]>> = {
   model: ["common"],
   common: [],
   server: ["common"],
+  // the tests drive every part of the project, but not its tools
+  tests: ["shell", "screens", "widgets", "platform", "model", "common", "server", "other"],
 };
 
 export function isChecked(place: Place): boolean {

@@ -1,11 +1,11 @@
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pngChunk } from "../../scripts/png_chunk.ts";
 import { startServer } from "../../server/src/app.ts";
 import { LEFTOVER_AGE_MS } from "../../server/src/objects/disk.ts";
 import { APPLICANT_QUOTA_BYTES } from "../../server/src/rules/quota.ts";
 import { JPEG, PNG, WEBP } from "../fixtures/images/pictures.ts";
+import { pngChunk } from "../fixtures/images/png_chunk.ts";
 import { applicant, type Client, doc, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
