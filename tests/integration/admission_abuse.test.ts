@@ -150,24 +150,32 @@ describe("no lockout of everyone", () => {
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
     // the address's own allowance used up: from here on the address is slowed
     while (guesses.checked < PIN_FAILURE_LIMITS.address.free) await pause(20);
-    const started = Date.now();
-    const room = await Promise.all(
-      pins.map(async (pin, i) => {
-        const p = phone(env.server.url, `room-${i}`, ADDRESS);
-        // ten of them mistype once
-        if (i < 10) expect((await p.admit(`${pin.slice(0, -1)}x`)).status).toBe(403);
-        const admitted = await p.admit(pin);
-        expect(admitted.status).toBe(200);
-        return (await p.signIn(admitted.json.ticket)).status === 200;
-      }),
-    );
-    const seconds = (Date.now() - started) / 1000;
-    // the guesser alone for a while: its rate with nobody else taking turns
-    const alone = guesses.checked;
-    await pause(5000);
-    const perHour = Math.round(((guesses.checked - alone) / 5) * 3600);
-    stop = true;
-    await guessing;
+    let room: boolean[];
+    let seconds: number;
+    let perHour: number;
+    try {
+      const started = Date.now();
+      room = await Promise.all(
+        pins.map(async (pin, i) => {
+          const p = phone(env.server.url, `room-${i}`, ADDRESS);
+          // ten of them mistype the last letter once
+          const typo = `${pin.slice(0, -1)}${pin.endsWith("x") ? "y" : "x"}`;
+          if (i < 10) expect((await p.admit(typo)).status).toBe(403);
+          const admitted = await p.admit(pin);
+          expect(admitted.status).toBe(200);
+          return (await p.signIn(admitted.json.ticket)).status === 200;
+        }),
+      );
+      seconds = (Date.now() - started) / 1000;
+      // the guesser alone for a while: its rate with nobody else taking turns
+      const alone = guesses.checked;
+      await pause(5000);
+      perHour = Math.round(((guesses.checked - alone) / 5) * 3600);
+    } finally {
+      // also when the room fails: no guess may outlive the server
+      stop = true;
+      await guessing;
+    }
     expect(room.every(Boolean)).toBe(true);
     expect(seconds).toBeLessThan(60);
     // each guess names one PIN and hits its code with 1 in 23^6
