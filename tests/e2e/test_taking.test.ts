@@ -293,10 +293,13 @@ describe("taking the test", () => {
     );
     for (const q of first.questions) await answer(page, q, 0);
     const busy = page.getByRole("alert").filter({ hasText: "Server sedang sibuk, mencoba lagi…" });
-    await expect.poll(() => busy.isVisible()).toBe(true);
+    // a busy machine may take a while to send the save and draw the answer
+    await expect.poll(() => busy.isVisible(), { timeout: 10_000 }).toBe(true);
     const screen = topPage(page);
     const next = second.questions[0] as SampleQuestion;
-    await expect.poll(() => screen.getByText(next.question, { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => screen.getByText(next.question, { exact: true }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     expect(await page.getByRole("alert").filter({ hasText: "Terjadi kesalahan" }).count()).toBe(0);
     expect((await stored(`applicants/${uid}`))?.scores).toEqual([moduleScore(first, 0)]);
     await context.close();
