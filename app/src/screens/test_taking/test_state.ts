@@ -101,8 +101,8 @@ export class _TestState extends ScreenState {
   }
 
   /**
-   * A read (or the gate's judgement, the same however often it is asked) that a busy server answered 503 is
-   * asked again 1 s and 3 s later, unless the test closes or the screen goes meanwhile.
+   * A read (or the gate's judgement, the same however often it is asked) that a busy server
+   * answered 503 is asked again 1 s and 3 s later, unless the test closes or the screen goes.
    */
   private loading<T>(read: () => Promise<T>): Promise<T> {
     return retried(this.platform, "TEST", read, { giveUp: () => this.closing || !this.mounted });
