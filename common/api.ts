@@ -47,10 +47,20 @@ export type ApiErrorCode =
   | "test-begun" // the test has begun: the profile can no longer be replaced
   | "too-late" // a module's end after the deadline and its grace
   | "unscorable" // a chosen answer without integer points
+  | "unavailable" // 503: the server cannot reach its database for now; see retryAfterSeconds
   | "internal";
 
 export interface RateLimitedError extends ApiError {
   error: "rate-limited";
+  retryAfterSeconds: number;
+}
+
+/**
+ * 503, with a Retry-After header of the same seconds. The request may or may not have taken
+ * effect (its transaction's commit may have been cut off), as when its reply is lost on the way.
+ */
+export interface UnavailableError extends ApiError {
+  error: "unavailable";
   retryAfterSeconds: number;
 }
 

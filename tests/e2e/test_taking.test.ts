@@ -296,6 +296,43 @@ describe("taking the test", () => {
     await context.close();
   });
 
+  it("a module save answered 503 once says the server is busy, is sent again a second later and stored", async () => {
+    const { context, page, uid } = await applicantPhone();
+    const [first, second] = modules;
+    if (!first || !second) throw new Error("the sample test needs two modules");
+    await page.goto(`${stack.url}/test`);
+    await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Mulai Sekarang" }).click();
+    // as the server answers while its database restarts
+    await page.route(
+      `**${testRoutes.moduleEnd}`,
+      (route) =>
+        route.fulfill({
+          status: 503,
+          headers: { "retry-after": "3" },
+          contentType: "application/json",
+          body: JSON.stringify({
+            error: "unavailable",
+            message: "the database cannot be reached",
+            retryAfterSeconds: 3,
+          }),
+        }),
+      { times: 1 },
+    );
+    for (const q of first.questions) await answer(page, q, 0);
+    const busy = page.getByRole("alert").filter({ hasText: "Server sedang sibuk, mencoba lagi…" });
+    // a busy machine may take a while to send the save and draw the answer
+    await expect.poll(() => busy.isVisible(), { timeout: 10_000 }).toBe(true);
+    const screen = topPage(page);
+    const next = second.questions[0] as SampleQuestion;
+    await expect
+      .poll(() => screen.getByText(next.question, { exact: true }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.getByRole("alert").filter({ hasText: "Terjadi kesalahan" }).count()).toBe(0);
+    expect((await stored(`applicants/${uid}`))?.scores).toEqual([moduleScore(first, 0)]);
+    await context.close();
+  });
+
   it("a long question scrolls above the pinned buttons, and its last answer can be reached and chosen", async () => {
     const last = modules[modules.length - 1];
     if (!last) throw new Error("no modules");

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
 import type { Database, Param, Sql } from "./sql.ts";
+import { postgresUnreachable, reaching } from "./unavailable.ts";
 
 /** BIGINT (milliseconds, counts) as a number: every value we keep is far below 2^53. */
 const types = {
@@ -13,8 +14,14 @@ const nameOf = (text: string) => `q${createHash("sha1").update(text).digest("hex
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** How long a statement waits for a connection (a new one, or a free one of a busy pool) before it fails. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Runs `work` on the driver; a database that cannot be reached is told as DatabaseUnavailable. */
+const reached = <T>(work: () => Promise<T>) => reaching(postgresUnreachable, work);
+
 async function rows<Row>(on: Queryable, text: string, params: readonly Param[]): Promise<pg.QueryResult> {
-  return on.query<Row & pg.QueryResultRow>({ name: nameOf(text), text, values: [...params] });
+  return reached(() => on.query<Row & pg.QueryResultRow>({ name: nameOf(text), text, values: [...params] }));
 }
 
 /** The statements of `Sql`, on the pool or on one connection of it. */
@@ -41,21 +48,26 @@ export class PostgresSql extends Queries implements Database {
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
-    const pool = new pg.Pool({ connectionString, max: poolSize, types });
+    const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     super(pool);
     this.pool = pool;
     this.pool.on("error", onError);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await reached(() => this.pool.connect());
+    // A checked-out connection that breaks emits "error", which with no listener would end the
+    // process; the statement under way (or the next one) fails with it anyway.
+    const onBroken = () => {};
+    client.on("error", onBroken);
     const effects: (() => void)[] = [];
     // a connection that cannot even roll back is dropped, not handed to the next caller
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await reached(() => client.query("BEGIN"));
       const result = await work(new PostgresTransaction(client, effects));
-      await client.query("COMMIT");
+      // a COMMIT that fails for a lost connection may still have been applied
+      await reached(() => client.query("COMMIT"));
       for (const effect of effects) effect();
       return result;
     } catch (error) {
@@ -64,6 +76,7 @@ export class PostgresSql extends Queries implements Database {
       });
       throw error;
     } finally {
+      client.off("error", onBroken);
       client.release(broken);
     }
   }

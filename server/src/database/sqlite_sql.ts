@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { Param, Sql, Database as SqlDatabase } from "./sql.ts";
+import { DatabaseUnavailable, sqliteBusy } from "./unavailable.ts";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -50,9 +51,9 @@ export class SqliteSql implements SqlDatabase {
     let result: T;
     try {
       // IMMEDIATE takes the write lock at once, so a command-line tool writing meanwhile waits
-      this.db.exec("BEGIN IMMEDIATE");
+      busyAsUnavailable(() => this.db.exec("BEGIN IMMEDIATE"));
       result = await work(tx);
-      this.db.exec("COMMIT");
+      busyAsUnavailable(() => this.db.exec("COMMIT"));
     } catch (error) {
       if (this.db.inTransaction) this.db.exec("ROLLBACK");
       throw error;
@@ -79,20 +80,24 @@ export class SqliteSql implements SqlDatabase {
 
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
   allNow<Row>(text: string, params: readonly Param[]): Row[] {
-    const { statement, order } = this.prepared(text);
-    const values = order.map((n) => params[n - 1]);
-    if (!statement.reader) {
-      statement.run(...values);
-      return [];
-    }
-    return statement.all(...values) as Row[];
+    return busyAsUnavailable(() => {
+      const { statement, order } = this.prepared(text);
+      const values = order.map((n) => params[n - 1]);
+      if (!statement.reader) {
+        statement.run(...values);
+        return [];
+      }
+      return statement.all(...values) as Row[];
+    });
   }
 
   runNow(text: string, params: readonly Param[]): number {
-    const { statement, order } = this.prepared(text);
-    const values = order.map((n) => params[n - 1]);
-    // a statement with RETURNING is a reader, which run() refuses
-    return statement.reader ? statement.all(...values).length : statement.run(...values).changes;
+    return busyAsUnavailable(() => {
+      const { statement, order } = this.prepared(text);
+      const values = order.map((n) => params[n - 1]);
+      // a statement with RETURNING is a reader, which run() refuses
+      return statement.reader ? statement.all(...values).length : statement.run(...values).changes;
+    });
   }
 
   private prepared(text: string): Prepared {
@@ -146,5 +151,14 @@ class SqliteTransaction implements Sql {
 
   private check(): void {
     if (this.ended) throw new Error("the transaction has ended");
+  }
+}
+
+/** Runs `work`; SQLITE_BUSY past the busy timeout (another process holds the write lock) leaves as DatabaseUnavailable. */
+function busyAsUnavailable<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw sqliteBusy(error) ? new DatabaseUnavailable(error) : error;
   }
 }

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DatabaseUnavailable } from "../database/unavailable.ts";
 import type { Services } from "../services.ts";
 import { sessionOf } from "./actor.ts";
 import { appPage } from "./app_page.ts";
@@ -42,13 +43,17 @@ export async function appRoutes(app: FastifyInstance, services: Services, appDir
       return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
     }
     reply.header("cache-control", "no-store");
-    return sendText(
-      request,
-      reply,
-      "text/html; charset=utf-8",
-      appPage(template, path, await sessionOf(services, request)),
-      0,
-    );
+    return sendText(request, reply, "text/html; charset=utf-8", appPage(template, path, await pageSession(request)), 0);
+  };
+  // while the database cannot be reached the page still opens, and the app asks for the session itself
+  const pageSession = async (request: FastifyRequest) => {
+    try {
+      return await sessionOf(services, request);
+    } catch (error) {
+      if (!(error instanceof DatabaseUnavailable)) throw error;
+      request.log.warn({ err: error.reason }, "database unavailable: the page goes without its session");
+      return null;
+    }
   };
   // the static handler refuses a folder; the root is the app's start route
   app.get("/", async (request, reply) => sendIndex(request, reply, "/"));

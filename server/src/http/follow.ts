@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ApiError } from "../../../common/api.ts";
+import { DatabaseUnavailable } from "../database/unavailable.ts";
 import { holdsAnswerKey, seesAnswerKey } from "../rules/answer_key.ts";
 import type { Services } from "../services.ts";
 import { authorizeRequest } from "./authorize_request.ts";
-import { ApiFailure } from "./errors.ts";
+import { ApiFailure, unavailableBody } from "./errors.ts";
 import type { LiveFeeds } from "./live_feeds.ts";
 
 const FOLLOW_PREFIX = "/api/store/follow/";
@@ -59,6 +60,11 @@ export function followRoutes(app: FastifyInstance, services: Services, feeds: Li
 
 function failureOf(request: FastifyRequest, error: unknown): ApiError {
   if (error instanceof ApiFailure) return error.body();
+  // the phone opens the feed again a moment later, as after a lost connection
+  if (error instanceof DatabaseUnavailable) {
+    request.log.warn({ err: error.reason }, "database unavailable");
+    return unavailableBody();
+  }
   request.log.error(error);
   return { error: "internal", message: "the live feed failed" };
 }

@@ -1,6 +1,8 @@
 import type { ServerResponse } from "node:http";
 import type { ApiError } from "../../../common/api.ts";
+import { DatabaseUnavailable } from "../database/unavailable.ts";
 import type { DocumentStorePort } from "../store/port.ts";
+import { unavailableBody } from "./errors.ts";
 
 /** followers served in one go; a save waits for one slice at most, not for a whole round */
 const FOLLOWERS_PER_SLICE = 50;
@@ -202,8 +204,11 @@ export class LiveFeeds {
       }
     } catch (error) {
       this.onError(error);
-      if (!follower.res.writableEnded)
-        follower.res.end(event("failure", JSON.stringify({ error: "internal", message: "the live feed failed" })));
+      const failure =
+        error instanceof DatabaseUnavailable
+          ? unavailableBody()
+          : { error: "internal", message: "the live feed failed" };
+      if (!follower.res.writableEnded) follower.res.end(event("failure", JSON.stringify(failure)));
     }
   }
 

@@ -36,12 +36,14 @@ export function loggingOptions(
 
 /**
  * One line per answered request: its id, the client's address (the proxy's client with TRUST_PROXY),
- * method, path, status and time. Refusals by the rate limits are warnings, our own faults errors.
+ * method, path, status and time. Refusals by the rate limits and answers of an unreachable database
+ * are warnings, our own faults errors.
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook("onResponse", async (request, reply) => {
     const status = reply.statusCode;
-    const level = status >= 500 ? "error" : status === 429 ? "warn" : "info";
+    // a 503 is the database out of reach (told once by the error handler), not a fault of ours
+    const level = status >= 500 && status !== 503 ? "error" : status === 429 || status === 503 ? "warn" : "info";
     request.log[level](
       {
         ip: request.ip,

@@ -12,7 +12,7 @@ type WireDoc = { [field: string]: WireValue };
  * What the phone last read of the applicant's own road, kept on the phone so that a reload or a
  * reopening without a connection still starts the test with the questions it already had: the
  * signed-in applicant, the applicant's document, the test's state, the modules and their questions. Used only when
- * the network is down; every other answer still comes from the server. Signing out or in forgets it.
+ * the server cannot be had; every other answer still comes from the server. Signing out or in forgets it.
  */
 export class OfflineCopy {
   constructor(
@@ -48,7 +48,10 @@ export class OfflineCopy {
   }
 }
 
-/** The network is down (or the request timed out): the only case the copy answers for. */
+/**
+ * The network is down (or the request timed out), or the server cannot serve for now (a 503 while
+ * its database is out of reach): the only cases the copy answers for.
+ */
 const isOffline = (error: unknown) => error instanceof ServiceError && error.code === "unavailable";
 
 const USER = "user";

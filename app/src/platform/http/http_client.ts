@@ -54,20 +54,25 @@ export async function requestOk(method: Method, url: string, body?: unknown): Pr
   throw toServiceError(answer);
 }
 
+/** A proxy's answer that the server behind it is not there or not answering (restarting). */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
+/**
+ * The server's error with its code: "unavailable" with a 503 is a server that cannot reach its
+ * database for now. A gateway failure without the server's own body is "unavailable" as well: like
+ * a lost reply, the request may or may not have been served.
+ */
 export function toServiceError(answer: HttpAnswer): ServiceError {
   const error = apiError(answer.body);
-  return error
-    ? new ServiceError(
-        error.message,
-        error.error,
-        answer.status,
-        typeof error.field === "string" ? error.field : undefined,
-      )
-    : new ServiceError(
-        `server answered ${answer.status}`,
-        answer.status >= 500 ? "internal" : "bad-request",
-        answer.status,
-      );
+  if (error)
+    return new ServiceError(
+      error.message,
+      error.error,
+      answer.status,
+      typeof error.field === "string" ? error.field : undefined,
+    );
+  const code = GATEWAY_FAILURES.has(answer.status) ? "unavailable" : answer.status >= 500 ? "internal" : "bad-request";
+  return new ServiceError(`server answered ${answer.status}`, code, answer.status);
 }
 
 export function apiError(body: unknown): ApiError | null {

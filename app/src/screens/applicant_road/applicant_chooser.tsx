@@ -13,6 +13,7 @@ import {
   CheckCircleIcon as CheckCircle,
   RadioButtonUncheckedIcon as RadioButtonUnchecked,
 } from "../../widgets/icons.tsx";
+import { retried } from "../../widgets/retried.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
@@ -38,7 +39,9 @@ export class _ApplicantChooserState extends ScreenState {
       this.loadFailed = false;
     });
     try {
-      const docs = await this.platform.store.list("branch_offices");
+      const docs = await retried(this.platform, "applicant chooser", () => this.platform.store.list("branch_offices"), {
+        giveUp: () => !this.mounted,
+      });
       const offices = docs.map((doc) => new Office(doc));
       this.setState(() => {
         this.offices = offices;

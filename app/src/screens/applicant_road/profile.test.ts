@@ -7,7 +7,7 @@ import type { NavigatorDialog } from "../../platform/navigator.ts";
 import { ServiceError } from "../../platform/store.ts";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
-import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { BUSY_MESSAGE, ERROR_MESSAGE } from "../../widgets/messages.ts";
 import { CAMERA_PROBLEM_TITLE, cameraProblemMessages } from "./camera_problem.tsx";
 import { _ProfileState, tooLongMessage } from "./profile.tsx";
 
@@ -94,6 +94,29 @@ describe("profile save", () => {
     await saving;
     expect(platform.store.docs.has("applicants/u1")).toBe(true);
     expect(platform.navigator.calls).toEqual([]);
+  });
+
+  it("sends the same document again 1 s after a busy server's 503, behind the progress dialog", async () => {
+    const { platform, state, progress } = started();
+    let busy = 1;
+    platform.store.intercept = () => {
+      if (busy-- > 0) throw new ServiceError("the database cannot be reached for now", "unavailable", 503);
+    };
+    const saving = state._saveApplicantProfile();
+    await settle();
+    expect([progress.isShowing, platform.toast.messages]).toEqual([true, [BUSY_MESSAGE]]);
+    platform.timers.advance(1_000);
+    await saving;
+    const written = platform.store.docs.get("applicants/u1");
+    // made once: the clock was read for the first attempt only
+    expect([written?.profile_submit_on, written?.test_submit_on]).toEqual([
+      new Timestamp(Date.UTC(2026, 11, 20, 10, 0, 0, 0)),
+      new Timestamp(Date.UTC(2026, 11, 20, 10, 0, 0, 1)),
+    ]);
+    const [refused, taken] = platform.store.writes;
+    expect([refused?.op, taken?.op, taken?.data]).toEqual(["set", "set", refused?.data]);
+    expect(progress.history).toEqual(["show", "dismiss"]);
+    expect(platform.navigator.calls).toMatchObject([{ op: "showDialog" }]);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import { BoundTextField } from "../../widgets/bound_text_field.tsx";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { inputValue } from "../../widgets/input_value.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { retried } from "../../widgets/retried.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TextController } from "../../widgets/text_controller.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
@@ -81,9 +82,14 @@ export class _ProfileState extends ScreenState<{ office: string }> {
   async _saveApplicantProfile(): Promise<void> {
     this.progressDialog.show();
     try {
-      this.user = await this.platform.identity.currentUser();
-      if (!this.user) throw new Error("no signed-in user");
-      await this.platform.store.set(`applicants/${this.user.uid}`, this.document());
+      // a busy server (503) is asked again a moment later; the write replaces the whole document,
+      // so sending it twice stores it once
+      const again = { giveUp: () => !this.mounted };
+      const user = await retried(this.platform, "profile", () => this.platform.identity.currentUser(), again);
+      this.user = user;
+      if (!user) throw new Error("no signed-in user");
+      const data = this.document();
+      await retried(this.platform, "profile", () => this.platform.store.set(`applicants/${user.uid}`, data), again);
     } catch (error) {
       // One whole-document write: it either happened or nothing was written.
       this.progressDialog.dismiss();

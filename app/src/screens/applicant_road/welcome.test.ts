@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ServiceError } from "../../platform/store.ts";
 import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
-import { ERROR_MESSAGE } from "../../widgets/messages.ts";
-import { _WelcomeState, ADMISSION_RETRY_DELAYS_MS, rateLimitedMessage, WRONG_PIN_MESSAGE } from "./welcome.tsx";
+import { BUSY_MESSAGE, ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { RETRY_DELAYS_MS } from "../../widgets/retried.ts";
+import { _WelcomeState, rateLimitedMessage, WRONG_PIN_MESSAGE } from "./welcome.tsx";
 
 async function started(setup: (p: ReturnType<typeof fakePlatform>) => void = () => {}) {
   const platform = fakePlatform();
@@ -168,19 +169,20 @@ describe("PIN admission", () => {
     platform: ReturnType<typeof fakePlatform>,
     operation: "consumePin" | "signInAnonymously",
     times: number,
+    lostAs = new ServiceError("network request failed: reply lost", "unavailable"),
   ) {
     const identity: Record<string, (arg: string) => Promise<unknown>> = platform.identity as never;
     const original = identity[operation]?.bind(platform.identity) as (arg: string) => Promise<unknown>;
     let lost = 0;
     identity[operation] = async (arg: string) => {
       const result = await original(arg);
-      if (lost++ < times) throw new ServiceError("network request failed: reply lost", "unavailable");
+      if (lost++ < times) throw lostAs;
       return result;
     };
   }
 
   async function waitOutRetries(platform: ReturnType<typeof fakePlatform>) {
-    for (const delay of ADMISSION_RETRY_DELAYS_MS) {
+    for (const delay of RETRY_DELAYS_MS) {
       platform.timers.advance(delay);
       await settle();
     }
@@ -212,6 +214,19 @@ describe("PIN admission", () => {
     expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
     expect(progress.isShowing).toBe(false);
     expect(platform.navigator.calls.filter((c) => c.op === "pushNamed")).toEqual([]);
+  });
+
+  it("says the server is busy while it waits out its 503s, and gets in when it answers again", async () => {
+    const { platform, state } = await started((p) => p.identity.pins.add("AB12"));
+    // the database went down as the ticket was exchanged: whether that went in is unknown
+    const busy = new ServiceError("the database cannot be reached for now", "unavailable", 503);
+    loseReplies(platform, "signInAnonymously", 2, busy);
+    await submit(state, "AB12");
+    expect(platform.toast.messages).toEqual([BUSY_MESSAGE]);
+    await waitOutRetries(platform);
+    expect(platform.toast.messages).toEqual([BUSY_MESSAGE, BUSY_MESSAGE]);
+    expect(platform.navigator.calls.at(-1)).toEqual({ op: "pushNamed", name: "/applicant", argument: undefined });
+    expect(state.user).toEqual({ uid: "user-1" });
   });
 
   it("stays on the welcome screen when the sign-in leaves no current user", async () => {

@@ -1,8 +1,8 @@
 import { useEffect } from "preact/hooks";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { Admission, User } from "../../platform/identity.ts";
-import { ServiceError } from "../../platform/store.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { isUnavailable, retried } from "../../widgets/retried.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
@@ -11,11 +11,6 @@ import * as lazy from "./road_loader.ts";
 export const WRONG_PIN_MESSAGE = "PIN yang ada masukkan salah atau tidak tersedia";
 export const rateLimitedMessage = (seconds: number) =>
   `Terlalu banyak percobaan PIN. Silakan tunggu ${seconds} detik, lalu coba lagi.`;
-
-/** Waits before the admission's requests are sent again after a network failure. */
-export const ADMISSION_RETRY_DELAYS_MS = [1000, 3000];
-
-const isNetworkFailure = (error: unknown) => error instanceof ServiceError && error.code === "unavailable";
 
 /** The start page: recognises a phone that is still signed in, or admits a new applicant by PIN. */
 export class _WelcomeState extends ScreenState {
@@ -126,18 +121,12 @@ export class _WelcomeState extends ScreenState {
     return again.ticket;
   }
 
-  /** Runs a step again after a network failure, a moment later, before the failure is reported. */
-  private async _retried<T>(step: (attempt: number) => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await step(attempt);
-      } catch (error) {
-        const delay = ADMISSION_RETRY_DELAYS_MS[attempt];
-        if (delay === undefined || !isNetworkFailure(error)) throw error;
-        this.platform.log.write(`welcome: network failure, trying again: ${String(error)}`);
-        await new Promise<void>((resolve) => this.platform.timers.after(delay, resolve));
-      }
-    }
+  /**
+   * Runs an admission step again a moment later after a lost reply or a busy server, before the
+   * failure is reported: each of them is safe to send twice (see `_checkToken`, `_signInAnonymously`).
+   */
+  private _retried<T>(step: (attempt: number) => Promise<T>): Promise<T> {
+    return retried(this.platform, "welcome", step, { when: isUnavailable });
   }
 
   private fail(step: string, error: unknown): void {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { type DocData, Timestamp, type Value } from "../../../../common/values.ts";
+import { ServiceError } from "../../platform/store.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { TestCall } from "../../platform/testing/fake_test_api.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
-import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { BUSY_MESSAGE, ERROR_MESSAGE } from "../../widgets/messages.ts";
 import {
   _TestState,
   LOAD_FAILED_MESSAGE,
@@ -105,6 +106,27 @@ function failOnce(platform: FakePlatform, match: (c: Call) => boolean, after = f
     if (!failed && match(call)) {
       failed = true;
       throw new Error("offline");
+    }
+  };
+  if (after) platform.test.afterEffect = check;
+  else beforeEach(platform, check);
+}
+
+/**
+ * Makes the first `times` calls that match fail with `error` (by default the 503 of a server whose
+ * database is out of reach): before they arrive, or (`after`) once they took effect.
+ */
+function failTimes(
+  platform: FakePlatform,
+  match: (c: Call) => boolean,
+  times: number,
+  { after = false, error = new ServiceError("the database cannot be reached for now", "unavailable", 503) } = {},
+) {
+  let left = times;
+  const check = (call: Call) => {
+    if (left > 0 && match(call)) {
+      left -= 1;
+      throw error;
     }
   };
   if (after) platform.test.afterEffect = check;
@@ -708,6 +730,98 @@ describe("a failed module save", () => {
     // shown by the save, then by the time-out, and dismissed only by the time-out
     expect(platform.progress.made[0]?.history).toEqual(["show", "show", "dismiss"]);
     expect(completes(platform)).toBe(1);
+  });
+});
+
+describe("a busy server (503, its database restarting)", () => {
+  const twoModules = () => seed([plain("00", [1, 2], [3, 4]), plain("01", [3], [4])]);
+  const SAVED = ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"];
+
+  async function atEndOfFirstModule() {
+    const opened = await open(twoModules());
+    opened.state.startNow();
+    await answer(opened.state, 1);
+    opened.state.chooseAnswer(0);
+    return opened;
+  }
+
+  /** Moves the phone's clock on by `ms` and lets what that starts run. */
+  async function wait(platform: FakePlatform, ms: number) {
+    platform.timers.advance(ms);
+    await settle();
+  }
+
+  it.each([
+    ["before it was stored", false, ["endModule 00", "endModule 00", "endModule 00"]],
+    // the commit went in and the answer was cut off: the repeat is refused, and the state read
+    ["after it was stored", true, ["endModule 00", "endModule 00", "state"]],
+  ])(
+    "a module save answered 503 %s is sent again 1 s later, then 3 s later, and stored once",
+    async (_, after, sent) => {
+      const { state, platform, store } = await atEndOfFirstModule();
+      failTimes(platform, isModuleEnd, 2, { after });
+      state._nextButtonHandler();
+      await settle();
+      expect(platform.toast.messages).toEqual([BUSY_MESSAGE]);
+      expect(platform.progress.made[0]?.isShowing).toBe(true);
+      await wait(platform, 999);
+      expect(platform.test.calls.filter((c) => c.op === "endModule")).toHaveLength(1);
+      await wait(platform, 1);
+      await wait(platform, 3_000);
+      expect(platform.test.calls.map((c) => `${c.op}${c.module ? ` ${c.module}` : ""}`).slice(-3)).toEqual(sent);
+      expect(writes(platform)).toEqual(SAVED);
+      expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [5], totalScores: 5 });
+      expect([state.currentModuleIndex, state.questionList[0]?.question]).toEqual([1, "01.0?"]);
+      expect(platform.toast.messages).not.toContain(ERROR_MESSAGE);
+      expect(platform.progress.made[0]?.isShowing).toBe(false);
+    },
+  );
+
+  it.each([
+    ["still answering 503 after 1 s and 3 s", new ServiceError("unavailable", "unavailable", 503), [1_000, 3_000], 3],
+    // a lost connection is shown at once, as before: the applicant sends it again with Next
+    ["with the connection lost", new ServiceError("network request failed", "unavailable"), [], 1],
+  ])("a module save %s reports it, and the module stays open as it was", async (_, error, waits, sent) => {
+    const { state, platform } = await atEndOfFirstModule();
+    failTimes(platform, isModuleEnd, 99, { error });
+    state._nextButtonHandler();
+    await settle();
+    for (const ms of waits) {
+      await wait(platform, ms - 1);
+      expect(platform.toast.messages).not.toContain(ERROR_MESSAGE);
+      await wait(platform, 1);
+    }
+    expect(platform.toast.messages.at(-1)).toBe(ERROR_MESSAGE);
+    expect(platform.test.calls.filter((c) => c.op === "endModule")).toHaveLength(sent);
+    expect(writes(platform)).toEqual([]);
+    expect([state.currentModuleIndex, state.currentQuestionIndex, state.shownQuestion?.selected]).toEqual([0, 1, 0]);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+  });
+
+  it("a questions load answered 503 is asked again without a failure shown", async () => {
+    const { state, platform } = await open(twoModules());
+    state.startNow();
+    // the next module's questions: the first module's are on screen
+    failTimes(platform, pathIs("modules/01/questions"), 2);
+    await answer(state, 1);
+    await answer(state, 0);
+    expect([state.failure, platform.toast.messages]).toEqual([null, [BUSY_MESSAGE]]);
+    await wait(platform, 1_000);
+    await wait(platform, 3_000);
+    expect(state.failure).toBeNull();
+    expect(state.questionList[0]?.question).toBe("01.0?");
+    expect(platform.toast.messages).toEqual([BUSY_MESSAGE, BUSY_MESSAGE]);
+  });
+
+  it("a load still waiting to be asked again when the time-out closes the test is not asked again", async () => {
+    const { state, platform } = await open(twoModules());
+    state.startNow();
+    failTimes(platform, pathIs("modules/01/questions"), 99);
+    await answer(state, 1);
+    await answer(state, 0);
+    await wait(platform, FULL_TIME_MS);
+    expect(platform.store.calls.filter(pathIs("modules/01/questions"))).toHaveLength(1);
+    expect([state.failure, completes(platform)]).toEqual([null, 1]);
   });
 });
 

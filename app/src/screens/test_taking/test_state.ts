@@ -8,6 +8,7 @@ import { ServiceError } from "../../platform/store.ts";
 import { isOutOfStep, type ModuleEndResponse, type TestStateResponse } from "../../platform/test_api.ts";
 import type { TimerHandle } from "../../platform/timer.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
+import { retried } from "../../widgets/retried.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 
 export const NO_ANSWER_MESSAGE = "Anda belum memilih jawaban";
@@ -99,6 +100,23 @@ export class _TestState extends ScreenState {
     void failure.run();
   }
 
+  /**
+   * A read (or the gate's judgement, the same however often it is asked) that a busy server
+   * answered 503 is asked again 1 s and 3 s later, unless the test closes or the screen goes.
+   */
+  private loading<T>(read: () => Promise<T>): Promise<T> {
+    return retried(this.platform, "TEST", read, { giveUp: () => this.closing || !this.mounted });
+  }
+
+  /**
+   * A save or close that a busy server answered 503 is sent again 1 s and 3 s later: it may have
+   * been stored even so, and then the server refuses the repeat as out of step (`afterRefusedStep`)
+   * or finds the test closed already, so the same step never counts twice.
+   */
+  private sending<T>(call: () => Promise<T>): Promise<T> {
+    return retried(this.platform, "TEST", call, { giveUp: () => !this.mounted });
+  }
+
   /** Ends a step that failed: the dialog goes, and the body offers to run `run` again. */
   private fail(message: string, run: () => Promise<void>): void {
     if (this.progressDialog.isShowing) this.progressDialog.dismiss();
@@ -115,15 +133,15 @@ export class _TestState extends ScreenState {
     const modules: Module[] = [];
     let state: TestStateResponse;
     try {
-      this.user = await this.platform.identity.currentUser();
+      this.user = await this.loading(() => this.platform.identity.currentUser());
       if (!this.user) throw new Error("no signed-in applicant");
-      state = await this.platform.test.state();
+      state = await this.loading(() => this.platform.test.state());
       if (state.closed) {
         this.leave();
         return;
       }
       this.adopt(state);
-      for (const doc of await this.platform.store.list("modules")) modules.push(new Module(doc));
+      for (const doc of await this.loading(() => this.platform.store.list("modules"))) modules.push(new Module(doc));
     } catch (error) {
       this.platform.log.write(`TEST load failed: ${String(error)}`);
       if (!this.closing) this.fail(LOAD_FAILED_MESSAGE, () => this._getModules());
@@ -172,7 +190,7 @@ export class _TestState extends ScreenState {
     const questions: Question[] = [];
     this.loadingQuestions = true;
     try {
-      for (const doc of await this.platform.store.list(`modules/${moduleId}/questions`)) {
+      for (const doc of await this.loading(() => this.platform.store.list(`modules/${moduleId}/questions`))) {
         questions.push(new Question(doc));
       }
     } catch (error) {
@@ -274,7 +292,7 @@ export class _TestState extends ScreenState {
     this.progressDialog.show();
     let pass: boolean;
     try {
-      pass = await this.platform.test.gate(module.id, choice);
+      pass = await this.loading(() => this.platform.test.gate(module.id, choice));
     } catch (error) {
       this.checkingGate = false;
       this.platform.log.write(`TEST gate of module ${module.id} not judged: ${String(error)}`);
@@ -341,7 +359,7 @@ export class _TestState extends ScreenState {
     this.progressDialog.show();
     let saved: ModuleEndResponse;
     try {
-      saved = await this.platform.test.endModule(module.id, this.choices());
+      saved = await this.sending(() => this.platform.test.endModule(module.id, this.choices()));
     } catch (error) {
       this.platform.log.write(`TEST save of module ${module.id} failed: ${String(error)}`);
       // the module stays open as it was, so Next saves it again whole
@@ -375,7 +393,7 @@ export class _TestState extends ScreenState {
   private async reload(): Promise<void> {
     let state: TestStateResponse;
     try {
-      state = await this.platform.test.state();
+      state = await this.loading(() => this.platform.test.state());
     } catch (error) {
       this.platform.log.write(`TEST state reload failed: ${String(error)}`);
       if (!this.closing) this.fail(LOAD_FAILED_MESSAGE, () => this.reload());
@@ -396,7 +414,7 @@ export class _TestState extends ScreenState {
     if (this.closing) return;
     this.closing = true;
     try {
-      await this.platform.test.close();
+      await this.sending(() => this.platform.test.close());
     } catch (error) {
       this.platform.log.write(`TEST close failed: ${String(error)}`);
       if (!isClosedAlready(error)) {
@@ -497,7 +515,7 @@ export class _TestState extends ScreenState {
   private async saveAndLeaveAtTimeOut(): Promise<void> {
     const module = this.openModule;
     try {
-      await this.platform.test.timeOut(module?.id ?? null, module ? this.choices() : []);
+      await this.sending(() => this.platform.test.timeOut(module?.id ?? null, module ? this.choices() : []));
     } catch (error) {
       this.platform.log.write(`TEST time-out save failed: ${String(error)}`);
       if (!isClosedAlready(error)) {

@@ -15,21 +15,24 @@ export interface TestDatabase {
 }
 
 /**
- * A new empty database in the test cluster, so suites running side by side share nothing. By
- * default UTF8 with the C locale; `locale` is how a managed service might set one up instead.
+ * A new empty database in the test cluster (or in `cluster`, a superuser's address), so suites
+ * running side by side share nothing. By default UTF8 with the C locale; `locale` is how a managed
+ * service might set one up instead.
  */
-export async function createTestDatabase(locale = "ENCODING 'UTF8' LOCALE 'C'"): Promise<TestDatabase> {
-  if (!TEST_DATABASE_URL)
-    throw new Error("TEST_DATABASE_URL is not set (run the tests through scripts/with_postgres.sh)");
+export async function createTestDatabase(
+  locale = "ENCODING 'UTF8' LOCALE 'C'",
+  cluster = TEST_DATABASE_URL,
+): Promise<TestDatabase> {
+  if (!cluster) throw new Error("TEST_DATABASE_URL is not set (run the tests through scripts/with_postgres.sh)");
   const name = `test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  const admin = new pg.Client({ connectionString: cluster });
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ${locale}`);
   } finally {
     await admin.end();
   }
-  const url = new URL(TEST_DATABASE_URL);
+  const url = new URL(cluster);
   url.pathname = `/${name}`;
   const sql = async (text: string, values?: unknown[]) => {
     const client = new pg.Client({ connectionString: url.toString() });
@@ -41,7 +44,7 @@ export async function createTestDatabase(locale = "ENCODING 'UTF8' LOCALE 'C'"):
     }
   };
   const drop = async () => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    const client = new pg.Client({ connectionString: cluster });
     await client.connect();
     try {
       await client.query(`DROP DATABASE ${name} WITH (FORCE)`);
