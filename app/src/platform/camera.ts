@@ -10,6 +10,14 @@ export class CameraDescription {
   ) {}
 }
 
+/**
+ * The front camera where the list cannot be read (no camera API, access refused, nothing listed):
+ * it has no device id, so a controller opens it by its facing.
+ */
+export function unlistedFrontCamera(): CameraDescription {
+  return new CameraDescription("front camera", "", "front");
+}
+
 export type ResolutionPreset = "low" | "medium" | "high";
 
 /** A controller on one camera: initialise, preview, capture into a file, release. */
@@ -23,15 +31,33 @@ export interface CameraController {
 }
 
 export interface Cameras {
+  /** Rejects with NoCameraApiError where the browser gives no camera API. */
   availableCameras(): Promise<CameraDescription[]>;
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController;
+  /**
+   * Writes a picture that the phone's own camera app took into the file at path, as a capture
+   * at the preset would be: scaled down to fit it, encoded afresh.
+   */
+  importPicture(picture: Blob, path: string, preset: ResolutionPreset): Promise<void>;
 }
 
-/** Why a camera cannot be used: access refused, taken by another app, none there, or else. */
-export type CameraProblem = "denied" | "busy" | "missing" | "failed";
+/** The browser gives no camera API at all: an insecure origin (plain http), or a browser without one. */
+export class NoCameraApiError extends Error {
+  override readonly name = "NoCameraApiError";
+  constructor() {
+    super("this browser gives no access to cameras here");
+  }
+}
+
+/**
+ * Why a camera cannot be used: no camera API in this browser or at this address, access refused,
+ * taken by another app, none there, or else.
+ */
+export type CameraProblem = "unavailable" | "denied" | "busy" | "missing" | "failed";
 
 /** The problem a camera call's failure stands for, from the browser's error names. */
 export function cameraProblemOf(error: unknown): CameraProblem {
+  if (error instanceof NoCameraApiError) return "unavailable";
   const name = (error as { name?: unknown } | null)?.name;
   switch (name) {
     case "NotAllowedError":

@@ -3,9 +3,11 @@ import {
   CameraDescription,
   type Cameras,
   type LensDirection,
+  NoCameraApiError,
   type ResolutionPreset,
 } from "../camera.ts";
 import type { TempFiles } from "../temp_files.ts";
+import { canvasJpeg, scaledJpeg } from "./jpeg_picture.ts";
 
 const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
   low: { width: 352, height: 288 },
@@ -13,15 +15,13 @@ const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> 
   high: { width: 1280, height: 720 },
 };
 
-/** Quality of the captured JPEG: a selfie stays far below the upload cap on a slow network. */
-const JPEG_QUALITY = 0.9;
-
 export class BrowserCameras implements Cameras {
   constructor(private readonly files: TempFiles) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
     const media = navigator.mediaDevices;
-    if (!media?.enumerateDevices) throw new Error("this browser gives no access to cameras");
+    // absent outside a secure context: a plain http:// address other than localhost
+    if (!media?.enumerateDevices || !media.getUserMedia) throw new NoCameraApiError();
     let devices = (await media.enumerateDevices()).filter((d) => d.kind === "videoinput");
     // ids and names are hidden until the page may use a camera: ask once, then list again
     if (devices.some((d) => !d.deviceId || !d.label)) {
@@ -34,6 +34,10 @@ export class BrowserCameras implements Cameras {
 
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
     return new BrowserCameraController(camera, preset, this.files);
+  }
+
+  async importPicture(picture: Blob, path: string, preset: ResolutionPreset): Promise<void> {
+    await this.files.write(path, await scaledJpeg(picture, PRESET_SIZES[preset]));
   }
 }
 
@@ -80,10 +84,16 @@ export class BrowserCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     const size = PRESET_SIZES[this.preset];
-    const stream = await navigator.mediaDevices.getUserMedia({
+    const media = navigator.mediaDevices;
+    if (!media?.getUserMedia) throw new NoCameraApiError();
+    const { deviceId, lensDirection } = this.camera;
+    const stream = await media.getUserMedia({
       audio: false,
       video: {
-        deviceId: { exact: this.camera.deviceId },
+        // a camera that was not listed has no id: the one facing the same way
+        ...(deviceId
+          ? { deviceId: { exact: deviceId } }
+          : { facingMode: lensDirection === "back" ? "environment" : "user" }),
         width: { ideal: size.width },
         height: { ideal: size.height },
       },
@@ -114,9 +124,7 @@ export class BrowserCameraController implements CameraController {
       const context = canvas.getContext("2d");
       if (!context) throw new Error("no canvas to draw the picture on");
       context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", JPEG_QUALITY));
-      if (!blob) throw new Error("the picture could not be encoded");
-      await this.files.write(path, blob);
+      await this.files.write(path, await canvasJpeg(canvas));
     } finally {
       this.capturing = false;
     }

@@ -267,6 +267,10 @@ export class FakeCameras implements Cameras {
     new CameraDescription("front camera", "dev-1", "front"),
   ];
   readonly controllers: FakeCameraController[] = [];
+  /** the camera app's pictures taken in, in order */
+  readonly imports: { picture: Blob; path: string; preset: ResolutionPreset }[] = [];
+  /** set to make the next imports fail (a picture the browser cannot read) */
+  failImport: Error | null = null;
   constructor(private readonly files: MemoryFiles) {}
   async availableCameras(): Promise<CameraDescription[]> {
     return [...this.list];
@@ -275,6 +279,12 @@ export class FakeCameras implements Cameras {
     const c = new FakeCameraController(camera, preset, this.files);
     this.controllers.push(c);
     return c;
+  }
+  /** Keeps the picture's bytes as they are: scaling is the browser's. */
+  async importPicture(picture: Blob, path: string, preset: ResolutionPreset): Promise<void> {
+    if (this.failImport) throw this.failImport;
+    this.imports.push({ picture, path, preset });
+    await this.files.write(path, picture);
   }
 }
 

@@ -2,13 +2,11 @@ import { describe, expect, it } from "vitest";
 import { profileTextFields } from "../../../../common/applicant_fields.ts";
 import { Timestamp } from "../../../../common/values.ts";
 import { profileFields } from "../../../../tests/fixtures/applicant.ts";
-import type { CameraProblem } from "../../platform/camera.ts";
-import type { NavigatorDialog } from "../../platform/navigator.ts";
+import { NoCameraApiError, unlistedFrontCamera } from "../../platform/camera.ts";
 import { ServiceError } from "../../platform/store.ts";
-import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
+import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeProgressDialog } from "../../platform/testing/fakes.ts";
 import { BUSY_MESSAGE, ERROR_MESSAGE } from "../../widgets/messages.ts";
-import { CAMERA_PROBLEM_TITLE, cameraProblemMessages } from "./camera_problem.tsx";
 import { _ProfileState, tooLongMessage } from "./profile.tsx";
 
 function started() {
@@ -170,34 +168,35 @@ describe("selfie notice and camera", () => {
   });
 
   it.each([
-    { why: "no camera", problem: "missing", setup: (p: ReturnType<typeof fakePlatform>) => (p.cameras.list = []) },
+    { why: "no camera listed", setup: (p: FakePlatform) => (p.cameras.list = []), logged: "no camera listed" },
     {
-      why: "access refused",
-      problem: "denied",
-      setup: (p: ReturnType<typeof fakePlatform>) =>
+      why: "the list refused",
+      setup: (p: FakePlatform) =>
         (p.cameras.availableCameras = () => Promise.reject(new DOMException("denied", "NotAllowedError"))),
+      logged: "camera list failed: NotAllowedError",
     },
-  ] as const)(
-    "with $why, says what to do, and Coba lagi opens the camera once there is one",
-    async ({ problem, setup }) => {
+    {
+      why: "no camera API at this address",
+      setup: (p: FakePlatform) => (p.cameras.availableCameras = () => Promise.reject(new NoCameraApiError())),
+      logged: "camera list failed: NoCameraApiError",
+    },
+  ])(
+    "with $why, opens the camera screen on the front camera by its facing, which says the rest",
+    async ({ setup, logged }) => {
       const { platform, state } = started();
       setup(platform);
       await state._openCamera();
-      expect(platform.navigator.calls).toHaveLength(1);
-      const dialog = platform.navigator.calls[0] as { op: "showDialog"; dialog: NavigatorDialog };
-      expect(dialog).toMatchObject({ op: "showDialog", dialog: { label: CAMERA_PROBLEM_TITLE } });
-      const view = dialog.dialog.content() as { props: { problem: string; onRetry: () => void } };
-      expect(view.props.problem).toBe(problem);
-      expect(cameraProblemMessages[view.props.problem as CameraProblem]).toMatch(/kamera/i);
-
-      const fresh = fakePlatform();
-      platform.cameras.availableCameras = () => fresh.cameras.availableCameras();
-      view.props.onRetry();
-      await settle();
-      expect(platform.navigator.calls.slice(1)).toEqual([
-        { op: "pop" },
-        { op: "pushNamed", name: "/camera", argument: fresh.cameras.list[1] },
-      ]);
+      expect(platform.navigator.calls).toEqual([{ op: "pushNamed", name: "/camera", argument: unlistedFrontCamera() }]);
+      expect(platform.log.lines.join("\n")).toContain(logged);
     },
   );
+
+  it("opens no camera screen when the form was left while the list was asked for", async () => {
+    const { platform, state } = started();
+    platform.cameras.availableCameras = () => Promise.reject(new NoCameraApiError());
+    const opening = state._openCamera();
+    state.detach();
+    await opening;
+    expect(platform.navigator.calls).toEqual([]);
+  });
 });

@@ -17,7 +17,7 @@ import {
   profileTextFields,
 } from "../../../../common/applicant_fields.ts";
 import { type DocData, Timestamp, type Value } from "../../../../common/values.ts";
-import { type CameraDescription, type CameraProblem, cameraProblemOf } from "../../platform/camera.ts";
+import { type CameraDescription, unlistedFrontCamera } from "../../platform/camera.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { User } from "../../platform/identity.ts";
 import { ServiceError } from "../../platform/store.ts";
@@ -31,7 +31,6 @@ import { TextController } from "../../widgets/text_controller.ts";
 import { TitleBar } from "../../widgets/title_bar.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { goToBegunTest, isTestBegun } from "./begun_test.ts";
-import { CAMERA_PROBLEM_TITLE, CameraProblemView } from "./camera_problem.tsx";
 
 type ChoiceName = Extract<ApplicantFieldEntry, { input: "choice" }>["name"];
 type ProfileFieldEntry = (typeof profileFields)[number];
@@ -157,7 +156,9 @@ export class _ProfileState extends ScreenState<{ office: string }> {
 
   /**
    * Opens the phone's second camera (index 1), the front one on most phones; a phone with one
-   * camera uses that one. No camera, or no access to the list, says what to do and offers a retry.
+   * camera uses that one. Where the list cannot be had (no camera API at this address, access
+   * refused, nothing listed) the camera screen opens on the front camera by its facing, and says
+   * there what went wrong and what else can be done (the phone's camera app).
    */
   async _openCamera(): Promise<void> {
     let camera: CameraDescription | undefined;
@@ -167,28 +168,8 @@ export class _ProfileState extends ScreenState<{ office: string }> {
       if (!camera) this.platform.log.write("profile: no camera listed");
     } catch (error) {
       this.platform.log.write(`profile: camera list failed: ${String(error)}`);
-      if (this.mounted) this._showCameraProblem(cameraProblemOf(error));
-      return;
     }
-    if (!this.mounted) return;
-    if (camera) this.platform.navigator.pushNamed("/camera", camera);
-    else this._showCameraProblem("missing");
-  }
-
-  _showCameraProblem(problem: CameraProblem): void {
-    this.platform.navigator.showDialog({
-      dismissible: false,
-      label: CAMERA_PROBLEM_TITLE,
-      content: () => (
-        <CameraProblemView
-          problem={problem}
-          onRetry={() => {
-            this._dismissDialog();
-            void this._openCamera();
-          }}
-        />
-      ),
-    });
+    if (this.mounted) this.platform.navigator.pushNamed("/camera", camera ?? unlistedFrontCamera());
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
+import { NoCameraApiError, unlistedFrontCamera } from "../../platform/camera.ts";
+import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { FakeCameraController } from "../../platform/testing/fakes.ts";
 import { PictureNamer, pictureFileName } from "./picture_file_name.ts";
 import { TakePictureScreenState } from "./take_picture.tsx";
@@ -106,6 +107,7 @@ describe("selfie capture", () => {
       state.initState();
       await settle();
       expect(state.problem).toBe(problem);
+      expect([state.mayRetry, state.offersCameraApp]).toEqual([true, true]);
       expect(platform.log.lines.join("\n")).toContain("no camera for you");
 
       state.retry();
@@ -115,6 +117,7 @@ describe("selfie capture", () => {
       expect(platform.cameras.controllers.map((c) => c.disposed)).toEqual([true, false]);
       expect(state.problem).toBeNull();
       expect(state.initialized).toBe(true);
+      expect([state.mayRetry, state.offersCameraApp]).toEqual([false, false]);
       await state._takePicture();
       expect(platform.navigator.calls).toHaveLength(1);
     },
@@ -137,6 +140,97 @@ describe("selfie capture", () => {
     state.detach();
     await capture;
     expect(controller.disposed).toBe(true);
+    expect(platform.navigator.calls).toEqual([]);
+  });
+});
+
+/** A camera screen whose controllers all fail to open with the error. */
+function failing(error: Error) {
+  const platform = fakePlatform();
+  const make = platform.cameras.createController.bind(platform.cameras);
+  platform.cameras.createController = (c, preset) => {
+    const controller = make(c, preset) as FakeCameraController;
+    controller.failInit = error;
+    return controller;
+  };
+  const state = new TakePictureScreenState({ camera: unlistedFrontCamera() }, platform, new PictureNamer());
+  state.initState();
+  return { platform, state };
+}
+
+const picture = (bytes = [0xff, 0xd8, 0xff, 0xe0]) => new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+
+describe("the phone's camera app, where the live camera cannot be used", () => {
+  it("without a camera API, offers the camera app and no retry, and Coba lagi cannot open another controller", async () => {
+    const { platform, state } = failing(new NoCameraApiError());
+    await settle();
+    expect(state.problem).toBe("unavailable");
+    expect([state.mayRetry, state.offersCameraApp]).toEqual([false, true]);
+    state.retry();
+    expect(platform.cameras.controllers).toHaveLength(1);
+    expect(state.problem).toBe("unavailable");
+  });
+
+  it("stores the camera app's picture through the files, as a capture at medium, and opens it in the review", async () => {
+    const { platform, state } = failing(new NoCameraApiError());
+    await settle();
+    const first = picture();
+    const second = picture([0x89, 0x50, 0x4e, 0x47]);
+    await state._takeFromCameraApp(first);
+    await state._takeFromCameraApp(second);
+    const paths = [`/tmp/${pictureFileName(platform.now(), 0)}`, `/tmp/${pictureFileName(platform.now(), 1)}`];
+    expect(platform.cameras.imports).toEqual([
+      { picture: first, path: paths[0], preset: "medium" },
+      { picture: second, path: paths[1], preset: "medium" },
+    ]);
+    // the review reads it where a capture would be
+    expect(await platform.files.read(paths[0] ?? "")).toBe(first);
+    expect(platform.navigator.calls).toEqual(paths.map((p) => ({ op: "pushNamed", name: "/imageview", argument: p })));
+    expect([state.importing, state.importFailed]).toEqual([false, false]);
+  });
+
+  it("does nothing when the camera app comes back without a picture", async () => {
+    const { platform, state } = failing(new DOMException("no", "NotAllowedError"));
+    await settle();
+    await state._takeFromCameraApp(undefined);
+    await state._takeFromCameraApp(null);
+    expect(platform.cameras.imports).toEqual([]);
+    expect(platform.navigator.calls).toEqual([]);
+    expect(state.importFailed).toBe(false);
+  });
+
+  it.each([
+    { why: "an empty file", setup: () => {}, given: new Blob([]), logged: "empty file" },
+    {
+      why: "a picture the browser cannot read",
+      setup: (p: FakePlatform) => (p.cameras.failImport = new Error("the picture could not be read")),
+      given: picture(),
+      logged: "could not be read",
+    },
+  ])("says so for $why, stays, and takes the next picture", async ({ setup, given, logged }) => {
+    const { platform, state } = failing(new DOMException("busy", "NotReadableError"));
+    await settle();
+    setup(platform);
+    await state._takeFromCameraApp(given);
+    expect(platform.navigator.calls).toEqual([]);
+    expect([state.importing, state.importFailed]).toEqual([false, true]);
+    expect(platform.log.lines.join("\n")).toContain(logged);
+
+    platform.cameras.failImport = null;
+    await state._takeFromCameraApp(picture());
+    expect(platform.navigator.calls).toHaveLength(1);
+    expect(state.importFailed).toBe(false);
+  });
+
+  it("takes in one picture at a time, and opens no review once the page has left", async () => {
+    const { platform, state } = failing(new NoCameraApiError());
+    await settle();
+    const taking = state._takeFromCameraApp(picture());
+    expect(state.importing).toBe(true);
+    await state._takeFromCameraApp(picture());
+    state.detach();
+    await taking;
+    expect(platform.cameras.imports).toHaveLength(1);
     expect(platform.navigator.calls).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import {
   type CameraDescription,
   type CameraProblem,
   cameraProblemOf,
+  type ResolutionPreset,
 } from "../../platform/camera.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
@@ -20,14 +21,24 @@ import { PictureNamer } from "./picture_file_name.ts";
 /** One namer for the whole session, so that no two pictures share a file. */
 const sessionNamer = new PictureNamer();
 
-/** The selfie camera: a live preview, and a capture into the temporary directory. */
+/** The live camera's size, and the size a camera app's picture is brought down to. */
+const PRESET: ResolutionPreset = "medium";
+
+/**
+ * The selfie camera: a live preview, and a capture into the temporary directory. Where the live
+ * camera cannot be used, the phone's own camera app takes the picture instead.
+ */
 export class TakePictureScreenState extends ScreenState<{ camera: CameraDescription }> {
   cameraController!: CameraController;
   initialization!: Promise<void>;
   /** whether the initialisation has finished, successfully or not */
   initialized = false;
-  /** why the camera did not open (access refused, busy, missing); null while it is fine */
+  /** why the camera did not open (no camera API, access refused, busy, missing); null while it is fine */
   problem: CameraProblem | null = null;
+  /** a picture from the camera app is being stored */
+  importing = false;
+  /** the camera app's last picture could not be used */
+  importFailed = false;
 
   constructor(
     widget: { camera: CameraDescription },
@@ -37,22 +48,34 @@ export class TakePictureScreenState extends ScreenState<{ camera: CameraDescript
     super(widget, platform);
   }
 
+  /** "Coba lagi": a refusal or a busy camera may pass, a browser without a camera API never will. */
+  get mayRetry(): boolean {
+    return this.problem !== null && this.problem !== "unavailable";
+  }
+
+  /** "Buka kamera ponsel": the phone's camera app, whenever the live camera is not there. */
+  get offersCameraApp(): boolean {
+    return this.problem !== null;
+  }
+
   override initState(): void {
     this.open();
   }
 
   /** "Coba lagi" after a problem: a new controller on the same camera. */
   retry(): void {
+    if (!this.mayRetry) return;
     this.cameraController.dispose();
     this.setState(() => {
       this.initialized = false;
       this.problem = null;
+      this.importFailed = false;
     });
     this.open();
   }
 
   private open(): void {
-    const controller = this.platform.cameras.createController(this.widget.camera, "medium");
+    const controller = this.platform.cameras.createController(this.widget.camera, PRESET);
     this.cameraController = controller;
     this.initialization = controller.initialize();
     this.initialization.then(
@@ -73,18 +96,50 @@ export class TakePictureScreenState extends ScreenState<{ camera: CameraDescript
     });
   }
 
+  /** A new file in the temporary directory. */
+  private async picturePath(): Promise<string> {
+    const directory = await this.platform.files.temporaryDirectory();
+    return directory + this.platform.files.separator + this.namer.name(this.platform.now());
+  }
+
   /** Any failure is only logged: the applicant can simply press again. */
   async _takePicture(): Promise<void> {
     try {
       await this.initialization;
-      const directory = await this.platform.files.temporaryDirectory();
-      const path = directory + this.platform.files.separator + this.namer.name(this.platform.now());
+      const path = await this.picturePath();
       await this.cameraController.takePicture(path);
       // Left while capturing: the review must not open over another page.
       if (this.mounted) this.platform.navigator.pushNamed("/imageview", path);
     } catch (error) {
       this.platform.log.write(`camera: capture failed: ${String(error)}`);
     }
+  }
+
+  /**
+   * The picture the camera app returned, stored like a capture and opened in the review.
+   * None (the app was closed without one) leaves the screen as it is.
+   */
+  async _takeFromCameraApp(picture: Blob | null | undefined): Promise<void> {
+    if (!picture || this.importing) return;
+    this.setState(() => {
+      this.importing = true;
+      this.importFailed = false;
+    });
+    let failed = false;
+    try {
+      // some browsers hand over an empty file when the camera app failed
+      if (picture.size === 0) throw new Error("the camera app returned an empty file");
+      const path = await this.picturePath();
+      await this.platform.cameras.importPicture(picture, path, PRESET);
+      if (this.mounted) this.platform.navigator.pushNamed("/imageview", path);
+    } catch (error) {
+      this.platform.log.write(`camera: camera app picture not taken in: ${String(error)}`);
+      failed = true;
+    }
+    this.setState(() => {
+      this.importing = false;
+      this.importFailed = failed;
+    });
   }
 
   override dispose(): void {
@@ -99,14 +154,21 @@ export function TakePictureScreen(props: { camera: CameraDescription }) {
       <TitleBar title="Take a picture" />
       <Box sx={{ flex: 1, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
         {state.problem ? (
-          <CameraProblemView problem={state.problem} onRetry={() => state.retry()} dark />
+          <CameraProblemView
+            problem={state.problem}
+            onRetry={state.mayRetry ? () => state.retry() : null}
+            onCameraAppPicture={state.offersCameraApp ? (picture) => void state._takeFromCameraApp(picture) : null}
+            busy={state.importing}
+            pictureFailed={state.importFailed}
+            dark
+          />
         ) : state.initialized ? (
           <Preview stream={state.cameraController.previewStream} mirrored={props.camera.lensDirection === "front"} />
         ) : (
           <CircularProgress aria-label="Menyiapkan kamera" />
         )}
       </Box>
-      {/* no shutter while the camera cannot open: "Coba lagi" is the way on */}
+      {/* no shutter while the camera cannot open: the problem's own buttons are the way on */}
       {!state.problem && (
         <Fab
           aria-label="Ambil foto"
