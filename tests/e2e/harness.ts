@@ -101,11 +101,13 @@ export interface BrowserOptions {
   cameras?: number;
   /** whether a camera access request is granted without a prompt (true unless told); without it, only a granted permission opens a camera and every request is refused */
   acceptCameraPrompt?: boolean;
+  /** more command-line switches for Chromium (a host name mapped to this machine) */
+  args?: string[];
 }
 
 /** Debian's Chromium, headless, with fake cameras (two unless told) that need no permission prompt. */
 export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
-  const { cameras = 2, acceptCameraPrompt = true } = options;
+  const { cameras = 2, acceptCameraPrompt = true, args = [] } = options;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -118,6 +120,7 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
       "--disable-sync",
       "--no-first-run",
       "--disable-quic",
+      ...args,
     ],
   });
 }

@@ -218,7 +218,7 @@ describe("the test on a dropping network", () => {
 });
 
 describe("cameras", () => {
-  it("a refused camera says what to do, and Coba lagi opens it once access is given", async () => {
+  it("a refused camera says what to do and offers the camera app, and Coba lagi opens it once access is given", async () => {
     const strict = await launchBrowser({ acceptCameraPrompt: false });
     try {
       const page = await phone(strict, { cameraAccess: false });
@@ -226,16 +226,21 @@ describe("cameras", () => {
       await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
       await page.getByRole("dialog", { name: "Perhatian" }).getByRole("button", { name: "OK" }).click();
 
-      const problem = page.getByRole("dialog", { name: "Kamera tidak dapat dibuka" });
-      await problem.getByText("Izinkan akses kamera", { exact: false }).waitFor();
+      await heading(page, "Take a picture").waitFor();
+      const problem = topPage(page).getByRole("alert").filter({ hasText: "Kamera tidak dapat dibuka" });
+      await problem.getByText("Akses kamera ditolak. Izinkan akses kamera", { exact: false }).waitFor();
+      expect(await problem.getByText("Buka kamera ponsel", { exact: true }).isVisible()).toBe(true);
+      expect(await topPage(page).getByRole("button", { name: "Ambil foto" }).count()).toBe(0);
       await problem.getByRole("button", { name: "Coba lagi" }).click();
       // still refused: the message comes again, the button still works
-      await problem.getByText("Izinkan akses kamera", { exact: false }).waitFor();
+      await problem.getByText("Akses kamera ditolak", { exact: false }).waitFor();
 
       await context?.grantPermissions(["camera"], { origin: stack.url });
       await problem.getByRole("button", { name: "Coba lagi" }).click();
-      await heading(page, "Take a picture").waitFor();
       await topPage(page).getByLabel("Pratinjau kamera").waitFor();
+      expect(await problem.count()).toBe(0);
+      await topPage(page).getByRole("button", { name: "Ambil foto" }).click();
+      await heading(page, "Display the Picture").waitFor();
     } finally {
       await context?.close();
       context = undefined;

@@ -21,7 +21,10 @@ export const cameraProblemMessages: Record<CameraProblem, string> = {
   failed: `Izinkan akses kamera untuk aplikasi ini dan pastikan kamera tidak dipakai aplikasi lain, lalu tekan Coba lagi. ${OR_CAMERA_APP}`,
 };
 
-/** Kept out of sight but not out of reach: its label, drawn as a button, opens it. */
+/**
+ * Out of sight but not out of reach: its label, drawn as a button, opens it, and it stays the one
+ * control that assistive technology and the keyboard reach (named by the label's text).
+ */
 const HIDDEN_INPUT = {
   position: "absolute",
   width: 1,
@@ -57,9 +60,16 @@ export function CameraProblemView(props: {
         {onCameraAppPicture && (
           <Button
             component="label"
+            role="presentation"
+            tabIndex={-1}
             variant="contained"
             disabled={props.busy}
-            sx={{ color: "#fff", bgcolor: BRAND_GREEN, "&:hover": { bgcolor: BRAND_GREEN } }}
+            sx={{
+              color: "#fff",
+              bgcolor: BRAND_GREEN,
+              "&:hover": { bgcolor: BRAND_GREEN },
+              "&:has(:focus-visible)": { outline: "2px solid #fff", outlineOffset: 2 },
+            }}
           >
             {CAMERA_APP_LABEL}
             <input
