@@ -94,11 +94,11 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       throw new ApiFailure(403, "forbidden", "wrong download token");
     const actor = await actorOf(services, request);
     if (actor.reviewer === null) enforce(actor.applicant === null ? "unauthenticated" : "forbidden");
-    const [, , folder = "", uid] = match;
+    const [, , folder = "", uid = ""] = match;
     // a photo stored before thumbnails were made has none: the list shows the photo itself
     const bytes =
-      (folder.toLowerCase() === "thumbs" ? services.objects.read(`thumbs/${uid}.jpg`) : null) ??
-      services.objects.read(`profiles/${uid}.jpg`);
+      (folder.toLowerCase() === "thumbs" ? services.objects.read(thumbnailPath(uid)) : null) ??
+      services.objects.read(photoPath(uid));
     if (bytes === null) throw notFound("no such object");
     return reply
       .type(storedImageType(bytes) ?? "application/octet-stream")
