@@ -2,15 +2,18 @@
  * The review side at a cooperative's scale, in Debian's Chromium against the real server.
  * Run `npm run build`, then `npx tsx bench/review-scale.ts [figure...]` (all figures by default):
  * - results: the results list of 20,000 applicants (bench/review_scale_results.ts);
+ * - photos: the bytes per row of the results list's pictures, and upload times (bench/review_scale_photos.ts);
  * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts).
  * Prints figures; asserts nothing.
  */
 import { launchBrowser, startStack } from "../tests/e2e/harness.ts";
+import { photoFigures } from "./review_scale_photos.ts";
 import { resultsListFigures } from "./review_scale_results.ts";
 import { followerFigures, idleFollowerFigures, tokenListFigures } from "./review_scale_tokens.ts";
 
 const FIGURES = {
   results: resultsListFigures,
+  photos: photoFigures,
   tokens: tokenListFigures,
   followers: followerFigures,
   idle: idleFollowerFigures,

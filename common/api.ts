@@ -196,7 +196,10 @@ export interface ExtraTimeResponse {
 
 /** Photo storage. */
 export const objectRoutes = {
-  /** PUT raw bytes (any content type); 413 too-large, 415 unsupported-media. Only profiles/<own uid>.jpg */
+  /**
+   * PUT raw bytes (any content type); 413 too-large, 415 unsupported-media. Only profiles/<own uid>.jpg;
+   * stored encoded anew as JPEG, with the thumbnail thumbs/<uid>.jpg made beside it
+   */
   object: (objectPath: string) => `/api/objects/${encodePath(objectPath)}`,
 } as const;
 

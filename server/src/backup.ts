@@ -1,14 +1,16 @@
 import { copyFileSync, existsSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
 import { DATABASE_FILE, databasePath } from "./db.ts";
 import { ensurePrivateDir, ensurePrivateFile } from "./private_files.ts";
 
 /**
- * A backup folder holds what a data folder holds: `store.sqlite` and `objects/` (the photos). It is
- * taken while the server runs; a restore puts it back onto a stopped server's data folder.
+ * A backup folder holds what a data folder holds: `store.sqlite` and `objects/` (the photos and
+ * their thumbnails). It is taken while the server runs; a restore puts it back onto a stopped
+ * server's data folder.
  */
 export interface BackupSummary {
+  /** photos copied, each with its thumbnail where it has one */
   photos: number;
 }
 
@@ -37,7 +39,7 @@ export function backupDataFolder(dataDir: string, target: string): BackupSummary
   }
   checkIntegrity(partial);
   renameSync(partial, join(target, DATABASE_FILE));
-  return { photos: copyFiles(join(dataDir, OBJECTS), join(target, OBJECTS)) };
+  return { photos: photosOf(copyFiles(join(dataDir, OBJECTS), join(target, OBJECTS))) };
 }
 
 /**
@@ -59,9 +61,9 @@ export function restoreDataFolder(source: string, dataDir: string, force: boolea
   for (const leftover of [`${target}-wal`, `${target}-shm`]) rmSync(leftover, { force: true });
   renameSync(partial, target);
   rmSync(join(dataDir, OBJECTS), { recursive: true, force: true });
-  const photos = copyFiles(join(source, OBJECTS), join(dataDir, OBJECTS));
+  const copied = copyFiles(join(source, OBJECTS), join(dataDir, OBJECTS));
   ensurePrivateDir(join(dataDir, OBJECTS));
-  return { photos };
+  return { photos: photosOf(copied) };
 }
 
 function refuseNonEmpty(dir: string, what: string, hint = ""): void {
@@ -93,18 +95,21 @@ function refuseInUse(file: string): void {
   }
 }
 
-/** Copies the files under `from` (when it exists) to `to`, each private; returns how many. */
-function copyFiles(from: string, to: string): number {
-  if (!existsSync(from)) return 0;
-  let count = 0;
+const photosOf = (copied: string[]) => copied.filter((path) => path.startsWith(`profiles${sep}`)).length;
+
+/** Copies the files under `from` (when it exists) to `to`, each private; returns their paths under it. */
+function copyFiles(from: string, to: string): string[] {
+  if (!existsSync(from)) return [];
+  const copied: string[] = [];
   for (const entry of readdirSync(from, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || isTransient(entry.name)) continue;
-    const dir = join(to, relative(from, entry.parentPath));
+    const folder = relative(from, entry.parentPath);
+    const dir = join(to, folder);
     ensurePrivateDir(dir);
     const file = join(dir, entry.name);
     copyFileSync(join(entry.parentPath, entry.name), file);
     ensurePrivateFile(file);
-    count++;
+    copied.push(join(folder, entry.name));
   }
-  return count;
+  return copied;
 }

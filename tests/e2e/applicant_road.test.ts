@@ -134,10 +134,10 @@ describe("the applicant's road", () => {
     expect(isTimestamp(stored?.test_submit_on)).toBe(true);
 
     const photo = stack.server.objects.read(`profiles/${uid}.jpg`);
-    // the camera's own encoding, whatever the file's name says
-    const magic = photo?.subarray(0, 3).toString("hex");
-    expect(["ffd8ff", "89504e"]).toContain(magic);
+    // stored anew as JPEG, whatever the camera's encoding, and its thumbnail beside it
+    expect(photo?.subarray(0, 3).toString("hex")).toBe("ffd8ff");
     expect(photo?.length).toBeGreaterThan(1000);
+    expect(stack.server.objects.read(`thumbs/${uid}.jpg`)?.subarray(0, 3).toString("hex")).toBe("ffd8ff");
   });
 
   it("refuses the same PIN on a second phone", async () => {

@@ -11,7 +11,7 @@ import {
   objectRoutes,
   storeRoutes,
 } from "../../common/api.ts";
-import { photoDownloadUrl } from "../../common/photo_url.ts";
+import { photoDownloadUrl, thumbnailDownloadUrl } from "../../common/photo_url.ts";
 import type { DocData } from "../../common/values.ts";
 import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
 
@@ -222,6 +222,37 @@ describe("review side", () => {
     expect(pdfPageCount(await page.pdf({ format: "A4" }))).toBeGreaterThanOrEqual(2);
     await page.goBack();
     await expect.poll(() => top.getByRole("heading", { name: "Hasil" }).isVisible()).toBe(true);
+  });
+
+  it("fetches only thumbnails for the results list, and the photo for the applicant detail", async () => {
+    const config = (await (await reviewer.request.get(stack.url + configRoute)).json()) as AppConfig;
+    const address = (url: string) => new URL(url, stack.url).href;
+    const requested: string[] = [];
+    const onRequest = (request: { url(): string }) => {
+      if (request.url().includes("/v0/b/")) requested.push(request.url());
+    };
+    page.on("request", onRequest);
+    try {
+      await page.goto(`${stack.url}/result`);
+      const top = topPage(page);
+      const row = top.getByRole("list", { name: "Daftar hasil" }).locator('img[alt="Foto Ani Lestari"]');
+      await expect.poll(() => row.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+      // one address a row, photo or not, and each a thumbnail's
+      const rows = ["budi0000", photoOwner, "citra000"];
+      await expect
+        .poll(() => [...requested].sort())
+        .toEqual(rows.map((id) => address(thumbnailDownloadUrl(config, id))).sort());
+
+      requested.length = 0;
+      await top.getByRole("button", { name: /Ani Lestari/ }).click();
+      const photo = top.locator('img[alt="Foto Ani Lestari"]');
+      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+      expect(requested).toEqual([address(photoDownloadUrl(config, photoOwner))]);
+      await page.goBack();
+      await expect.poll(() => top.getByRole("heading", { name: "Hasil" }).isVisible()).toBe(true);
+    } finally {
+      page.off("request", onRequest);
+    }
   });
 
   it("shows every row and the photo of an applicant, and a module row opens its answers", async () => {

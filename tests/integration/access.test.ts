@@ -5,6 +5,8 @@ import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let actors: Record<Who, Client>;
 let A: string;
+/** A's photo as the server stored it */
+let photoOfA: Buffer | null;
 type Who = "none" | "A" | "B" | "reviewer" | "signedOut";
 const WHO: Who[] = ["none", "A", "B", "reviewer", "signedOut"];
 
@@ -22,6 +24,7 @@ beforeAll(async () => {
   await a.put(doc(`applicants/${A}`), { data: { fullname: "A" } });
   await env.server.store.set(`applicants/${A}/answers/00`, { score: 1 });
   await a.request("PUT", `/api/objects/profiles/${A}.jpg`, PNG);
+  photoOfA = env.server.objects.read(`profiles/${A}.jpg`);
 });
 afterAll(() => env.dispose());
 
@@ -84,7 +87,10 @@ const CASES: [Op, string, object, [number, number, number, number, number]][] = 
   ["get", "other/doc", {}, [401, 403, 403, 403, 401]],
   ["set", "other/doc", { x: "y" }, [401, 403, 403, 403, 401]],
   ["upload", "profiles/<A>.jpg", {}, [401, 204, 403, 403, 401]],
+  // the thumbnail is the server's own work from the photo
+  ["upload", "thumbs/<A>.jpg", {}, [401, 403, 403, 403, 401]],
   ["download", "profiles/<A>.jpg", {}, [401, 403, 403, 200, 401]],
+  ["download", "thumbs/<A>.jpg", {}, [401, 403, 403, 200, 401]],
 ];
 
 describe("access rules", () => {
@@ -99,7 +105,8 @@ describe("access rules", () => {
   it("leaves A's data as A wrote it, whatever B and the reviewer tried", async () => {
     expect(await env.server.store.get(`applicants/${A}`)).toEqual({ fullname: "A", alias: "a" });
     expect(await env.server.store.get(`applicants/${A}/answers/00`)).toEqual({ score: 1 });
-    expect(env.server.objects.read(`profiles/${A}.jpg`)).toEqual(PNG);
+    expect(photoOfA).not.toBeNull();
+    expect(env.server.objects.read(`profiles/${A}.jpg`)).toEqual(photoOfA);
     expect((await env.server.store.get("branch_offices/bdg"))?.name).toBe("Cabang Bandung");
   });
 });

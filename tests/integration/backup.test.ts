@@ -78,7 +78,10 @@ describe("backup and restore", () => {
     );
     db.close();
     expect(before.filter((pin) => !keys.has(pin))).toEqual([]);
-    expect(readFileSync(join(restored, "objects/profiles", `${uid}.jpg`))).toEqual(JPEG);
+    for (const folder of ["profiles", "thumbs"])
+      expect(readFileSync(join(restored, "objects", folder, `${uid}.jpg`))).toEqual(
+        readFileSync(join(server.dataDir, "objects", folder, `${uid}.jpg`)),
+      );
 
     // the restored folder serves: the reviewer signs in, the photo downloads
     const again = await startProcess({ dataDir: restored, again: true });

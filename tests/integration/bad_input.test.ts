@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,12 @@ let env: Awaited<ReturnType<typeof tempServer>>;
 let a: Client & { uid: string };
 let rev: Client;
 const profile = { fullname: "Asli", marital_status: 1 };
+/** the photo and thumbnail stored of the upload below */
+let photos: { photo: Buffer | null; thumbnail: Buffer | null };
+const storedPhotos = (uid: string) => ({
+  photo: env.server.objects.read(`profiles/${uid}.jpg`),
+  thumbnail: env.server.objects.read(`thumbs/${uid}.jpg`),
+});
 
 beforeAll(async () => {
   env = await tempServer();
@@ -17,6 +23,7 @@ beforeAll(async () => {
   rev = await reviewer(env.server);
   await a.put(doc(`applicants/${a.uid}`), { data: profile });
   await a.request("PUT", `/api/objects/profiles/${a.uid}.jpg`, PNG);
+  photos = storedPhotos(a.uid);
 });
 afterAll(() => env.dispose());
 
@@ -222,7 +229,8 @@ describe("bad input gets a 4xx and changes nothing", () => {
     // nor did it begin the test
     expect((await a.get(testRoutes.state)).json).toMatchObject({ begun: false, scores: [] });
     expect(await env.server.store.get("tokens/T1")).toBeNull();
-    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(PNG);
+    expect(photos.photo).not.toBeNull();
+    expect(storedPhotos(a.uid)).toEqual(photos);
     expect(readdirSync(join(env.dataDir, "objects/profiles"))).toEqual([`${a.uid}.jpg`]);
   });
 });
@@ -239,24 +247,30 @@ describe("text caps of the applicant document", () => {
 });
 
 describe("photos", () => {
-  it("takes PNG, JPEG and WebP, and serves the bytes as stored with their type, to reviewers", async () => {
+  it("takes PNG, JPEG and WebP, and serves the photo and its thumbnail as stored, to reviewers", async () => {
     const config = (await rev.get("/api/config")).json;
     // unset, photo addresses are relative to the page's own origin
     expect(config.storageDownloadHost).toBe("");
     expect(config.photoDownloadToken).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     const b = await applicant(env.server);
     const address = `/v0/b/${config.storageBucket}/o/profiles%2F${b.uid}.jpg?alt=media&token=${config.photoDownloadToken}`;
+    const thumbnailAddress = address.replace("profiles%2F", "thumbs%2F");
     expect((await rev.get(address)).status).toBe(404);
-    for (const [bytes, type] of [
-      [JPEG, "image/jpeg"],
-      [WEBP, "image/webp"],
-      [PNG, "image/png"],
-    ] as const) {
+    expect((await rev.get(thumbnailAddress)).status).toBe(404);
+    const download = async (at: string) => {
+      const got = await fetch(env.server.url + at, { headers: { cookie: cookieOf(rev) } });
+      return { type: got.headers.get("content-type"), bytes: Buffer.from(await got.arrayBuffer()) };
+    };
+    for (const bytes of [JPEG, WEBP, PNG]) {
       expect((await b.request("PUT", `/api/objects/profiles/${b.uid}.jpg`, bytes)).status).toBe(204);
-      const got = await fetch(env.server.url + address, { headers: { cookie: cookieOf(rev) } });
-      expect(got.headers.get("content-type")).toBe(type);
-      expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+      const { photo, thumbnail } = storedPhotos(b.uid);
+      expect(await download(address)).toEqual({ type: "image/jpeg", bytes: photo });
+      expect(await download(thumbnailAddress)).toEqual({ type: "image/jpeg", bytes: thumbnail });
     }
+    // a photo stored as it came, before thumbnails were made: its thumbnail address serves it, with its type
+    writeFileSync(join(env.dataDir, "objects/profiles", `${b.uid}.jpg`), PNG);
+    rmSync(join(env.dataDir, "objects/thumbs", `${b.uid}.jpg`));
+    expect(await download(thumbnailAddress)).toEqual({ type: "image/png", bytes: PNG });
     const wrong = (q: string) => rev.get(address.replace(/\?.*/, q)).then((r) => r.status);
     expect(await wrong("?alt=media&token=00000000-0000-0000-0000-000000000000")).toBe(403);
     expect(await wrong(`?token=${config.photoDownloadToken}`)).toBe(404);

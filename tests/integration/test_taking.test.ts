@@ -187,7 +187,10 @@ describe("only the server writes results", () => {
     const photo = (bytes: Buffer) => a.request("PUT", `/api/objects/profiles/${a.uid}.jpg`, bytes);
     expect((await a.put(doc(`applicants/${a.uid}`), { data: { ...profile, fullname: "Ani" } })).status).toBe(204);
     expect((await photo(PNG)).status).toBe(204);
+    const first = env.server.objects.read(`profiles/${a.uid}.jpg`);
     expect((await photo(JPEG)).status).toBe(204);
+    const kept = env.server.objects.read(`profiles/${a.uid}.jpg`);
+    expect(kept?.equals(first ?? Buffer.alloc(0))).toBe(false);
     expect((await a.post(testRoutes.begin)).status).toBe(200);
     const replace = await a.put(doc(`applicants/${a.uid}`), { data: profile });
     expect([replace.status, replace.json.error]).toEqual([409, "test-begun"]);
@@ -195,7 +198,7 @@ describe("only the server writes results", () => {
     const rephoto = await photo(PNG);
     expect([rephoto.status, rephoto.json.error]).toEqual([409, "test-begun"]);
     expect((await env.server.store.get(`applicants/${a.uid}`))?.fullname).toBe("Ani");
-    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)?.equals(JPEG)).toBe(true);
+    expect(env.server.objects.read(`profiles/${a.uid}.jpg`)).toEqual(kept);
   });
 
   it("a saved module alone also makes the test begun", async () => {

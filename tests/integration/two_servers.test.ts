@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -157,11 +157,15 @@ describe.skipIf(!TEST_DATABASE_URL)("two server processes on one PostgreSQL", ()
     const config = (await elsewhere.get(configRoute)).json as AppConfig;
     // the download token is kept in the database: every process hands out the same
     expect((await reviewer.get(configRoute)).json).toEqual(config);
-    const download = await fetch(
-      `${other.url}/v0/b/${config.storageBucket}/o/profiles%2F${applicant.uid}.jpg?alt=media&token=${config.photoDownloadToken}`,
-      { headers: { cookie: [...elsewhere.cookies].map(([k, v]) => `${k}=${v}`).join("; ") } },
-    );
-    expect(download.status).toBe(200);
-    expect(Buffer.from(await download.arrayBuffer()).equals(JPEG)).toBe(true);
+    // the photo and its thumbnail, as the uploading process wrote them
+    for (const folder of ["profiles", "thumbs"]) {
+      const download = await fetch(
+        `${other.url}/v0/b/${config.storageBucket}/o/${folder}%2F${applicant.uid}.jpg?alt=media&token=${config.photoDownloadToken}`,
+        { headers: { cookie: [...elsewhere.cookies].map(([k, v]) => `${k}=${v}`).join("; ") } },
+      );
+      expect(download.status).toBe(200);
+      const stored = readFileSync(join(objectsDir, folder, `${applicant.uid}.jpg`));
+      expect(Buffer.from(await download.arrayBuffer()).equals(stored)).toBe(true);
+    }
   });
 });

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type AppConfig, configRoute } from "../../../common/api.ts";
 import { sameText } from "../identity/secrets.ts";
 import { isObjectPath } from "../objects/disk.ts";
-import { inspectImage, MAX_IMAGE_SIDE, storedImageType } from "../objects/image.ts";
+import { storedImageType } from "../objects/image.ts";
+import { type EncodedPhoto, encodePhoto, PhotoRefused } from "../objects/photo_encoding.ts";
 import { enforce } from "../rules/authorize.ts";
 import { ValidationError } from "../rules/documents.ts";
-import { APPLICANT_QUOTA_BYTES, photoPath } from "../rules/quota.ts";
+import { APPLICANT_QUOTA_BYTES, photoPath, thumbnailPath } from "../rules/quota.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
@@ -13,7 +14,8 @@ import { ApiFailure, badRequest, notFound } from "./errors.ts";
 /** A photo is at most what the applicant may keep in all. */
 export const MAX_UPLOAD_BYTES = APPLICANT_QUOTA_BYTES;
 const OBJECT_PREFIX = "/api/objects/";
-const DOWNLOAD = /^\/v0\/b\/([^/?]+)\/o\/profiles%2F([A-Za-z0-9_-]{1,128})\.jpg$/i;
+/** A photo's or a thumbnail's download path: the bucket, the folder, the uid. */
+const DOWNLOAD = /^\/v0\/b\/([^/?]+)\/o\/(profiles|thumbs)%2F([A-Za-z0-9_-]{1,128})\.jpg$/i;
 
 export interface ObjectSettings {
   storageBucket: string;
@@ -61,20 +63,20 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       async (request, reply) => {
         const { objectPath, uid } = await target(request);
         const bytes = request.body;
-        const image = Buffer.isBuffer(bytes) ? inspectImage(bytes) : null;
-        if (!Buffer.isBuffer(bytes) || image === null)
-          throw new ApiFailure(415, "unsupported-media", "only whole PNG, JPEG or WebP images are taken");
-        if (image.width > MAX_IMAGE_SIDE || image.height > MAX_IMAGE_SIDE)
-          throw new ApiFailure(413, "too-large", `an image is at most ${MAX_IMAGE_SIDE} pixels on each side`);
+        // decoded and encoded anew before the test's lock is taken: the lock waits for no pixels
+        const encoded = await reencoded(Buffer.isBuffer(bytes) ? bytes : null, request);
         // the photo is part of the profile: written under the test's lock, and only before the start
         await services.examiner.beforeBegin(uid, async (store) => {
+          const quota = services.quota.in(store);
           try {
-            await services.quota.in(store).check(uid, bytes.length, services.objects.size(photoPath(uid)));
+            await quota.check(uid, encoded.photo.length + encoded.thumbnail.length, quota.photoBytes(uid));
           } catch (error) {
             if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
             throw error;
           }
-          services.objects.write(objectPath, bytes);
+          // the photo first: a write failing in between never leaves a thumbnail without its photo
+          services.objects.write(objectPath, encoded.photo);
+          services.objects.write(thumbnailPath(uid), encoded.thumbnail);
         });
         return reply.code(204).send();
       },
@@ -92,7 +94,11 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       throw new ApiFailure(403, "forbidden", "wrong download token");
     const actor = await actorOf(services, request);
     if (actor.reviewer === null) enforce(actor.applicant === null ? "unauthenticated" : "forbidden");
-    const bytes = services.objects.read(`profiles/${match[2]}.jpg`);
+    const [, , folder = "", uid = ""] = match;
+    // a photo stored before thumbnails were made has none: the list shows the photo itself
+    const bytes =
+      (folder.toLowerCase() === "thumbs" ? services.objects.read(thumbnailPath(uid)) : null) ??
+      services.objects.read(photoPath(uid));
     if (bytes === null) throw notFound("no such object");
     return reply
       .type(storedImageType(bytes) ?? "application/octet-stream")
@@ -100,4 +106,18 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
       .header("x-content-type-options", "nosniff")
       .send(bytes);
   });
+}
+
+/** The upload as it is stored; a file that is no whole, decodable picture is refused. */
+async function reencoded(bytes: Buffer | null, request: FastifyRequest): Promise<EncodedPhoto> {
+  const unsupported = "only whole PNG, JPEG or WebP images are taken";
+  if (bytes === null) throw new ApiFailure(415, "unsupported-media", unsupported);
+  try {
+    return await encodePhoto(bytes);
+  } catch (error) {
+    if (!(error instanceof PhotoRefused)) throw error;
+    if (error.reason === "too-large") throw new ApiFailure(413, "too-large", error.message);
+    if (error.cause) request.log.info({ err: error.cause }, "upload not decodable");
+    throw new ApiFailure(415, "unsupported-media", error.message);
+  }
 }

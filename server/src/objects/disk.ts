@@ -2,8 +2,12 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-/** Object paths this storage holds: "profiles/<uid>.jpg", the uid a base64url-like key. */
-const OBJECT_PATH = /^profiles\/[A-Za-z0-9_-]{1,128}\.jpg$/;
+/**
+ * Object paths this storage holds: "profiles/<uid>.jpg", an applicant's photo, and
+ * "thumbs/<uid>.jpg", its thumbnail; the uid a base64url-like key.
+ */
+const OBJECT_PATH = /^(profiles|thumbs)\/[A-Za-z0-9_-]{1,128}\.jpg$/;
+const FOLDERS = ["profiles", "thumbs"];
 const TEMP_SUFFIX = ".tmp";
 /**
  * A temp file younger than this may be another process's write in flight (processes sharing the
@@ -60,19 +64,21 @@ export class DiskObjectStorage implements ObjectStoragePort {
   }
 
   private removeLeftovers(): void {
-    let names: string[];
-    try {
-      names = readdirSync(join(this.root, "profiles"));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
     const before = Date.now() - LEFTOVER_AGE_MS;
-    for (const name of names) {
-      if (!name.endsWith(TEMP_SUFFIX)) continue;
-      const path = join(this.root, "profiles", name);
-      const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
-      if (modified !== undefined && modified < before) rmSync(path, { force: true });
+    for (const folder of FOLDERS) {
+      let names: string[];
+      try {
+        names = readdirSync(join(this.root, folder));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw error;
+      }
+      for (const name of names) {
+        if (!name.endsWith(TEMP_SUFFIX)) continue;
+        const path = join(this.root, folder, name);
+        const modified = statSync(path, { throwIfNoEntry: false })?.mtimeMs;
+        if (modified !== undefined && modified < before) rmSync(path, { force: true });
+      }
     }
   }
 }

@@ -3,8 +3,8 @@ import type { DocumentStorePort } from "../store/port.ts";
 import { ValidationError } from "./documents.ts";
 
 /**
- * What one applicant may keep on the server, documents and photo together: a profile, the
- * answers of every module and a phone camera's picture fit many times over.
+ * What one applicant may keep on the server, documents, photo and thumbnail together: a profile,
+ * the answers of every module and a phone camera's picture fit many times over.
  */
 export const APPLICANT_QUOTA_BYTES = 4 * 1024 * 1024;
 
@@ -20,10 +20,15 @@ export class ApplicantQuota {
     return new ApplicantQuota(store, this.objects);
   }
 
-  /** The applicant's documents and photo, in bytes. */
+  /** The applicant's documents, photo and thumbnail, in bytes. */
   async used(uid: string): Promise<number> {
     const documents = await this.store.storedBytes(`applicants/${uid}`, `applicants/${uid}/answers`);
-    return documents + this.objects.size(photoPath(uid));
+    return documents + this.photoBytes(uid);
+  }
+
+  /** What the applicant's photo and thumbnail take, which a new upload replaces. */
+  photoBytes(uid: string): number {
+    return this.objects.size(photoPath(uid)) + this.objects.size(thumbnailPath(uid));
   }
 
   /** Refuses (as too large) a write of `bytes` that replaces `replacedBytes` of what is kept. */
@@ -37,3 +42,4 @@ export class ApplicantQuota {
 }
 
 export const photoPath = (uid: string) => `profiles/${uid}.jpg`;
+export const thumbnailPath = (uid: string) => `thumbs/${uid}.jpg`;

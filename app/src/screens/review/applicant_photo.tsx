@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useState } from "preact/hooks";
 import type { AppConfig } from "../../../../common/api.ts";
-import { photoDownloadUrl } from "../../../../common/photo_url.ts";
+import { photoDownloadUrl, thumbnailDownloadUrl } from "../../../../common/photo_url.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { PersonIcon } from "../../widgets/icons.tsx";
 
@@ -26,6 +26,11 @@ export async function loadPhotoConfig(
 /** The photo address, once the storage settings have arrived. */
 export function photoUrlOf(config: AppConfig | null, applicantId: string): string | null {
   return config ? photoDownloadUrl(config, applicantId) : null;
+}
+
+/** The thumbnail address, once the storage settings have arrived: for a list's small boxes. */
+export function thumbnailUrlOf(config: AppConfig | null, applicantId: string): string | null {
+  return config ? thumbnailDownloadUrl(config, applicantId) : null;
 }
 
 /**

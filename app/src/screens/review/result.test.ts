@@ -177,10 +177,10 @@ describe("leaving the list", () => {
     expect(file.content).not.toContain("Ani");
   });
 
-  it("builds photo addresses from the storage settings", async () => {
+  it("builds the rows' thumbnail addresses from the storage settings", async () => {
     const { state } = await started({ "applicants/u1": scored("Ani", "JKT", 5) });
-    expect(state.photoUrl(state.applicantList[0] as Applicant)).toBe(
-      "http://127.0.0.1:8080/v0/b/test-bucket/o/profiles%2Fu1.jpg?alt=media&token=00000000-0000-4000-8000-000000000000",
+    expect(state.thumbnailUrl(state.applicantList[0] as Applicant)).toBe(
+      "http://127.0.0.1:8080/v0/b/test-bucket/o/thumbs%2Fu1.jpg?alt=media&token=00000000-0000-4000-8000-000000000000",
     );
   });
 
@@ -189,7 +189,7 @@ describe("leaving the list", () => {
       p.storage.config = () => Promise.reject(new Error("offline"));
     });
     expect(names(state.applicantList)).toEqual(["Ani"]);
-    expect(state.photoUrl(state.applicantList[0] as Applicant)).toBeNull();
+    expect(state.thumbnailUrl(state.applicantList[0] as Applicant)).toBeNull();
     expect(platform.log.lines).toEqual(["results: storage settings unavailable: Error: offline"]);
   });
 });

@@ -22,7 +22,7 @@ import {
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { readAnswerBook } from "./answer_book.ts";
-import { loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
+import { loadPhotoConfig, thumbnailUrlOf } from "./applicant_photo.tsx";
 import { ResultRows } from "./result_rows.tsx";
 import { resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
 import { ALL_OFFICES_LABEL, prepareApplicants, RETRY_LABEL } from "./results_listing.ts";
@@ -120,8 +120,9 @@ export class _ResultState extends ScreenState {
     }
   }
 
-  photoUrl(applicant: Applicant): string | null {
-    return photoUrlOf(this.photoConfig, applicant.id);
+  /** A row's picture: the thumbnail, a few KiB, where the photo would be up to 1280 px. */
+  thumbnailUrl(applicant: Applicant): string | null {
+    return thumbnailUrlOf(this.photoConfig, applicant.id);
   }
 
   _showOfficeDialog(): void {

@@ -11,7 +11,7 @@ export interface ResultRowsSource {
   readonly applicantList: readonly Applicant[];
   /** counts the listings shown; each starts at the top */
   readonly listing: number;
-  photoUrl(applicant: Applicant): string | null;
+  thumbnailUrl(applicant: Applicant): string | null;
   openApplicant(applicant: Applicant): void;
 }
 
@@ -22,7 +22,7 @@ const rowHeight = () => ROW_HEIGHT;
 
 /**
  * The results as cards, drawing only the rows in and near the window of the page's own scroll
- * box; a row is redrawn only when its applicant or its photo address changes, or when the list
+ * box; a row is redrawn only when its applicant or its thumbnail address changes, or when the list
  * starts or stops moving (its photo waits for the list to rest). A new listing
  * starts at the top. Printed, every row is drawn as a line of a table instead.
  */
@@ -88,7 +88,7 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
               key={item.key}
               applicant={applicant}
               state={state}
-              photoUrl={state.photoUrl(applicant)}
+              thumbnailUrl={state.thumbnailUrl(applicant)}
               still={!virtualizer.isScrolling}
             />
           );
@@ -105,11 +105,11 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
 const ResultCard = memo(function ResultCard(props: {
   applicant: Applicant;
   state: ResultRowsSource;
-  photoUrl: string | null;
+  thumbnailUrl: string | null;
   /** the list is not being scrolled */
   still: boolean;
 }) {
-  const { applicant, state, photoUrl } = props;
+  const { applicant, state, thumbnailUrl } = props;
   const name = applicant.fullname ?? "";
   // a row's photo is fetched once the list comes to rest with the row in view, and then kept:
   // a fling through a thousand rows downloads no thousand photos, nor builds their images
@@ -119,11 +119,11 @@ const ResultCard = memo(function ResultCard(props: {
     <li className="result-row">
       <button type="button" className="result-card" onClick={() => state.openApplicant(applicant)}>
         <span className="result-photo">
-          {photoUrl !== null && photoShown.current && (
+          {thumbnailUrl !== null && photoShown.current && (
             <img
               // a new address starts over, shown again
-              key={photoUrl}
-              src={photoUrl}
+              key={thumbnailUrl}
+              src={thumbnailUrl}
               alt={`Foto ${name}`}
               decoding="async"
               onError={(event) => {
