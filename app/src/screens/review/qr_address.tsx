@@ -108,7 +108,13 @@ export function QrAddress() {
             <Typography
               variant="h4"
               component="p"
-              sx={{ fontFamily: "monospace", textAlign: "center", wordBreak: "break-all" }}
+              // as large as a phone's width allows, larger on the room's screen; broken only when it must
+              sx={{
+                fontFamily: "monospace",
+                fontSize: "clamp(1.1rem, 5.5vw, 3rem)",
+                textAlign: "center",
+                overflowWrap: "anywhere",
+              }}
             >
               {state.shown}
             </Typography>
