@@ -203,6 +203,8 @@ async function buildApp(
     bodyLimit: BODY_LIMIT,
     // header, body and idle timeouts, and a cap on connections per address
     serverFactory: limitedServerFactory(options.trustProxy, options.tls),
+    // the factory makes the TLS server; Fastify only names its listening address https:// by this
+    ...(options.tls ? { https: true } : {}),
     // one proxy in front: the client's address is the one it appended, not what the client wrote
     // before it (which would let a guesser pick a new address for every attempt)
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
