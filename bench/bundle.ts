@@ -28,6 +28,7 @@ const ROUTES: { path: string; reviewer: boolean }[] = [
   { path: "/test", reviewer: false },
   { path: "/result", reviewer: true },
   { path: "/tokenlist", reviewer: true },
+  { path: "/qr", reviewer: true },
   // without ?arg= the route has no argument and is the error page
   { path: "/pdfviewer?arg=", reviewer: true },
 ];

@@ -214,6 +214,16 @@ export interface AppConfig {
   photoDownloadToken: string;
 }
 
+/** GET, reviewers only → AddressesResponse */
+export const addressesRoute = "/api/addresses";
+export interface AddressesResponse {
+  /**
+   * The origins phones on the network open the app by ("https://192.168.1.20:8080"), best first;
+   * empty when the server cannot tell: it listens on loopback only, or a proxy stands in front.
+   */
+  addresses: string[];
+}
+
 function encodePath(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }

@@ -61,6 +61,12 @@ export const PdfViewer = lazyScreen(
     (m) => m.PdfViewer,
   ),
 );
+export const QrAddress = lazyScreen(
+  chunk(
+    () => import("./screens/review/qr_address.tsx"),
+    (m) => m.QrAddress,
+  ),
+);
 export const ReviewerGate = lazyScreen(
   chunk(
     () => import("./screens/review/reviewer_gate.tsx"),

@@ -59,6 +59,8 @@ const cases: [name: string, argument: unknown, expected: Expected][] = [
   ["/result", undefined, row(lazy.Result, {}, true)],
   ["/result", "anything", row(lazy.Result, {}, true)],
   ["/tokenlist", applicant, row(lazy.TokenList, {}, true)],
+  ["/qr", undefined, row(lazy.QrAddress, {}, true)],
+  ["/QR", undefined, E],
   ["/applicantdetail", applicant, row(lazy.ApplicantDetail, { applicant }, true)],
   ["/applicantdetail", applicantLike, E],
   ["/applicantdetail", "u1", E],

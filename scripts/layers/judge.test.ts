@@ -104,7 +104,7 @@ describe("the package lists", () => {
   it("name each listed package that package.json lacks, an app package only among the dependencies", () => {
     const dependencies = Object.fromEntries(APP_PACKAGES.filter((name) => name !== "zod").map((name) => [name, "1"]));
     // a package the phone uses must be the app's own dependency, not one of the tools'
-    const devDependencies = { zod: "1", vitest: "1" };
+    const devDependencies = { zod: "1", vitest: "1", jsqr: "1" };
     expect(unknownListedPackages({ dependencies, devDependencies })).toEqual([
       "zod (an app package, not a dependency)",
       "read-excel-file (a test package, not in package.json)",

@@ -14,10 +14,12 @@ export const APP_PACKAGES: readonly string[] = [
   "fflate",
   // the request bodies' schemas in common/; the app imports only their types
   "zod",
+  // the QR code of the address page, in that page's chunk only (the server prints it too)
+  "qr",
 ];
 
 /** What the app's and common/'s unit tests use besides: the runner, and readers of what the app writes. */
-export const TEST_PACKAGES: readonly string[] = ["vitest", "read-excel-file"];
+export const TEST_PACKAGES: readonly string[] = ["vitest", "read-excel-file", "jsqr"];
 
 /** The package a bare specifier names: "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
 export function packageName(specifier: string): string {

@@ -7,6 +7,7 @@ import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./database/open.ts";
 import { databasePath } from "./db.ts";
 import { actorOf } from "./http/actor.ts";
+import { addressRoutes } from "./http/address_routes.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
@@ -22,8 +23,16 @@ import { prepareShutdown } from "./http/shutdown.ts";
 import { storeRoutes } from "./http/store_routes.ts";
 import { testRoutes } from "./http/test_routes.ts";
 import { randomPassword } from "./identity/reviewers.ts";
+import {
+  isEveryAddress,
+  type Listening,
+  type NetworkInterfaces,
+  origin,
+  phoneAddresses,
+} from "./network/phone_addresses.ts";
 import { openServices, type Services } from "./services.ts";
 import type { DocumentStorePort } from "./store/port.ts";
+import type { TlsFiles } from "./tls/tls_settings.ts";
 
 export interface ServerOptions {
   /** PostgreSQL's postgres:// address, shared by every server process; unset, SQLite in `dataDir` */
@@ -33,6 +42,8 @@ export interface ServerOptions {
   objectsDir?: string;
   port: number;
   host: string;
+  /** HTTPS with this certificate and key; unset, plain HTTP */
+  tls?: TlsFiles;
   storageBucket: string;
   /** the one download token of every photo; generated once and kept in the database when unset */
   photoDownloadToken?: string;
@@ -57,12 +68,17 @@ export interface ServerOptions {
   testDeadline: TestDeadlineMode;
   /** the server's clock in milliseconds (tests move it) */
   now: () => number;
+  /** the machine's network interfaces, as os.networkInterfaces gives them (tests give their own) */
+  networkInterfaces?: () => NetworkInterfaces;
   /** timing of live feeds (the defaults suit production) */
   liveFeeds?: LiveFeedOptions;
 }
 
 export interface RunningServer {
+  /** the address on this machine */
   url: string;
+  /** the addresses phones on the network open the app by, best first (see phone_addresses.ts) */
+  phoneAddresses(): string[];
   close(): Promise<void>;
   /** the document store itself, without HTTP and without the access rules */
   store: Pick<DocumentStorePort, "get" | "list" | "set" | "setAll" | "update" | "delete">;
@@ -111,13 +127,17 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   let app: FastifyInstance;
   let firstReviewer: { name: string; password: string } | undefined;
   let feeds: LiveFeeds;
+  // known once the server listens: port 0 gets its port then
+  let listening: Listening | undefined;
   try {
     firstReviewer = await createFirstReviewer(services, options);
     if (options.sampleContent) await loadSampleContentOnce(services);
     const photoDownloadToken =
       options.photoDownloadToken || (await persistentSetting(services.sql, "photoDownloadToken", randomUUID));
     feeds = new LiveFeeds(services.store, options.liveFeeds);
-    app = await buildApp(services, options, photoDownloadToken, feeds);
+    app = await buildApp(services, options, photoDownloadToken, feeds, () =>
+      listening ? phoneAddresses(listening, options.networkInterfaces?.()) : [],
+    );
   } catch (error) {
     await services.close();
     throw error;
@@ -126,7 +146,13 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
-  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  const listened: Listening = {
+    host: options.host,
+    port,
+    tls: options.tls !== undefined,
+    trustProxy: options.trustProxy,
+  };
+  listening = listened;
 
   const log = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
   const housekeeping = setInterval(() => {
@@ -148,7 +174,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host}:${port}`,
+    url: origin(listened, isEveryAddress(options.host) ? "127.0.0.1" : options.host),
+    phoneAddresses: () => phoneAddresses(listened, options.networkInterfaces?.()),
     // once: a second signal during the shutdown waits for the first one's
     close: () =>
       (closing ??= (async () => {
@@ -165,11 +192,19 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   };
 }
 
-async function buildApp(services: Services, options: ServerOptions, photoDownloadToken: string, feeds: LiveFeeds) {
+async function buildApp(
+  services: Services,
+  options: ServerOptions,
+  photoDownloadToken: string,
+  feeds: LiveFeeds,
+  addresses: () => string[],
+) {
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
     // header, body and idle timeouts, and a cap on connections per address
-    serverFactory: limitedServerFactory(options.trustProxy),
+    serverFactory: limitedServerFactory(options.trustProxy, options.tls),
+    // the factory makes the TLS server; Fastify only names its listening address https:// by this
+    ...(options.tls ? { https: true } : {}),
     // one proxy in front: the client's address is the one it appended, not what the client wrote
     // before it (which would let a guesser pick a new address for every attempt)
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -203,6 +238,7 @@ async function buildApp(services: Services, options: ServerOptions, photoDownloa
   followRoutes(app, services, feeds);
   authRoutes(app, services);
   testRoutes(app, services);
+  addressRoutes(app, services, addresses);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,
     photoDownloadToken,

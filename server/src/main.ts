@@ -1,5 +1,8 @@
 import { startServer } from "./app.ts";
 import { isLogLevel, LOG_LEVELS } from "./http/request_log.ts";
+import { isEveryAddress } from "./network/phone_addresses.ts";
+import { terminalQr } from "./network/terminal_qr.ts";
+import { expiryWarning, readTlsSettings, TlsSettingError } from "./tls/tls_settings.ts";
 
 /** Starts the server with the settings of the environment, each with a working default. */
 const env = process.env;
@@ -20,10 +23,23 @@ if (testDeadline !== "per-visit" && testDeadline !== "held") {
   process.exit(1);
 }
 
+let tls: ReturnType<typeof readTlsSettings>;
+try {
+  tls = readTlsSettings(env.TLS_CERT || undefined, env.TLS_KEY || undefined);
+} catch (error) {
+  if (!(error instanceof TlsSettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+const expiry = tls && expiryWarning(tls.cert, new Date());
+if (expiry) console.warn(`Warning: ${expiry}`);
+
+const host = env.HOST || "127.0.0.1";
 const server = await startServer({
   testDeadline,
   port,
-  host: env.HOST || "127.0.0.1",
+  host,
+  tls,
   dataDir: env.DATA_DIR || "./data",
   databaseUrl: env.DATABASE_URL || undefined,
   objectsDir: env.OBJECTS_DIR || undefined,
@@ -40,6 +56,12 @@ const server = await startServer({
 });
 
 console.log(`\nEntrance test is running at ${server.url}`);
+const phones = isEveryAddress(host) ? server.phoneAddresses() : [];
+if (phones.length > 0) {
+  console.log(`Phones on the network open:\n${phones.map((address) => `  ${address}\n`).join("")}`);
+  // the first address, to scan rather than type; reviewers also find it on the page "/qr"
+  console.log(`${terminalQr(phones[0] as string, process.stdout.isTTY === true)}\n`);
+}
 if (server.firstReviewer) {
   // a made-up password is printed this once (the database keeps only its scrypt hash); one the
   // operator chose is not echoed into the console's log

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, writeFileSync } from "node:fs";
 
 /** The data folder and everything in it belong to the server's user alone. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -17,4 +17,12 @@ export function ensurePrivateDir(dir: string): void {
 export function ensurePrivateFile(file: string): void {
   closeSync(openSync(file, "a", PRIVATE_FILE_MODE));
   chmodSync(file, PRIVATE_FILE_MODE);
+}
+
+/** Writes the file whole (a reader never sees half of it), readable by its owner only. */
+export function writePrivateFile(file: string, content: string): void {
+  const part = `${file}.part`;
+  writeFileSync(part, content, { mode: PRIVATE_FILE_MODE });
+  chmodSync(part, PRIVATE_FILE_MODE);
+  renameSync(part, file);
 }

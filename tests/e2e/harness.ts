@@ -11,7 +11,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, type TestDeadlineMode } from "../../common/api.ts";
 import { encodeDoc } from "../../common/codec.ts";
 import type { DocData } from "../../common/values.ts";
-import { type RunningServer, startServer } from "../../server/src/app.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../../server/src/app.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 export const appDir = join(root, "app/dist");
@@ -26,6 +26,11 @@ export interface StackOptions {
   testDeadline?: TestDeadlineMode;
   /** the server's clock in milliseconds, for tests that move it */
   now?: () => number;
+  /** HTTPS with this certificate and key */
+  tls?: ServerOptions["tls"];
+  /** the address to listen on (127.0.0.1 unless told) and the network interfaces the server sees */
+  host?: string;
+  networkInterfaces?: ServerOptions["networkInterfaces"];
 }
 
 export interface Stack {
@@ -50,7 +55,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await cp(appDir, servedApp, { recursive: true });
   const settings = {
     dataDir,
-    host: "127.0.0.1",
+    host: options.host ?? "127.0.0.1",
     appDir: servedApp,
     reviewerName: REVIEWER.name,
     reviewerPassword: REVIEWER.password,
@@ -59,6 +64,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.photoDownloadToken ? { photoDownloadToken: options.photoDownloadToken } : {}),
     ...(options.testDeadline ? { testDeadline: options.testDeadline } : {}),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.tls ? { tls: options.tls } : {}),
+    ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
   };
   let server: RunningServer | null = await startServer({ ...settings, port: 0 });
   const url = server.url.replace(/\/+$/, "");
@@ -101,8 +108,10 @@ export interface BrowserOptions {
   cameras?: number;
   /** whether a camera access request is granted without a prompt (true unless told); without it, only a granted permission opens a camera and every request is refused */
   acceptCameraPrompt?: boolean;
-  /** more command-line switches for Chromium (a host name mapped to this machine) */
+  /** more command-line switches for Chromium (a host name mapped to this machine, say) */
   args?: string[];
+  /** the browser's home folder, whose NSS database (.pki/nssdb) holds the authorities it trusts */
+  home?: string;
 }
 
 /** Debian's Chromium, headless, with fake cameras (two unless told) that need no permission prompt. */
@@ -111,6 +120,7 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}),
     args: [
       ...(acceptCameraPrompt ? ["--use-fake-ui-for-media-stream"] : []),
       `--use-fake-device-for-media-stream=device-count=${cameras}`,
@@ -125,11 +135,11 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   });
 }
 
-/** A phone: 360x740 touch screen, with camera access for the stack's origin unless told otherwise. */
+/** A phone: 360x740 touch screen, with camera access for the stack's origin (or `origin`) unless told otherwise. */
 export async function newPhone(
   browser: Browser,
   stack: Stack,
-  options: { cameraAccess?: boolean } = {},
+  options: { cameraAccess?: boolean; origin?: string } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -138,7 +148,7 @@ export async function newPhone(
     hasTouch: true,
     locale: "en-US",
   });
-  if (options.cameraAccess ?? true) await context.grantPermissions(["camera"], { origin: stack.url });
+  if (options.cameraAccess ?? true) await context.grantPermissions(["camera"], { origin: options.origin ?? stack.url });
   return context;
 }
 

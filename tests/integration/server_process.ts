@@ -23,6 +23,8 @@ export interface StartOptions {
   startScript?: boolean;
   /** run as this user (the tests run as root on CI, where file modes do not stop reads) */
   user?: { uid: number; gid: number };
+  /** a command line that runs the server's own, given after it (in a network namespace, say) */
+  within?: string[];
 }
 
 const started: ServerProcess[] = [];
@@ -31,9 +33,10 @@ const started: ServerProcess[] = [];
 export async function startProcess(options: StartOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "entrance-process-"));
   if (options.user) chownSync(dataDir, options.user.uid, options.user.gid);
-  const [command, ...args] = options.startScript
-    ? ["sh", "scripts/start.sh"]
-    : [process.execPath, "dist/server/main.js"];
+  const [command, ...args] = [
+    ...(options.within ?? []),
+    ...(options.startScript ? ["sh", "scripts/start.sh"] : [process.execPath, "dist/server/main.js"]),
+  ];
   const child = spawn(command as string, args, {
     env: {
       ...process.env,

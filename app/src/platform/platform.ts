@@ -1,3 +1,4 @@
+import type { AppAddresses } from "./addresses.ts";
 import type { Cameras } from "./camera.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { ProgressDialogs, Toast } from "./feedback.ts";
@@ -23,6 +24,8 @@ export interface Platform {
   log: DebugLog;
   cameras: Cameras;
   files: TempFiles;
+  /** the addresses phones open the app by (for the review side's "/qr") */
+  addresses: AppAddresses;
   /** the phone's clock */
   now(): Date;
 }

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TlsFiles } from "../tls/tls_settings.ts";
 
 /**
  * How long a connection may take, so that clients that send slowly (or not at all) cannot hold
@@ -15,27 +17,33 @@ export const CONNECTION_LIMITS = {
   requestWithoutSessionMs: 15_000,
   keepAliveMs: 10_000,
   idleMs: 60_000,
+  /** with TLS, the handshake before any of the above starts (Node's default would be 120 s) */
+  handshakeMs: 10_000,
   /** a room of fifty phones behind one address, each with a browser's six connections, fits */
   perAddress: 400,
 };
 
 /**
- * The HTTP server Fastify runs on, with the limits above. Without a proxy in front each client
- * address may hold a bounded number of connections; behind one, every client shares the proxy's
- * address and the proxy is the one to bound them.
+ * The HTTP server Fastify runs on, with the limits above; HTTPS (HTTP/1.1) when given the TLS
+ * files. Without a proxy in front each client address may hold a bounded number of connections;
+ * behind one, every client shares the proxy's address and the proxy is the one to bound them.
  */
-export function limitedServerFactory(trustProxy: boolean) {
+export function limitedServerFactory(trustProxy: boolean, tls?: TlsFiles) {
   return (handler: RequestListener): Server => {
-    const server = createServer(
-      {
-        headersTimeout: CONNECTION_LIMITS.headersMs,
-        requestTimeout: CONNECTION_LIMITS.requestMs,
-        keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
-        // how often the two timeouts above are checked; Node's default would let them run 30 s late
-        connectionsCheckingInterval: 1_000,
-      },
-      handler,
-    );
+    const limits = {
+      headersTimeout: CONNECTION_LIMITS.headersMs,
+      requestTimeout: CONNECTION_LIMITS.requestMs,
+      keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
+      // how often the two timeouts above are checked; Node's default would let them run 30 s late
+      connectionsCheckingInterval: 1_000,
+    };
+    // an https.Server is an http.Server over TLS sockets: Fastify uses only what both have
+    const server = tls
+      ? (createTlsServer(
+          { ...limits, cert: tls.cert, key: tls.key, handshakeTimeout: CONNECTION_LIMITS.handshakeMs },
+          handler,
+        ) as unknown as Server)
+      : createServer(limits, handler);
     server.setTimeout(CONNECTION_LIMITS.idleMs);
     if (!trustProxy) capConnectionsPerAddress(server, CONNECTION_LIMITS.perAddress);
     return server;

@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import type { FastifyInstance } from "fastify";
 
 export interface Shutdown {
@@ -17,7 +18,10 @@ export interface Shutdown {
  */
 export function prepareShutdown(app: FastifyInstance): Shutdown {
   const unused = new Set<Socket>();
-  app.server.on("connection", (socket: Socket) => {
+  // over TLS a request's socket is the TLS socket, made once the handshake is done; one still in
+  // its handshake is ended by the handshake's time limit, well within the shutdown's
+  const opened = app.server instanceof TlsServer ? "secureConnection" : "connection";
+  app.server.on(opened, (socket: Socket) => {
     unused.add(socket);
     socket.once("close", () => unused.delete(socket));
   });

@@ -1,4 +1,5 @@
 import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
+import { HttpAddresses } from "../http/http_addresses.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
 import { HttpStore } from "../http/http_store.ts";
@@ -39,6 +40,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
     log: new ConsoleDebugLog(),
     cameras: new BrowserCameras(files),
     files,
+    addresses: new HttpAddresses(),
     now: () => new Date(),
   };
 }

@@ -2,6 +2,7 @@ import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
+  FakeAddresses,
   FakeCameras,
   FakeIdentity,
   FakeProgressDialogs,
@@ -32,6 +33,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     log: new MemoryLog(),
     cameras: new FakeCameras(files),
     files,
+    addresses: new FakeAddresses(),
     clock: new Date("2026-12-20T10:00:00.000Z"),
     now(): Date {
       return new Date(platform.clock.getTime());

@@ -1,4 +1,5 @@
 import type { AppConfig } from "../../../../common/api.ts";
+import type { AppAddresses } from "../addresses.ts";
 import { type CameraController, CameraDescription, type Cameras, type ResolutionPreset } from "../camera.ts";
 import type { DebugLog } from "../debug_log.ts";
 import type { ProgressDialog, ProgressDialogs, Toast } from "../feedback.ts";
@@ -116,6 +117,21 @@ export class ManualUpload implements UploadTask {
   }
   cancel(): void {
     this.cancelled = true;
+  }
+}
+
+/** The server's answer is `server` (an error is thrown); `origin` is the page's. */
+export class FakeAddresses implements AppAddresses {
+  server: string[] | Error = [];
+  origin = "http://127.0.0.1:8080";
+  asked = 0;
+  async fromServer(): Promise<string[]> {
+    this.asked += 1;
+    if (this.server instanceof Error) throw this.server;
+    return [...this.server];
+  }
+  pageOrigin(): string {
+    return this.origin;
   }
 }
 

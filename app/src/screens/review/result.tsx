@@ -18,6 +18,7 @@ import {
   GridOnIcon,
   LocationCityIcon,
   MailIcon,
+  QrCodeIcon,
 } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
@@ -173,6 +174,11 @@ export class _ResultState extends ScreenState {
     this.platform.navigator.pushNamed("/applicantdetail", applicant);
   }
 
+  /** The page with the address applicants open, to show in the room. */
+  openAddresses(): void {
+    this.platform.navigator.pushNamed("/qr");
+  }
+
   /** The report page for the office chosen here. */
   openReport(): void {
     this.platform.navigator.pushNamed("/pdfviewer", this.selectedOffice);
@@ -270,6 +276,9 @@ export function Result() {
         </IconButton>
         <IconButton color="inherit" aria-label="Laporan" title="Laporan" onClick={() => state.openReport()}>
           <AssessmentIcon />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={() => state.openAddresses()}>
+          <QrCodeIcon />
         </IconButton>
       </ReviewAppBar>
       {state.failedOffice !== null && (

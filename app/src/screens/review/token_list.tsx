@@ -5,13 +5,14 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import Fab from "@mui/material/Fab";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo } from "preact/compat";
 import { lastSegment } from "../../../../common/paths.ts";
 import { randomCode } from "../../../../common/pins.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
-import { AddIcon } from "../../widgets/icons.tsx";
+import { AddIcon, QrCodeIcon } from "../../widgets/icons.tsx";
 import { inputValue } from "../../widgets/input_value.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
@@ -131,6 +132,8 @@ export class _TokenListState extends ScreenState {
   /** One function for every row, so a row that did not change is not drawn again. */
   readonly deleteHandler = (pin: string) => void this._deleteToken(pin);
   readonly showDialogHandler = () => this._showDialog();
+  /** The page with the address applicants open, to show in the room. */
+  readonly openAddressesHandler = () => this.platform.navigator.pushNamed("/qr");
 
   async _deleteToken(pin: string): Promise<void> {
     try {
@@ -146,7 +149,7 @@ export function TokenList() {
   const state = useScreenState((platform) => new _TokenListState(undefined, platform));
   return (
     <>
-      <TokenAppBar />
+      <TokenAppBar onAddresses={state.openAddressesHandler} />
       <TokenBody state={state} />
       <AddButton onAdd={state.showDialogHandler} />
     </>
@@ -154,8 +157,14 @@ export function TokenList() {
 }
 
 // drawn once: a change of the list redraws the rows, not the bar and the button
-const TokenAppBar = memo(function TokenAppBar() {
-  return <ReviewAppBar title="Token" />;
+const TokenAppBar = memo(function TokenAppBar({ onAddresses }: { onAddresses: () => void }) {
+  return (
+    <ReviewAppBar title="Token">
+      <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={onAddresses}>
+        <QrCodeIcon />
+      </IconButton>
+    </ReviewAppBar>
+  );
 });
 
 const AddButton = memo(function AddButton({ onAdd }: { onAdd: () => void }) {
