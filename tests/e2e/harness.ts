@@ -26,6 +26,8 @@ export interface StackOptions {
   testDeadline?: TestDeadlineMode;
   /** the server's clock in milliseconds, for tests that move it */
   now?: () => number;
+  /** APP_NAME: the page's title and the installed app's name */
+  appName?: string;
 }
 
 export interface Stack {
@@ -59,6 +61,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.photoDownloadToken ? { photoDownloadToken: options.photoDownloadToken } : {}),
     ...(options.testDeadline ? { testDeadline: options.testDeadline } : {}),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.appName ? { appName: options.appName } : {}),
   };
   let server: RunningServer | null = await startServer({ ...settings, port: 0 });
   const url = server.url.replace(/\/+$/, "");

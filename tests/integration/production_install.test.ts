@@ -64,10 +64,16 @@ describe("a production install of the release (npm ci --omit=dev)", () => {
   });
 
   it("runs the server, and each tool on its data folder", { timeout: 120_000 }, async () => {
-    const server = await startProcess({ startScript: true, cwd: project });
+    const server = await startProcess({ startScript: true, cwd: project, env: { APP_NAME: "Tes Koperasi" } });
     const client = new Client(server.url);
     expect((await client.get("/api/health")).status).toBe(200);
-    expect((await client.get("/")).text).toContain('<div id="root">');
+    const page = (await client.get("/")).text;
+    expect(page).toContain('<div id="root">');
+    expect(page).toContain("<title>Tes Koperasi</title>");
+    expect((await client.get("/manifest.webmanifest")).json).toMatchObject({
+      name: "Tes Koperasi",
+      display: "standalone",
+    });
     const env = { DATA_DIR: server.dataDir, REVIEWER_PASSWORD: "" };
 
     expect(await npmRun("reviewers", env, "list")).toEqual({ code: 0, output: "admin\n" });
