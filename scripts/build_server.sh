@@ -17,3 +17,8 @@ done
 npx esbuild server/src/main.ts $tools --bundle --platform=node --format=esm --target=node20 \
   --packages=external --sourcemap --log-level=warning --outbase=server/src --outdir=dist/server \
   --metafile=dist/server/meta.json
+# a tool whose source is gone leaves no bundle behind (removed after the build, so that a tool
+# started meanwhile never finds its bundle missing)
+for bundle in dist/server/cli/*.js; do
+  if [ -e "$bundle" ] && ! grep -qF "\"$bundle\"" dist/server/meta.json; then rm -f "$bundle" "$bundle.map"; fi
+done

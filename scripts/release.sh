@@ -7,7 +7,8 @@ if [ -z "$out" ] || [ $# -ne 1 ]; then
   echo "usage: npm run release -- FILE.tar.gz" >&2
   exit 2
 fi
-case $out in /*) ;; *) out="$PWD/$out" ;; esac
+# a relative name is the caller's: npm runs this in the project's folder and tells where it was called
+case $out in /*) ;; *) out="${INIT_CWD:-$PWD}/$out" ;; esac
 cd "$(dirname "$0")/.."
 sh scripts/ensure_built.sh app server
 # the scripts the npm scripts of a production machine run, and no source: it runs the bundles
