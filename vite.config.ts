@@ -17,7 +17,14 @@ export default defineConfig({
       // the manifest is app/public/manifest.webmanifest, and already linked
       manifest: false,
       workbox: {
-        globPatterns: ["**/*.{js,html,png,webmanifest}"],
+        // not the manifest: the server writes the app's name (APP_NAME) into it, so the browser
+        // must always get it from the network
+        globPatterns: ["**/*.{js,html,png}"],
+        // the precache answers no page: without these, "/" (as index.html) and every other
+        // navigation would be the build's copy, without the request's session and the server's
+        // title; the page is asked from the server first (below)
+        navigateFallback: null,
+        directoryIndex: null,
         // only the built chunks carry their content's hash in the name; the icons are revised by content
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.js$/,
         // a chunk asked for again after a failure (retrying_import.ts) is the same file

@@ -30,6 +30,8 @@ export default defineConfig({
             "tests/integration/{store,identity,access,bad_input,test_taking,admission_abuse,storage_bounds}.test.ts",
           ],
           env: { TEST_STORE_ENGINE: "postgres" },
+          // the identity suite runs the reviewers tool's bundle
+          globalSetup: ["tests/integration/build_server.ts"],
           testTimeout: 20_000,
           hookTimeout: 20_000,
         },

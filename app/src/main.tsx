@@ -1,10 +1,10 @@
 import { render } from "preact";
-import { APP_TITLE, MyApp, startRouteOf } from "./my_app.tsx";
+import { MyApp, startRouteOf } from "./my_app.tsx";
 import { createBrowserPlatform } from "./platform/browser/browser_platform.ts";
 import { registerServiceWorker } from "./platform/browser/service_worker.ts";
 import { RouteGenerator } from "./route_generator.tsx";
 
-document.title = APP_TITLE;
+// the page's title is the server's (APP_NAME), written into index.html: the code leaves it alone
 const platform = createBrowserPlatform((name, argument) => RouteGenerator.generateRoute({ name, arguments: argument }));
 const start = startRouteOf(window.location);
 platform.navigator.start(start.name, start.argument);

@@ -5,8 +5,6 @@ import { ProgressView, ToastView } from "./platform/browser/feedback_view.tsx";
 import { NavigatorView } from "./platform/browser/navigator_view.tsx";
 import { PlatformContext } from "./widgets/use_screen_state.ts";
 
-export const APP_TITLE = "My App";
-
 /** The start of the app: the path of the first page load names the start route. */
 export function startRouteOf(location: { pathname: string; search: string }): {
   name: string;

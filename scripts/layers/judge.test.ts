@@ -101,12 +101,14 @@ describe("the layer check", () => {
 });
 
 describe("the package lists", () => {
-  it("name each listed package that package.json lacks, an app package only among the dependencies", () => {
-    const dependencies = Object.fromEntries(APP_PACKAGES.filter((name) => name !== "zod").map((name) => [name, "1"]));
-    // a package the phone uses must be the app's own dependency, not one of the tools'
-    const devDependencies = { zod: "1", vitest: "1", jsqr: "1" };
+  it("name each listed package that package.json lacks, in either of its lists", () => {
+    // the app's packages are bundled at build time (devDependencies), but for what the server loads too
+    const devDependencies = Object.fromEntries(
+      APP_PACKAGES.filter((name) => name !== "zod" && name !== "preact").map((name) => [name, "1"]),
+    );
+    const dependencies = { zod: "1", vitest: "1", jsqr: "1" };
     expect(unknownListedPackages({ dependencies, devDependencies })).toEqual([
-      "zod (an app package, not a dependency)",
+      "preact (an app package, not in package.json)",
       "read-excel-file (a test package, not in package.json)",
     ]);
   });

@@ -1,4 +1,5 @@
-// The npm packages that the app and common/ may import: the browser's side of the dependencies.
+// The npm packages that the app and common/ may import: the browser's side of the packages, which
+// Vite bundles into the app (so they are devDependencies, but for what the server loads as well).
 // Everything else in package.json is the server's or the tools'; a package the phone needs joins
 // this list on purpose, since it is shipped to every phone.
 
@@ -34,11 +35,10 @@ interface Manifest {
 
 /** Listed packages that package.json no longer has, so that the lists cannot outlive them. */
 export function unknownListedPackages(manifest: Manifest): string[] {
-  const runtime = Object.keys(manifest.dependencies ?? {});
-  const any = [...runtime, ...Object.keys(manifest.devDependencies ?? {})];
+  const any = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {})];
   return [
-    ...APP_PACKAGES.filter((name) => !runtime.includes(name)).map(
-      (name) => `${name} (an app package, not a dependency)`,
+    ...APP_PACKAGES.filter((name) => !any.includes(name)).map(
+      (name) => `${name} (an app package, not in package.json)`,
     ),
     ...TEST_PACKAGES.filter((name) => !any.includes(name)).map(
       (name) => `${name} (a test package, not in package.json)`,

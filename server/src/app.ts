@@ -56,6 +56,8 @@ export interface ServerOptions {
   sampleContent: boolean;
   /** the built app (vite's output) */
   appDir: string;
+  /** the page's title and the installed app's name; unset, the build's own ("My App") */
+  appName?: string;
   log: boolean;
   logLevel: LogLevel;
   /** where log lines go instead of standard output */
@@ -244,7 +246,7 @@ async function buildApp(
     photoDownloadToken,
     storageDownloadHost: options.storageDownloadHost,
   });
-  await appRoutes(app, services, resolve(options.appDir));
+  await appRoutes(app, services, resolve(options.appDir), options.appName);
   return app;
 }
 

@@ -44,6 +44,7 @@ const server = await startServer({
   databaseUrl: env.DATABASE_URL || undefined,
   objectsDir: env.OBJECTS_DIR || undefined,
   appDir: env.APP_DIR || "app/dist",
+  appName: env.APP_NAME?.trim() || undefined,
   storageBucket: env.STORAGE_BUCKET || undefined,
   photoDownloadToken: env.PHOTO_DOWNLOAD_TOKEN || undefined,
   storageDownloadHost: env.STORAGE_DOWNLOAD_HOST || undefined,

@@ -31,6 +31,8 @@ export interface StackOptions {
   /** the address to listen on (127.0.0.1 unless told) and the network interfaces the server sees */
   host?: string;
   networkInterfaces?: ServerOptions["networkInterfaces"];
+  /** APP_NAME: the page's title and the installed app's name */
+  appName?: string;
 }
 
 export interface Stack {
@@ -66,6 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ...(options.now ? { now: options.now } : {}),
     ...(options.tls ? { tls: options.tls } : {}),
     ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
+    ...(options.appName ? { appName: options.appName } : {}),
   };
   let server: RunningServer | null = await startServer({ ...settings, port: 0 });
   const url = server.url.replace(/\/+$/, "");

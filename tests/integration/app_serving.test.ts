@@ -93,6 +93,31 @@ describe("serving the app", () => {
     }
   });
 
+  it("tells every search engine to list nothing", async () => {
+    const reply = await fetch(`${env.server.url}/robots.txt`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(await reply.text()).toBe("User-agent: *\nDisallow: /\n");
+  });
+
+  it("names the app with APP_NAME in the page's title and in the manifest, the rest of which stays", async () => {
+    const manifest = { name: "My App", short_name: "My App", start_url: "/", display: "standalone" };
+    writeFileSync(join(appDir, "manifest.webmanifest"), JSON.stringify(manifest));
+    const named = await tempServer({ appDir, appName: "Tes Koperasi", sampleContent: false });
+    try {
+      expect(await (await fetch(`${named.server.url}/tokenlist`)).text()).toBe(
+        "<!doctype html><title>Tes Koperasi</title>",
+      );
+      const served = await fetch(`${named.server.url}/manifest.webmanifest`);
+      expect(served.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+      expect(await served.json()).toEqual({ ...manifest, name: "Tes Koperasi", short_name: "Tes Koperasi" });
+      // without APP_NAME both go out as built
+      expect(await (await fetch(`${env.server.url}/manifest.webmanifest`)).json()).toEqual(manifest);
+    } finally {
+      await named.dispose();
+    }
+  });
+
   it("says so when the app is not built", async () => {
     const bare = await tempServer({ appDir: join(appDir, "missing"), sampleContent: false });
     try {

@@ -19,10 +19,10 @@ afterEach(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** Runs `npm run backup|restore -- ...args` on a data folder; resolves with its exit code and output. */
+/** Runs the bundle of `npm run backup|restore -- ...args` on a data folder; resolves with its exit code and output. */
 async function tool(name: "backup" | "restore", dataDir: string, ...args: string[]) {
   try {
-    const { stdout, stderr } = await run("node_modules/.bin/tsx", [`server/src/cli/${name}.ts`, ...args], {
+    const { stdout, stderr } = await run(process.execPath, [`dist/server/cli/${name}.js`, ...args], {
       env: { ...process.env, DATA_DIR: dataDir },
     });
     return { code: 0, output: stdout + stderr };

@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../server/src/app.ts";
+import { openDatabaseAt } from "../../server/src/database/open.ts";
+import { Reviewers } from "../../server/src/identity/reviewers.ts";
 import { applicant, Client, doc, list, reviewer, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
@@ -179,14 +181,36 @@ describe("sessions", () => {
       expect((await a.get(doc(`applicants/${a.uid}`))).json.data).toEqual({ fullname: "Tetap" });
       expect((await r.get(list("applicants"))).status).toBe(200);
 
-      execFileSync("npx", ["tsx", "server/src/cli/reviewers.ts", "remove", "admin"], {
-        env: { ...process.env, DATA_DIR: own.dataDir, ...(own.databaseUrl ? { DATABASE_URL: own.databaseUrl } : {}) },
-      });
+      // a second reviewer first: the last one cannot be removed
+      const env = {
+        ...process.env,
+        DATA_DIR: own.dataDir,
+        ...(own.databaseUrl ? { DATABASE_URL: own.databaseUrl } : {}),
+      };
+      execFileSync(process.execPath, ["dist/server/cli/reviewers.js", "add", "sari"], { env });
+      execFileSync(process.execPath, ["dist/server/cli/reviewers.js", "remove", "admin"], { env });
       expect((await r.get(list("applicants"))).status).toBe(401);
       expect((await a.get(doc(`applicants/${a.uid}`))).status).toBe(200);
     } finally {
       await again.close();
       own.server.close = async () => {};
+      await own.dispose();
+    }
+  });
+
+  it("keeps one of the last two reviewers that two tools remove at once", async () => {
+    const own = await tempServer({ sampleContent: false });
+    // one pool: on PostgreSQL the two removals run on two connections at once, as two tools would
+    const database = await openDatabaseAt({ dataDir: own.dataDir, databaseUrl: own.databaseUrl });
+    try {
+      await new Reviewers(database.sql).add("sari", "sari-password");
+      // two connections open beforehand, or the second removal waits for its own and comes too late to race
+      await Promise.all([database.sql.all("SELECT 1"), database.sql.all("SELECT 1")]);
+      const outcomes = await Promise.all(["admin", "sari"].map((name) => new Reviewers(database.sql).remove(name)));
+      expect(outcomes.sort()).toEqual(["last", "removed"]);
+      expect(await new Reviewers(database.sql).count()).toBe(1);
+    } finally {
+      await database.close();
       await own.dispose();
     }
   });

@@ -21,6 +21,8 @@ export interface StartOptions {
   again?: boolean;
   /** start it the way `npm start` does, through scripts/start.sh */
   startScript?: boolean;
+  /** the project folder to start it in (a copy of the project); this one when unset */
+  cwd?: string;
   /** run as this user (the tests run as root on CI, where file modes do not stop reads) */
   user?: { uid: number; gid: number };
   /** a command line that runs the server's own, given after it (in a network namespace, say) */
@@ -48,6 +50,7 @@ export async function startProcess(options: StartOptions = {}): Promise<ServerPr
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    ...(options.cwd ? { cwd: options.cwd } : {}),
     ...options.user,
   });
   let output = "";

@@ -1,5 +1,5 @@
 import { backupDataFolder } from "../backup.ts";
-import { outsideDataFolder } from "./environment.ts";
+import { dataDirOfEnvironment, missingDatabase, outsideDataFolder } from "./environment.ts";
 
 /**
  * npm run backup -- DIR
@@ -7,9 +7,9 @@ import { outsideDataFolder } from "./environment.ts";
  * server may run and write.
  */
 function main(args: string[]): number {
-  const outside = outsideDataFolder();
-  if (outside) {
-    console.error(outside);
+  const refusal = outsideDataFolder() ?? missingDatabase();
+  if (refusal) {
+    console.error(refusal);
     return 2;
   }
   const [target, ...rest] = args;
@@ -18,7 +18,7 @@ function main(args: string[]): number {
     return 2;
   }
   const started = Date.now();
-  const { photos } = backupDataFolder(process.env.DATA_DIR || "./data", target);
+  const { photos } = backupDataFolder(dataDirOfEnvironment(), target);
   console.log(`backed up the database and ${photos} photo(s) into ${target} in ${Date.now() - started} ms`);
   return 0;
 }

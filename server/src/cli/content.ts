@@ -1,6 +1,6 @@
 import { importContent, readContentFile } from "../content/import.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
-import { openDatabaseOfEnvironment } from "./environment.ts";
+import { missingDatabase, openDatabaseOfEnvironment } from "./environment.ts";
 
 /**
  * npm run content -- import FILE
@@ -12,6 +12,11 @@ async function main(args: string[]): Promise<number> {
   const [command, file] = args;
   if (command !== "import" || !file) {
     console.error("usage: npm run content -- import FILE");
+    return 2;
+  }
+  const missing = missingDatabase();
+  if (missing) {
+    console.error(missing);
     return 2;
   }
   let input: unknown;

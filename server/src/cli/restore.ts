@@ -1,5 +1,5 @@
 import { restoreDataFolder } from "../backup.ts";
-import { outsideDataFolder } from "./environment.ts";
+import { dataDirOfEnvironment, outsideDataFolder } from "./environment.ts";
 
 /**
  * npm run restore -- DIR [--force]
@@ -18,7 +18,7 @@ function main(args: string[]): number {
     console.error("usage: npm run restore -- DIR [--force]");
     return 2;
   }
-  const dataDir = process.env.DATA_DIR || "./data";
+  const dataDir = dataDirOfEnvironment();
   const { photos } = restoreDataFolder(source, dataDir, force);
   console.log(`restored the database and ${photos} photo(s) from ${source} into ${dataDir}`);
   return 0;

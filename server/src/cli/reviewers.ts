@@ -1,9 +1,10 @@
 import { Reviewers, randomPassword } from "../identity/reviewers.ts";
-import { openDatabaseOfEnvironment } from "./environment.ts";
+import { missingDatabase, openDatabaseOfEnvironment } from "./environment.ts";
 
 /**
  * npm run reviewers -- add NAME | list | remove NAME | reset-password NAME
- * Works on the database of DATABASE_URL, or else of DATA_DIR (./data). A new password is REVIEWER_PASSWORD when set,
+ * Works on the database of DATABASE_URL, or else of DATA_DIR (./data), which must hold one. The
+ * last reviewer cannot be removed. A new password is REVIEWER_PASSWORD when set,
  * otherwise a random one printed once.
  */
 const USAGE = "usage: npm run reviewers -- add NAME | list | remove NAME | reset-password NAME";
@@ -25,11 +26,15 @@ async function main(args: string[], reviewers: Reviewers): Promise<number> {
       console.log(`added reviewer "${name}" with ${shown(pw)}`);
       return 0;
     }
-    case "remove":
+    case "remove": {
       if (!name) break;
-      if (!(await reviewers.remove(name))) return fail(`no reviewer named "${name}"`);
+      const outcome = await reviewers.remove(name);
+      if (outcome === "unknown") return fail(`no reviewer named "${name}"`);
+      if (outcome === "last")
+        return fail(`"${name}" is the last reviewer, so it stays: add another one first, or give it a new password`);
       console.log(`removed reviewer "${name}"; its sessions have ended`);
       return 0;
+    }
     case "reset-password": {
       if (!name) break;
       const pw = password();
@@ -46,11 +51,22 @@ function fail(message: string): number {
   return 1;
 }
 
-const database = await openDatabaseOfEnvironment();
+async function run(args: string[]): Promise<number> {
+  const missing = missingDatabase();
+  if (missing) {
+    console.error(missing);
+    return 2;
+  }
+  const database = await openDatabaseOfEnvironment();
+  try {
+    return await main(args, new Reviewers(database.sql));
+  } finally {
+    await database.close();
+  }
+}
+
 try {
-  process.exitCode = await main(process.argv.slice(2), new Reviewers(database.sql));
+  process.exitCode = await run(process.argv.slice(2));
 } catch (error) {
   process.exitCode = fail(error instanceof Error ? error.message : String(error));
-} finally {
-  await database.close();
 }

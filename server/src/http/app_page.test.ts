@@ -40,6 +40,14 @@ describe("the app's page for one request", () => {
     expect(parsePageSession(slotOf(page))).toEqual(session);
   });
 
+  it("takes the app's name for its title, written as text, and keeps the built title without one", () => {
+    const titled = "<html><head><title>My App</title></head><body><h1>My App</h1></body></html>";
+    expect(appPage(titled, "/", nobody, 'Tes <b>&</b> "Koperasi" $&')).toBe(
+      '<html><head><title>Tes &lt;b&gt;&amp;&lt;/b&gt; "Koperasi" $&amp;</title></head><body><h1>My App</h1></body></html>',
+    );
+    expect(appPage(titled, "/", nobody)).toBe(titled);
+  });
+
   it("leaves a page without a slot as it is", () => {
     expect(appPage("<!doctype html><title>app</title>", "/", nobody)).toBe("<!doctype html><title>app</title>");
   });

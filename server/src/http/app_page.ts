@@ -8,13 +8,21 @@ const DRAWN_WELCOME = /<!--welcome-->[\s\S]*?<!--\/welcome-->/;
 
 /**
  * The app's page (the built index.html) for one request: the request's session written into its
- * slot (none when it could not be looked up), and the welcome page that the HTML draws left in only where the app starts on it, so that
- * a page opened by its address ("/tokenlist") does not show the welcome page while its code loads.
+ * slot (none when it could not be looked up), the title set to `appName` where one is given (else
+ * the build's stays), and the welcome page that the HTML draws left in only where the app starts
+ * on it, so that a page opened by its address ("/tokenlist") does not show the welcome page while
+ * its code loads.
  */
-export function appPage(template: string, pathname: string, session: SessionResponse | null): string {
-  // a function, so that no "$&" in a name is read as a replacement pattern; without a session the
+export function appPage(template: string, pathname: string, session: SessionResponse | null, appName?: string): string {
+  // functions, so that no "$&" in a name is read as a replacement pattern; without a session the
   // slot stays empty and the app asks for it
   const text = session ? pageSessionText(session) : "";
-  const page = template.replace(SLOT_START + SLOT_END, () => SLOT_START + text + SLOT_END);
+  let page = template.replace(SLOT_START + SLOT_END, () => SLOT_START + text + SLOT_END);
+  if (appName !== undefined) page = page.replace(TITLE, () => `<title>${htmlText(appName)}</title>`);
   return WELCOME_ROUTES.includes(routeNameOf(pathname)) ? page : page.replace(DRAWN_WELCOME, "");
 }
+
+const TITLE = /<title>[^<]*<\/title>/;
+
+/** A text as HTML element content: no "<" can end the element, no "&" start an entity. */
+const htmlText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");

@@ -8,6 +8,8 @@ import { sessionOf } from "./actor.ts";
 import { appPage } from "./app_page.ts";
 import { sendText } from "./compress.ts";
 import { notFound } from "./errors.ts";
+import { robotsRoute } from "./robots.ts";
+import { webManifestRoute } from "./web_manifest.ts";
 
 // Vite names built assets "<name>-<hash>.<ext>"; those never change and may be cached for good
 // (so do their .br/.gz twins, which are what goes out to most browsers)
@@ -20,7 +22,12 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
  * would hand one person's page to another, and the browser's own (back and forward use it without
  * asking) would start the app on a session that has since changed.
  */
-export async function appRoutes(app: FastifyInstance, services: Services, appDir: string): Promise<void> {
+export async function appRoutes(
+  app: FastifyInstance,
+  services: Services,
+  appDir: string,
+  appName?: string,
+): Promise<void> {
   const index = join(appDir, "index.html");
   await app.register(fastifyStatic, {
     root: appDir,
@@ -43,7 +50,13 @@ export async function appRoutes(app: FastifyInstance, services: Services, appDir
       return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
     }
     reply.header("cache-control", "no-store");
-    return sendText(request, reply, "text/html; charset=utf-8", appPage(template, path, await pageSession(request)), 0);
+    return sendText(
+      request,
+      reply,
+      "text/html; charset=utf-8",
+      appPage(template, path, await pageSession(request), appName),
+      0,
+    );
   };
   // while the database cannot be reached the page still opens, and the app asks for the session itself
   const pageSession = async (request: FastifyRequest) => {
@@ -55,6 +68,9 @@ export async function appRoutes(app: FastifyInstance, services: Services, appDir
       return null;
     }
   };
+  // a name of the operator's own goes into the manifest too; else the built one goes out as it is
+  if (appName !== undefined) webManifestRoute(app, appDir, appName);
+  robotsRoute(app);
   // the static handler refuses a folder; the root is the app's start route
   app.get("/", async (request, reply) => sendIndex(request, reply, "/"));
 

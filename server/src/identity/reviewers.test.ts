@@ -21,13 +21,29 @@ describe("reviewer sign-in", () => {
   });
 
   // the password is checked off the event loop: the tool may change the reviewer meanwhile
-  it.each<[string, (r: Reviewers) => Promise<boolean>]>([
+  it.each<[string, (r: Reviewers) => Promise<unknown>]>([
     ["removed", (r) => r.remove("rina")],
     ["given a new password", (r) => r.resetPassword("rina", "second-password")],
   ])("starts no session when the reviewer was %s while the password was checked", async (_, change) => {
+    // another reviewer, so that rina is not the last one, which stays
+    await reviewers.add("sari", "other-password");
     const pending = reviewers.signIn("rina", "first-password");
     await change(reviewers);
     expect(await pending).toBeNull();
     expect(await sql.one("SELECT count(*) AS n FROM sessions")).toEqual({ n: 0 });
+  });
+});
+
+describe("removing a reviewer", () => {
+  it("ends its sessions, and keeps the last reviewer, so that someone can still sign in", async () => {
+    await reviewers.add("sari", "other-password");
+    const token = await reviewers.signIn("sari", "other-password");
+    expect(token).not.toBeNull();
+    expect(await reviewers.remove("nobody")).toBe("unknown");
+    expect(await reviewers.remove("sari")).toBe("removed");
+    expect(await new Sessions(sql).subject("reviewer", token ?? undefined)).toBeNull();
+    expect(await reviewers.remove("rina")).toBe("last");
+    expect(await reviewers.names()).toEqual(["rina"]);
+    expect(await reviewers.signIn("rina", "first-password")).not.toBeNull();
   });
 });

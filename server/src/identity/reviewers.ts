@@ -81,12 +81,20 @@ export class Reviewers {
   }
 
   /** Removes a reviewer and ends every session of it; false when there was none. */
-  remove(name: string): Promise<boolean> {
+  /**
+   * Removes a reviewer and ends its sessions. The last one stays: without a reviewer nobody could
+   * sign in to the review side until the server's next start made a new first reviewer.
+   */
+  remove(name: string): Promise<"removed" | "unknown" | "last"> {
     return this.sql.transaction(async (tx) => {
+      // every row locked: of two removals racing for the last two reviewers, the second sees one left
+      const names = (await tx.all<{ name: string }>(`SELECT name FROM reviewers${forUpdate(tx)}`)).map((r) => r.name);
+      if (!names.includes(name)) return "unknown";
+      if (names.length === 1) return "last";
       // the row first: a sign-in holding it commits its session before this ends every session
-      const removed = await tx.run("DELETE FROM reviewers WHERE name = $1", [name]);
+      await tx.run("DELETE FROM reviewers WHERE name = $1", [name]);
       await this.sessions.in(tx).endAllOf("reviewer", name);
-      return removed === 1;
+      return "removed";
     });
   }
 
