@@ -145,7 +145,8 @@ describe("TLS_CERT and TLS_KEY", () => {
     const server = await startProcess({ dataDir, env });
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     // the log names the scheme too
-    expect(server.output()).toMatch(/Server listening at https:\/\/127\.0\.0\.1:\d+/);
+    // the log line and the console's lines reach the pipe in either order
+    await expect.poll(() => server.output()).toMatch(/Server listening at https:\/\/127\.0\.0\.1:\d+/);
     expect((await httpsCall(server.url, ca, "tes.lan", "GET", "/api/health")).status).toBe(200);
     const signIn = await httpsCall(server.url, ca, "tes.lan", "POST", "/api/auth/reviewer", {
       name: "admin",
