@@ -35,6 +35,7 @@ import {
   ufwRules,
   unitEnvironment,
   unitValues,
+  unprivilegedPorts,
   withCertificates,
 } from "./guides/examples.ts";
 
@@ -124,7 +125,8 @@ function checkNginx(example: Example): Outcome {
     ]);
     if (made.status !== 0) return report(name, "failed", `openssl could not make a certificate:\n${made.output}`);
     const snippet = path.join(scratch, "site.conf");
-    writeFileSync(snippet, withCertificates(example.text, certificate, key));
+    const site = withCertificates(example.text, certificate, key);
+    writeFileSync(snippet, isRoot ? site : unprivilegedPorts(site));
     const debianMain = "/etc/nginx/nginx.conf";
     const main = existsSync(debianMain) ? readFileSync(debianMain, "utf8") : null;
     const config = path.join(scratch, "nginx.conf");
@@ -133,7 +135,7 @@ function checkNginx(example: Example): Outcome {
       .output.trim()
       .replace(/^nginx version: /, "");
     const tested = run(nginx, ["-t", "-p", `${scratch}/`, "-e", path.join(scratch, "error.log"), "-c", config]);
-    const around = main ? `in ${debianMain}'s http block` : "in a minimal configuration";
+    const around = `${main ? `in ${debianMain}'s http block` : "in a minimal configuration"}${isRoot ? "" : ", ports moved above 1024 (not root)"}`;
     const warnings = tested.output
       .split("\n")
       .filter((line) => line.includes("[warn]"))

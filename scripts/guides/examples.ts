@@ -184,6 +184,16 @@ export function withCertificates(snippet: string, certificate: string, key: stri
 }
 
 /**
+ * The snippet with its ports below 1024 moved up by 10000 (443 to 10443): `nginx -t` binds the
+ * ports it listens on, which only root may below 1024.
+ */
+export function unprivilegedPorts(snippet: string): string {
+  return snippet.replace(/^(\s*listen\s+(?:\S*:)?)(\d+)\b/gm, (whole, head: string, port: string) =>
+    Number(port) < 1024 ? `${head}${Number(port) + 10000}` : whole,
+  );
+}
+
+/**
  * A whole nginx configuration around a site snippet, writing only into `scratch`. With Debian's
  * nginx.conf (`main`) the snippet takes the place of `include /etc/nginx/conf.d/*.conf;`, where the
  * guide puts it, beside Debian's own http settings; the sites in sites-enabled/ are left out, so
@@ -230,7 +240,7 @@ export const GUIDE_BACKUP_DIR = "/var/backups/entrance-test";
  * somewhere other than under the guide's backup folder cannot be redirected and is a problem.
  */
 export function backupRuns(steps: string, dataDir: string, backupDir: string): BackupRun[] | string {
-  const logical = steps.replace(/\\\n\s*/g, " ").split("\n");
+  const logical = steps.replace(/\s*\\\n\s*/g, " ").split("\n");
   const runs: BackupRun[] = [];
   for (const line of logical) {
     if (!line.includes("server/src/cli/backup.ts")) continue;
@@ -249,7 +259,7 @@ export function backupRuns(steps: string, dataDir: string, backupDir: string): B
 /** The `ufw` rules of a block (allow, deny, reject, limit), without sudo, for `ufw --dry-run`. */
 export function ufwRules(steps: string): string[][] {
   const rules: string[][] = [];
-  for (const raw of steps.replace(/\\\n\s*/g, " ").split("\n")) {
+  for (const raw of steps.replace(/\s*\\\n\s*/g, " ").split("\n")) {
     const line = raw.replace(/\s#.*$/, "").trim();
     const words = line.split(/\s+/);
     if (words[0] === "sudo") words.shift();
