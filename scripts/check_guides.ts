@@ -373,9 +373,15 @@ function bootUnit(example: Example, unit: string): Outcome {
       [
         "[Unit]",
         `After=${unit}`,
+        // the container powers off once the probe has ended by itself: a probe that calls
+        // poweroff is stopped with a child still in its cgroup, which systemd then may wait for
+        "SuccessAction=poweroff",
+        "FailureAction=poweroff",
         "[Service]",
         "Type=oneshot",
         "ExecStart=/bin/sh /result/probe.sh",
+        "TimeoutStartSec=60",
+        "TimeoutStopSec=5",
         "StandardOutput=journal+console",
         "",
       ].join("\n"),
@@ -421,7 +427,7 @@ function bootUnit(example: Example, unit: string): Outcome {
 function probeScript(unit: string, url: string): string {
   const fetchHealth = `fetch(${JSON.stringify(url)}).then(async (r) => { console.log("health", r.status, await r.text()); process.exit(r.ok ? 0 : 1); }, () => process.exit(1))`;
   return `#!/bin/sh
-# runs in the container once ${unit} has been started
+# runs in the container once ${unit} has been started; the container powers off when it ends
 out=/result/report
 i=0
 while [ "$i" -lt 60 ]; do
@@ -434,7 +440,6 @@ grep -E '^(NoNewPrivs|Seccomp|CapEff|CapBnd):' "/proc/$pid/status" >>"$out"
 systemctl stop ${unit}
 systemctl show -p Result -p ExecMainStatus ${unit} >>"$out"
 journalctl -u ${unit} --no-pager -o short >/result/journal 2>&1
-systemctl poweroff
 `;
 }
 
