@@ -27,8 +27,9 @@ fi
 POLICY=/usr/sbin/policy-rc.d
 ADDED_POLICY=""
 if [ ! -e "$POLICY" ]; then
+  ADDED_POLICY=1
   printf '#!/bin/sh\n# left by scripts/ensure_guide_tools.sh while it installs; removed after\nexit 101\n' |
-    $SUDO tee "$POLICY" >/dev/null && $SUDO chmod 0755 "$POLICY" && ADDED_POLICY=1
+    $SUDO tee "$POLICY" >/dev/null && $SUDO chmod 0755 "$POLICY"
 fi
 remove_policy() { if [ -n "$ADDED_POLICY" ]; then $SUDO rm -f "$POLICY"; ADDED_POLICY=""; fi; }
 trap remove_policy EXIT
