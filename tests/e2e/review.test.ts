@@ -96,7 +96,8 @@ describe("review side", () => {
     const p = await stranger.newPage();
     for (const route of ["/result", "/tokenlist"]) {
       await p.goto(stack.url + route);
-      await expect.poll(() => signInForm(p).submit.isVisible()).toBe(true);
+      // the review side's code comes first on the first opening
+      await expect.poll(() => signInForm(p).submit.isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await signInForm(p).name.isVisible()).toBe(true);
       expect(await topPage(p).getByRole("button", { name: "Ekspor CSV" }).count()).toBe(0);
       expect(await topPage(p).getByRole("button", { name: "Tambah token" }).count()).toBe(0);

@@ -90,7 +90,10 @@ describe("taking the test", () => {
     const { context, page, uid } = await applicantPhone();
     await page.goto(`${stack.url}/test`);
     const screen = topPage(page);
-    await expect.poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible()).toBe(true);
+    // the first opening of the test in this browser: its code comes first
+    await expect
+      .poll(() => page.getByRole("button", { name: "Mulai Sekarang" }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
     await expect.poll(() => page.getByText("Perhatian", { exact: true }).isVisible()).toBe(true);
     expect(await timer(page).textContent()).toBe("120:00");
     // button labels are drawn in their own letter case
