@@ -243,8 +243,7 @@ describe("backupRuns", () => {
       {
         original:
           'sudo -u entrance DATA_DIR=/var/lib/entrance-test node dist/server/cli/backup.js "/var/backups/entrance-test/$(date +%Y-%m-%d-%H%M%S)-before-upgrade"',
-        command:
-          'DATA_DIR=/s/data node dist/server/cli/backup.js "/s/backups/$(date +%Y-%m-%d-%H%M%S)-before-upgrade"',
+        command: 'DATA_DIR=/s/data node dist/server/cli/backup.js "/s/backups/$(date +%Y-%m-%d-%H%M%S)-before-upgrade"',
       },
     ]);
   });
