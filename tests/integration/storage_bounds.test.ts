@@ -21,8 +21,8 @@ afterAll(() => env.dispose());
 const upload = (client: Client & { uid: string }, bytes: Buffer) =>
   client.request("PUT", `/api/objects/profiles/${client.uid}.jpg`, bytes).then((r) => r.status);
 
-/** A PNG whose structure is whole: the given size in its header, `payload` bytes of image data. */
-function png(width: number, height: number, payload = 16): Buffer {
+/** An RGB PNG whose chunks are whole: the given size in its header, `data` as its image data. */
+function pngOf(width: number, height: number, data: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -30,10 +30,13 @@ function png(width: number, height: number, payload = 16): Buffer {
   return Buffer.concat([
     PNG.subarray(0, 8),
     pngChunk("IHDR", header),
-    pngChunk("IDAT", Buffer.alloc(payload, 7)),
+    pngChunk("IDAT", data),
     pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+/** A PNG whose structure is whole: the given size in its header, `payload` bytes of image data. */
+const png = (width: number, height: number, payload = 16): Buffer => pngOf(width, height, Buffer.alloc(payload, 7));
 
 /** What a test checks of a stored picture: its encoding, size and any metadata. */
 async function described(bytes: Buffer | null) {
@@ -67,16 +70,7 @@ function withComment(jpeg: Buffer, text: string): Buffer {
 function pngRows(width: number, height: number, rows: number): Buffer {
   const row = Buffer.alloc(1 + width * 3, 0x5a);
   row[0] = 0; // no filter
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    PNG.subarray(0, 8),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(Buffer.concat(Array(rows).fill(row)))),
-    pngChunk("IEND", Buffer.alloc(0)),
-  ]);
+  return pngOf(width, height, deflateSync(Buffer.concat(Array(rows).fill(row))));
 }
 
 /** Whole container, damaged pixels: the scan cut off at 60 %, its end marker put back. */

@@ -7,7 +7,7 @@ import {
   type ResolutionPreset,
 } from "../camera.ts";
 import type { TempFiles } from "../temp_files.ts";
-import { canvasJpeg, scaledJpeg } from "./jpeg_picture.ts";
+import { drawnJpeg, scaledJpeg } from "./jpeg_picture.ts";
 
 const PRESET_SIZES: Record<ResolutionPreset, { width: number; height: number }> = {
   low: { width: 352, height: 288 },
@@ -118,13 +118,8 @@ export class BrowserCameraController implements CameraController {
     this.capturing = true;
     try {
       if (video.videoWidth === 0) await firstFrame(video);
-      const canvas = document.createElement("canvas");
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext("2d");
-      if (!context) throw new Error("no canvas to draw the picture on");
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      await this.files.write(path, await canvasJpeg(canvas));
+      const frame = await drawnJpeg(video, { width: video.videoWidth, height: video.videoHeight });
+      await this.files.write(path, frame);
     } finally {
       this.capturing = false;
     }

@@ -22,8 +22,14 @@ export function fitInside(picture: Size, box: Size): Size {
   };
 }
 
-/** The canvas's pixels as a JPEG. */
-export async function canvasJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
+/** `source` (a video's frame, a decoded picture) drawn at `size`, as a JPEG. */
+export async function drawnJpeg(source: CanvasImageSource, size: Size): Promise<Blob> {
+  const canvas = document.createElement("canvas");
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no canvas to draw the picture on");
+  context.drawImage(source, 0, 0, size.width, size.height);
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", JPEG_QUALITY));
   if (!blob) throw new Error("the picture could not be encoded");
   return blob;
@@ -39,14 +45,7 @@ export async function scaledJpeg(picture: Blob, box: Size): Promise<Blob> {
   const image = await decoded(picture);
   // an SVG without a size of its own has none
   if (!image.naturalWidth || !image.naturalHeight) throw new Error("the picture has no size");
-  const size = fitInside({ width: image.naturalWidth, height: image.naturalHeight }, box);
-  const canvas = document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no canvas to draw the picture on");
-  context.drawImage(image, 0, 0, size.width, size.height);
-  return canvasJpeg(canvas);
+  return drawnJpeg(image, fitInside({ width: image.naturalWidth, height: image.naturalHeight }, box));
 }
 
 /** An <img> rather than createImageBitmap, which older browsers lack. */
