@@ -78,6 +78,11 @@ export class SqliteSql implements SqlDatabase {
     this.db.close();
   }
 
+  /** Changes when another connection (another process) has committed a write since the last look. */
+  dataVersion(): number {
+    return this.db.open ? (this.db.pragma("data_version", { simple: true }) as number) : 0;
+  }
+
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
   allNow<Row>(text: string, params: readonly Param[]): Row[] {
     return busyAsUnavailable(() => {

@@ -88,7 +88,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   /** Answers go only under a module of the test; an applicant's writes stay within its quota. */
   const checkPlace = async (kind: PathKind) => {
-    if (kind.kind === "answer" && (await store.get(`modules/${kind.module}`)) === null)
+    if (kind.kind === "answer" && (await services.content.current()).module(kind.module) === undefined)
       throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
   };
   const checkQuota = async (on: DocumentStorePort, kind: PathKind, path: string, data: DocData) => {

@@ -1,8 +1,6 @@
 import type { ModuleEndResponse, TestDeadlineMode, TestStateResponse } from "../../../common/api.ts";
-import { lastSegment } from "../../../common/paths.ts";
 import {
   type Choices,
-  type GatedModule,
   isChoiceOf,
   passesGate,
   type ScoredQuestion,
@@ -10,6 +8,7 @@ import {
   UnscorableAnswer,
 } from "../../../common/scoring.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
+import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort } from "../store/port.ts";
@@ -24,10 +23,6 @@ export interface ExaminerSettings {
   mode: TestDeadlineMode;
   /** the server's clock, in milliseconds */
   now: () => number;
-}
-
-interface ContentModule extends GatedModule {
-  id: string;
 }
 
 const conflict = (code: "out-of-order" | "test-closed" | "too-late" | "test-begun", message: string) =>
@@ -56,6 +51,7 @@ export class Examiner {
     private readonly sql: Sql,
     store: DocumentStorePort,
     runs: TestRuns,
+    private readonly content: ContentCache,
     private readonly settings: ExaminerSettings,
   ) {
     this.scope = { store, runs };
@@ -80,16 +76,16 @@ export class Examiner {
   }
 
   async state(uid: string): Promise<TestStateResponse> {
-    await this.closeIfOverdue(uid);
+    const content = await this.content.current();
+    await this.closeIfOverdue(content, uid);
     const { store, runs } = this.scope;
     const scores = scoresOf(await store.get(applicantPath(uid)));
     const run = await runs.get(uid);
-    const open = run?.closedAt == null ? (await modules(store))[scores.length] : undefined;
+    const open = run?.closedAt == null ? content.modules[scores.length] : undefined;
     let chosen: (number | null)[] = [];
     if (this.mode === "held" && open) {
       const saved = await runs.chosen(uid, open.id);
-      const count = (await questions(store, open.id)).length;
-      chosen = Array.from({ length: count }, (_, i) => saved.get(i) ?? null);
+      chosen = open.questions.map((_, i) => saved.get(i) ?? null);
     }
     return {
       mode: this.mode,
@@ -110,10 +106,11 @@ export class Examiner {
   // every call that may begin the test runs in one transaction, so a refused one changes nothing
 
   async gate(uid: string, moduleId: string, choice: unknown): Promise<boolean> {
-    if (await this.closeIfOverdue(uid)) throw conflict("test-closed", "the time of the test has run out");
+    const content = await this.content.current();
+    if (await this.closeIfOverdue(content, uid)) throw conflict("test-closed", "the time of the test has run out");
     return this.atomically(async (scope) => {
-      const { module } = await this.openModule(scope, uid, moduleId);
-      const [gateQuestion] = await questions(scope.store, module.id);
+      const { module } = await this.openModule(scope, content, uid, moduleId);
+      const [gateQuestion] = module.questions;
       if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
         throw badRequest("the choice names no answer of the gate");
       return passesGate(module, gateQuestion, choice);
@@ -121,10 +118,11 @@ export class Examiner {
   }
 
   async choose(uid: string, moduleId: string, question: unknown, choice: unknown): Promise<void> {
-    if (await this.closeIfOverdue(uid)) throw conflict("test-closed", "the time of the test has run out");
+    const content = await this.content.current();
+    if (await this.closeIfOverdue(content, uid)) throw conflict("test-closed", "the time of the test has run out");
     await this.atomically(async (scope) => {
-      const { module } = await this.openModule(scope, uid, moduleId);
-      const asked = await questions(scope.store, module.id);
+      const { module } = await this.openModule(scope, content, uid, moduleId);
+      const asked = module.questions;
       if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
       if (!isChoiceOf(asked[question] as ScoredQuestion, choice)) throw badRequest("the choice names no answer");
       await scope.runs.choose(uid, module.id, question, choice);
@@ -133,10 +131,11 @@ export class Examiner {
 
   /** Scores and saves the open module; after the last one the test is closed. */
   async endModule(uid: string, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
-    if (await this.closeIfOverdue(uid)) throw conflict("too-late", "the time of the test has run out");
+    const content = await this.content.current();
+    if (await this.closeIfOverdue(content, uid)) throw conflict("too-late", "the time of the test has run out");
     return this.atomically(async (scope) => {
-      const { module, scores, modules } = await this.openModule(scope, uid, moduleId);
-      const asked = await questions(scope.store, module.id);
+      const { module, scores } = await this.openModule(scope, content, uid, moduleId);
+      const asked = module.questions;
       const result = scored(asked, checkedChoices(asked, choices));
       if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
       await scope.store.set(`${applicantPath(uid)}/answers/${module.id}`, {
@@ -147,7 +146,7 @@ export class Examiner {
       const totalScores = all.reduce((sum, s) => sum + s, 0);
       await scope.store.update(applicantPath(uid), { scores: all, totalScores });
       await scope.runs.forgetChoices(uid);
-      const closed = all.length >= modules.length;
+      const closed = all.length >= content.modules.length;
       if (closed) await this.stampClosed(scope, uid);
       return { ...result, scores: all, totalScores, closed };
     });
@@ -156,13 +155,14 @@ export class Examiner {
   /** Time is up: the open module gets its score only, and the test is closed. */
   async timeOut(uid: string, moduleId: string | null, choices: unknown): Promise<void> {
     // past the grace the server has closed it (or does so now) with the answers it kept
-    await this.closeIfOverdue(uid);
+    const content = await this.content.current();
+    await this.closeIfOverdue(content, uid);
     await this.atomically(async (scope) => {
-      const { scores, modules } = await this.openTest(scope, uid);
-      const open = modules[scores.length];
+      const { scores } = await this.openTest(scope, uid);
+      const open = content.modules[scores.length];
       // a module saved a moment earlier is no longer open: only the close is left to do
       if (open && open.id === moduleId) {
-        const asked = await questions(scope.store, open.id);
+        const asked = open.questions;
         await this.writeTimeOutScore(scope, uid, open.id, asked, checkedChoices(asked, choices));
       }
       await this.stampClosed(scope, uid);
@@ -171,9 +171,10 @@ export class Examiner {
 
   /** Closes a test whose every module is scored but whose closing stamp is missing. */
   async close(uid: string): Promise<void> {
+    const content = await this.content.current();
     await this.atomically(async (scope) => {
-      const { scores, modules } = await this.openTest(scope, uid);
-      if (scores.length < modules.length) throw conflict("out-of-order", "modules are left to take");
+      const { scores } = await this.openTest(scope, uid);
+      if (scores.length < content.modules.length) throw conflict("out-of-order", "modules are left to take");
       await this.stampClosed(scope, uid);
     });
   }
@@ -181,7 +182,7 @@ export class Examiner {
   /** A reviewer's extra minutes for one applicant's held deadline; the seconds now left. */
   async extraTime(uid: string, minutes: number): Promise<number> {
     if (this.mode !== "held") throw conflict("out-of-order", "no deadline is held (TEST_DEADLINE=per-visit)");
-    await this.closeIfOverdue(uid);
+    await this.closeIfOverdue(await this.content.current(), uid);
     const run = await this.scope.runs.get(uid);
     if (run?.closedAt != null) throw conflict("test-closed", "the test is closed");
     if (!(await this.scope.runs.extend(uid, minutes * 60_000)))
@@ -192,21 +193,23 @@ export class Examiner {
   /** Closes every held test whose deadline and grace have passed, the phone there or not. */
   async closeOverdue(): Promise<number> {
     let closed = 0;
-    for (const uid of await this.scope.runs.overdue(this.now() - GRACE_MS))
-      if (await this.closeIfOverdue(uid)) closed += 1;
+    const overdue = await this.scope.runs.overdue(this.now() - GRACE_MS);
+    if (overdue.length === 0) return 0;
+    const content = await this.content.current();
+    for (const uid of overdue) if (await this.closeIfOverdue(content, uid)) closed += 1;
     return closed;
   }
 
   /** Closes the test as a time-out with the saved choices when its deadline and grace have passed. */
-  private async closeIfOverdue(uid: string): Promise<boolean> {
+  private async closeIfOverdue(content: ContentSnapshot, uid: string): Promise<boolean> {
     if (!this.isOverdue(await this.scope.runs.get(uid))) return false;
     return this.atomically(async (scope) => {
       // again under the lock: another process may have closed it, or a reviewer moved the deadline
       if (!this.isOverdue(await scope.runs.locked(uid))) return false;
       const scores = scoresOf(await scope.store.get(applicantPath(uid)));
-      const open = (await modules(scope.store))[scores.length];
+      const open = content.modules[scores.length];
       if (open) {
-        const asked = await questions(scope.store, open.id);
+        const asked = open.questions;
         const saved = await scope.runs.chosen(uid, open.id);
         await this.writeTimeOutScore(
           scope,
@@ -229,7 +232,7 @@ export class Examiner {
     scope: Scope,
     uid: string,
     moduleId: string,
-    asked: ScoredQuestion[],
+    asked: readonly ScoredQuestion[],
     choices: Choices,
   ): Promise<void> {
     const result = scored(asked, choices);
@@ -245,23 +248,28 @@ export class Examiner {
   }
 
   /** The applicant's test, begun now if it was not, its record locked; refused once closed. */
-  private async openTest(scope: Scope, uid: string): Promise<{ scores: number[]; modules: ContentModule[] }> {
+  private async openTest(scope: Scope, uid: string): Promise<{ scores: number[] }> {
     const now = this.now();
     // the lock comes first, so the profile and scores read next are those the step before left
     const run = await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null);
     const applicant = await scope.store.get(applicantPath(uid));
     if (!applicant) throw notFound("no profile is saved");
     if (run.closedAt !== null) throw conflict("test-closed", "the test is closed");
-    return { scores: scoresOf(applicant), modules: await modules(scope.store) };
+    return { scores: scoresOf(applicant) };
   }
 
   /** The open module, which must be the one named; called in a transaction, past any overdue close. */
-  private async openModule(scope: Scope, uid: string, moduleId: string) {
-    const { scores, modules } = await this.openTest(scope, uid);
-    const module = modules[scores.length];
+  private async openModule(
+    scope: Scope,
+    content: ContentSnapshot,
+    uid: string,
+    moduleId: string,
+  ): Promise<{ module: ContentModule; scores: number[] }> {
+    const { scores } = await this.openTest(scope, uid);
+    const module = content.modules[scores.length];
     if (!module || module.id !== moduleId)
       throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);
-    return { module, scores, modules };
+    return { module, scores };
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {
@@ -273,7 +281,7 @@ export class Examiner {
   }
 }
 
-function checkedChoices(asked: ScoredQuestion[], choices: unknown): Choices {
+function checkedChoices(asked: readonly ScoredQuestion[], choices: unknown): Choices {
   if (!Array.isArray(choices) || choices.length !== asked.length)
     throw badRequest(`choices must hold one entry per question (${asked.length})`);
   choices.forEach((c, i) => {
@@ -283,7 +291,7 @@ function checkedChoices(asked: ScoredQuestion[], choices: unknown): Choices {
   return choices as Choices;
 }
 
-function scored(asked: ScoredQuestion[], choices: Choices) {
+function scored(asked: readonly ScoredQuestion[], choices: Choices) {
   try {
     return scoreModule(asked, choices);
   } catch (error) {
@@ -295,22 +303,6 @@ function scored(asked: ScoredQuestion[], choices: Choices) {
 function scoresOf(applicant: DocData | null): number[] {
   const scores = applicant?.scores;
   return isList(scores) && scores.every(isInteger) ? scores : [];
-}
-
-async function modules(store: DocumentStorePort): Promise<ContentModule[]> {
-  return (await store.list("modules")).map(({ path, data }) => ({
-    id: lastSegment(path),
-    ...(typeof data.required_question === "boolean" ? { requiredQuestion: data.required_question } : {}),
-    ...(typeof data.required_answer === "string" ? { requiredAnswer: data.required_answer } : {}),
-  }));
-}
-
-async function questions(store: DocumentStorePort, moduleId: string): Promise<ScoredQuestion[]> {
-  return (await store.list(`modules/${moduleId}/questions`)).map(({ data }) => ({
-    question: typeof data.question === "string" ? data.question : undefined,
-    choice: isList(data.choice) ? data.choice : undefined,
-    choiceValue: isList(data.choice_value) ? data.choice_value : undefined,
-  }));
 }
 
 function applicantPath(uid: string): string {
