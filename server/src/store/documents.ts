@@ -13,6 +13,24 @@ export function docAddress(path: string): { collection: string; key: string } {
   return { collection: segments.join("/"), key };
 }
 
+/**
+ * For a statement over other tables that also reads documents: the condition that picks, in
+ * `docs` named `alias`, the documents of the collection bound to `collection` (a placeholder
+ * such as "$2"), and with `key` (a column or a placeholder) the one of that key.
+ */
+export function inCollection(engine: Sql["engine"], alias: string, collection: string, key?: string): string {
+  const where =
+    engine === "postgres"
+      ? `${alias}.collection_id = docs_collection_id(${collection})`
+      : `${alias}.collection = ${collection}`;
+  return key === undefined ? where : `${where} AND ${alias}.key = ${key}`;
+}
+
+/** The bytes a document named `alias` takes as stored. */
+export function storedBytesOf(engine: Sql["engine"], alias: string): string {
+  return engine === "postgres" ? `octet_length(${alias}.data)` : `length(CAST(${alias}.data AS BLOB))`;
+}
+
 /** The statements of each engine; `$1` is the collection and `$2` the key throughout. */
 function statementsFor(engine: Sql["engine"]) {
   // Postgres keys the table by the hash of the collection, which may be longer than an index entry

@@ -1,4 +1,5 @@
 import type { ModuleEndResponse, TestDeadlineMode, TestStateResponse } from "../../../common/api.ts";
+import { decodeDoc } from "../../../common/codec.ts";
 import {
   type Choices,
   isChoiceOf,
@@ -12,7 +13,7 @@ import type { ContentCache, ContentModule, ContentSnapshot } from "../content/co
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort } from "../store/port.ts";
-import type { TestRun, TestRuns } from "./test_runs.ts";
+import { chosenOf, type Standing, type TestRun, type TestRuns } from "./test_runs.ts";
 
 /** The whole test, over all modules. */
 export const TEST_MINUTES = 120;
@@ -34,15 +35,37 @@ interface Scope {
   runs: TestRuns;
 }
 
+/** The applicant's test and profile as a step holds them. */
+interface Held {
+  run: TestRun | null;
+  profile: DocData | null;
+}
+
+/** A begun test as a step holds it: its run, the applicant's profile and the modules scored so far. */
+interface Opened {
+  run: TestRun;
+  profile: DocData;
+  scores: number[];
+}
+
+/** What a write before the start is given of what is kept: the profile, and the bytes of the applicant's documents. */
+export interface KeptBeforeStart {
+  profile: DocData | null;
+  profileBytes: number;
+  /** the profile and every answers document */
+  documentBytes: number;
+}
+
 /**
- * The examiner: holds the answer key, scores each module by the stored questions, and writes the
- * results (answers documents, `scores`, `totalScores`, `test_submit_on`), each step in one
- * transaction. A module's end is taken only for the open module, the one at position
- * `scores.length` of the module order, so a repeat, a skip or a second tab is refused; a closed
- * test takes nothing more. Every step that writes first locks the applicant's test record, so the
- * steps of one test run one at a time, on any number of server processes. With a held deadline
- * the server closes the test itself once the deadline and its grace have passed, scoring the
- * answers chosen so far.
+ * The examiner: holds the answer key, scores each module by the questions of the content in
+ * memory, and writes the results (answers documents, `scores`, `totalScores`, `test_submit_on`),
+ * each step in one transaction. A module's end is taken only for the open module, the one at
+ * position `scores.length` of the module order, so a repeat, a skip or a second tab is refused; a
+ * closed test takes nothing more. Every step first locks the applicant's run and profile (see
+ * `TestRuns`), reading both in that one statement, so the steps of one test run one at a time, on
+ * any number of server processes. With a held deadline the server closes the test itself once
+ * the deadline and its grace have passed, scoring the answers chosen so far; a module's end there
+ * scores the answers the server kept, the phone's list filling only those it did not keep.
  */
 export class Examiner {
   private readonly scope: Scope;
@@ -65,26 +88,30 @@ export class Examiner {
    * Runs `work`, a write that only a test not yet begun takes (the profile, the photo), in one
    * transaction holding the applicant's test: the start waits for it, and it for the start, so
    * it never lands after a module's save. Refused once the test has begun (start notice accepted
-   * or a module saved).
+   * or a module saved). `work` is given what is kept of the applicant, read under the same hold.
    */
-  async beforeBegin<T>(uid: string, work: (store: DocumentStorePort) => Promise<T>): Promise<T> {
+  async beforeBegin<T>(uid: string, work: (store: DocumentStorePort, kept: KeptBeforeStart) => Promise<T>): Promise<T> {
     return this.atomically(async ({ store, runs }) => {
-      if ((await runs.locked(uid)) !== null || scoresOf(await store.get(applicantPath(uid))).length > 0)
+      await runs.hold(uid);
+      const before = await runs.beforeStart(uid);
+      const profile = decoded(before.profile);
+      if (before.begun || scoresOf(profile).length > 0)
         throw conflict("test-begun", "the test has begun: the profile can no longer change");
-      return work(store);
+      const profileBytes = before.profile === null ? 0 : Buffer.byteLength(before.profile);
+      return work(store, { profile, profileBytes, documentBytes: profileBytes + before.answerBytes });
     });
   }
 
   async state(uid: string): Promise<TestStateResponse> {
     const content = await this.content.current();
-    await this.closeIfOverdue(content, uid);
-    const { store, runs } = this.scope;
-    const scores = scoresOf(await store.get(applicantPath(uid)));
-    const run = await runs.get(uid);
+    let standing = await this.scope.runs.standing(uid);
+    if (await this.closeIfOverdue(content, uid, standing.run)) standing = await this.scope.runs.standing(uid);
+    const { run } = standing;
+    const scores = scoresOf(decoded(standing.profile));
     const open = run?.closedAt == null ? content.modules[scores.length] : undefined;
     let chosen: (number | null)[] = [];
     if (this.mode === "held" && open) {
-      const saved = await runs.chosen(uid, open.id);
+      const saved = chosenOf(standing.chosen, open.id);
       chosen = open.questions.map((_, i) => saved.get(i) ?? null);
     }
     return {
@@ -99,7 +126,7 @@ export class Examiner {
 
   /** The start notice was accepted: the start (and in "held" mode the deadline) is recorded once. */
   async begin(uid: string): Promise<TestStateResponse> {
-    await this.atomically((scope) => this.openTest(scope, uid));
+    await this.atomically(async (scope) => refuseClosed(await this.openTest(scope, uid)));
     return this.state(uid);
   }
 
@@ -107,9 +134,8 @@ export class Examiner {
 
   async gate(uid: string, moduleId: string, choice: unknown): Promise<boolean> {
     const content = await this.content.current();
-    if (await this.closeIfOverdue(content, uid)) throw conflict("test-closed", "the time of the test has run out");
-    return this.atomically(async (scope) => {
-      const { module } = await this.openModule(scope, content, uid, moduleId);
+    return this.step(content, uid, conflict("test-closed", "the time of the test has run out"), async (_, opened) => {
+      const module = openModule(content, opened, moduleId);
       const [gateQuestion] = module.questions;
       if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
         throw badRequest("the choice names no answer of the gate");
@@ -119,53 +145,57 @@ export class Examiner {
 
   async choose(uid: string, moduleId: string, question: unknown, choice: unknown): Promise<void> {
     const content = await this.content.current();
-    if (await this.closeIfOverdue(content, uid)) throw conflict("test-closed", "the time of the test has run out");
-    await this.atomically(async (scope) => {
-      const { module } = await this.openModule(scope, content, uid, moduleId);
-      const asked = module.questions;
-      if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
-      if (!isChoiceOf(asked[question] as ScoredQuestion, choice)) throw badRequest("the choice names no answer");
-      await scope.runs.choose(uid, module.id, question, choice);
-    });
+    await this.step(
+      content,
+      uid,
+      conflict("test-closed", "the time of the test has run out"),
+      async (scope, opened) => {
+        const module = openModule(content, opened, moduleId);
+        const asked = module.questions;
+        if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
+        if (!isChoiceOf(asked[question] as ScoredQuestion, choice)) throw badRequest("the choice names no answer");
+        await scope.runs.choose(uid, module.id, question, choice);
+      },
+    );
   }
 
   /** Scores and saves the open module; after the last one the test is closed. */
   async endModule(uid: string, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
     const content = await this.content.current();
-    if (await this.closeIfOverdue(content, uid)) throw conflict("too-late", "the time of the test has run out");
-    return this.atomically(async (scope) => {
-      const { module, scores } = await this.openModule(scope, content, uid, moduleId);
+    return this.step(content, uid, conflict("too-late", "the time of the test has run out"), async (scope, opened) => {
+      const module = openModule(content, opened, moduleId);
       const asked = module.questions;
-      const result = scored(asked, checkedChoices(asked, choices));
+      const given = checkedChoices(asked, choices);
+      const kept = await scope.runs.takeChoices(uid, module.id);
+      const result = scored(asked, this.withKept(given, kept));
       if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
       await scope.store.set(`${applicantPath(uid)}/answers/${module.id}`, {
         score: result.score,
         answers: result.answers,
       });
-      const all = [...scores, result.score];
+      const all = [...opened.scores, result.score];
       const totalScores = all.reduce((sum, s) => sum + s, 0);
-      await scope.store.update(applicantPath(uid), { scores: all, totalScores });
-      await scope.runs.forgetChoices(uid);
       const closed = all.length >= content.modules.length;
-      if (closed) await this.stampClosed(scope, uid);
+      const profile = { ...opened.profile, scores: all, totalScores };
+      if (closed) await this.stampClosed(scope, uid, profile);
+      else await scope.store.set(applicantPath(uid), profile);
       return { ...result, scores: all, totalScores, closed };
     });
   }
 
   /** Time is up: the open module gets its score only, and the test is closed. */
   async timeOut(uid: string, moduleId: string | null, choices: unknown): Promise<void> {
-    // past the grace the server has closed it (or does so now) with the answers it kept
     const content = await this.content.current();
-    await this.closeIfOverdue(content, uid);
-    await this.atomically(async (scope) => {
-      const { scores } = await this.openTest(scope, uid);
-      const open = content.modules[scores.length];
+    // past the grace the server closes it with the answers it kept
+    await this.step(content, uid, conflict("test-closed", "the test is closed"), async (scope, opened) => {
+      const open = content.modules[opened.scores.length];
+      const kept = await scope.runs.takeChoices(uid, open?.id ?? "");
       // a module saved a moment earlier is no longer open: only the close is left to do
       if (open && open.id === moduleId) {
         const asked = open.questions;
-        await this.writeTimeOutScore(scope, uid, open.id, asked, checkedChoices(asked, choices));
+        await this.writeTimeOutScore(scope, uid, open.id, asked, this.withKept(checkedChoices(asked, choices), kept));
       }
-      await this.stampClosed(scope, uid);
+      await this.stampClosed(scope, uid, opened.profile);
     });
   }
 
@@ -173,18 +203,19 @@ export class Examiner {
   async close(uid: string): Promise<void> {
     const content = await this.content.current();
     await this.atomically(async (scope) => {
-      const { scores } = await this.openTest(scope, uid);
-      if (scores.length < content.modules.length) throw conflict("out-of-order", "modules are left to take");
-      await this.stampClosed(scope, uid);
+      const opened = refuseClosed(await this.openTest(scope, uid));
+      if (opened.scores.length < content.modules.length) throw conflict("out-of-order", "modules are left to take");
+      await scope.runs.takeChoices(uid, "");
+      await this.stampClosed(scope, uid, opened.profile);
     });
   }
 
   /** A reviewer's extra minutes for one applicant's held deadline; the seconds now left. */
   async extraTime(uid: string, minutes: number): Promise<number> {
     if (this.mode !== "held") throw conflict("out-of-order", "no deadline is held (TEST_DEADLINE=per-visit)");
-    await this.closeIfOverdue(await this.content.current(), uid);
     const run = await this.scope.runs.get(uid);
-    if (run?.closedAt != null) throw conflict("test-closed", "the test is closed");
+    await this.closeIfOverdue(await this.content.current(), uid, run);
+    if ((await this.scope.runs.get(uid))?.closedAt != null) throw conflict("test-closed", "the test is closed");
     if (!(await this.scope.runs.extend(uid, minutes * 60_000)))
       throw conflict("out-of-order", "the test has not begun");
     return (await this.state(uid)).secondsLeft ?? 0;
@@ -192,40 +223,81 @@ export class Examiner {
 
   /** Closes every held test whose deadline and grace have passed, the phone there or not. */
   async closeOverdue(): Promise<number> {
-    let closed = 0;
     const overdue = await this.scope.runs.overdue(this.now() - GRACE_MS);
     if (overdue.length === 0) return 0;
     const content = await this.content.current();
+    let closed = 0;
     for (const uid of overdue) if (await this.closeIfOverdue(content, uid)) closed += 1;
     return closed;
   }
 
-  /** Closes the test as a time-out with the saved choices when its deadline and grace have passed. */
-  private async closeIfOverdue(content: ContentSnapshot, uid: string): Promise<boolean> {
-    if (!this.isOverdue(await this.scope.runs.get(uid))) return false;
+  /**
+   * One step of a begun test (begun now if it was not) in a transaction holding it. A test past
+   * its deadline and grace is closed as a time-out instead, and the step refused with `late`
+   * once that close is committed; a closed test refuses the step.
+   */
+  private async step<T>(
+    content: ContentSnapshot,
+    uid: string,
+    late: ApiFailure,
+    work: (scope: Scope, opened: Opened) => Promise<T>,
+  ): Promise<T> {
+    const outcome = await this.atomically(async (scope) => {
+      const opened = await this.openTest(scope, uid);
+      if (this.isOverdue(opened.run)) {
+        await this.closeAsTimeOut(scope, content, uid, opened.profile);
+        return { late: true } as const;
+      }
+      return { late: false, value: await work(scope, refuseClosed(opened)) } as const;
+    });
+    if (outcome.late) throw late;
+    return outcome.value;
+  }
+
+  /**
+   * Closes the test as a time-out with the kept answers when its deadline and grace have passed;
+   * `seen` is the run as last read, or undefined to read it.
+   */
+  private async closeIfOverdue(content: ContentSnapshot, uid: string, seen?: TestRun | null): Promise<boolean> {
+    if (!this.isOverdue(seen === undefined ? await this.scope.runs.get(uid) : seen)) return false;
     return this.atomically(async (scope) => {
       // again under the lock: another process may have closed it, or a reviewer moved the deadline
-      if (!this.isOverdue(await scope.runs.locked(uid))) return false;
-      const scores = scoresOf(await scope.store.get(applicantPath(uid)));
-      const open = content.modules[scores.length];
-      if (open) {
-        const asked = open.questions;
-        const saved = await scope.runs.chosen(uid, open.id);
-        await this.writeTimeOutScore(
-          scope,
-          uid,
-          open.id,
-          asked,
-          asked.map((_, i) => saved.get(i) ?? null),
-        );
-      }
-      await this.stampClosed(scope, uid);
+      const held = await this.held(scope, uid);
+      if (!this.isOverdue(held.run)) return false;
+      await this.closeAsTimeOut(scope, content, uid, held.profile);
       return true;
     });
   }
 
+  /** The open module gets the score of the kept answers, and the test is closed. */
+  private async closeAsTimeOut(
+    scope: Scope,
+    content: ContentSnapshot,
+    uid: string,
+    profile: DocData | null,
+  ): Promise<void> {
+    const open = content.modules[scoresOf(profile).length];
+    const kept = await scope.runs.takeChoices(uid, open?.id ?? "");
+    if (open) {
+      const asked = open.questions;
+      await this.writeTimeOutScore(
+        scope,
+        uid,
+        open.id,
+        asked,
+        asked.map((_, i) => kept.get(i) ?? null),
+      );
+    }
+    await this.stampClosed(scope, uid, profile);
+  }
+
   private isOverdue(run: TestRun | null): boolean {
     return run !== null && run.closedAt === null && run.deadline !== null && this.now() > run.deadline + GRACE_MS;
+  }
+
+  /** In held mode the answers the server kept count; the phone's fill only the questions it did not keep. */
+  private withKept(given: Choices, kept: Map<number, number>): Choices {
+    return this.mode === "held" ? given.map((choice, i) => kept.get(i) ?? choice) : given;
   }
 
   private async writeTimeOutScore(
@@ -240,36 +312,35 @@ export class Examiner {
     if (result !== null) await scope.store.set(`${applicantPath(uid)}/answers/${moduleId}`, { score: result.score });
   }
 
-  private async stampClosed(scope: Scope, uid: string): Promise<void> {
+  /** Stamps the close on the profile (as held, with any fields given) and on the run; the kept answers are taken already. */
+  private async stampClosed(scope: Scope, uid: string, profile: DocData | null): Promise<void> {
     const at = this.now();
-    await scope.store.update(applicantPath(uid), { test_submit_on: new Timestamp(at) });
+    if (profile) await scope.store.set(applicantPath(uid), { ...profile, test_submit_on: new Timestamp(at) });
     await scope.runs.close(uid, at);
-    await scope.runs.forgetChoices(uid);
   }
 
-  /** The applicant's test, begun now if it was not, its record locked; refused once closed. */
-  private async openTest(scope: Scope, uid: string): Promise<{ scores: number[] }> {
+  /**
+   * The applicant's run and profile, held until the transaction ends: both rows locked when both
+   * exist, else (before the start) the applicant's named lock, under which nobody else makes them.
+   */
+  private async held(scope: Scope, uid: string): Promise<Held> {
+    const found = (await scope.runs.lockedWithProfile(uid)) ?? (await this.heldBeforeStart(scope, uid));
+    return { run: found.run, profile: decoded(found.profile) };
+  }
+
+  private async heldBeforeStart(scope: Scope, uid: string): Promise<Standing> {
+    await scope.runs.hold(uid);
+    // the start may have been made while this step waited for the lock
+    return (await scope.runs.lockedWithProfile(uid)) ?? (await scope.runs.standing(uid));
+  }
+
+  /** The applicant's test, begun now if it was not, held until the transaction ends. */
+  private async openTest(scope: Scope, uid: string): Promise<Opened> {
+    const { run, profile } = await this.held(scope, uid);
+    if (!profile) throw notFound("no profile is saved");
     const now = this.now();
-    // the lock comes first, so the profile and scores read next are those the step before left
-    const run = await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null);
-    const applicant = await scope.store.get(applicantPath(uid));
-    if (!applicant) throw notFound("no profile is saved");
-    if (run.closedAt !== null) throw conflict("test-closed", "the test is closed");
-    return { scores: scoresOf(applicant) };
-  }
-
-  /** The open module, which must be the one named; called in a transaction, past any overdue close. */
-  private async openModule(
-    scope: Scope,
-    content: ContentSnapshot,
-    uid: string,
-    moduleId: string,
-  ): Promise<{ module: ContentModule; scores: number[] }> {
-    const { scores } = await this.openTest(scope, uid);
-    const module = content.modules[scores.length];
-    if (!module || module.id !== moduleId)
-      throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);
-    return { module, scores };
+    const opened = run ?? (await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null));
+    return { run: opened, profile, scores: scoresOf(profile) };
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {
@@ -279,6 +350,23 @@ export class Examiner {
   private now(): number {
     return this.settings.now();
   }
+}
+
+function refuseClosed(opened: Opened): Opened {
+  if (opened.run.closedAt !== null) throw conflict("test-closed", "the test is closed");
+  return opened;
+}
+
+/** The open module, which must be the one named. */
+function openModule(content: ContentSnapshot, opened: Opened, moduleId: string): ContentModule {
+  const module = content.modules[opened.scores.length];
+  if (!module || module.id !== moduleId)
+    throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);
+  return module;
+}
+
+function decoded(wire: string | null): DocData | null {
+  return wire === null ? null : decodeDoc(JSON.parse(wire));
 }
 
 function checkedChoices(asked: readonly ScoredQuestion[], choices: unknown): Choices {
