@@ -134,13 +134,18 @@ export class Examiner {
 
   async gate(uid: string, moduleId: string, choice: unknown): Promise<boolean> {
     const content = await this.content.current();
-    return this.step(content, uid, conflict("test-closed", "the time of the test has run out"), async (_, opened) => {
-      const module = openModule(content, opened, moduleId);
-      const [gateQuestion] = module.questions;
-      if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
-        throw badRequest("the choice names no answer of the gate");
-      return passesGate(module, gateQuestion, choice);
-    });
+    return this.step(
+      content,
+      uid,
+      () => conflict("test-closed", "the time of the test has run out"),
+      async (_, opened) => {
+        const module = openModule(content, opened, moduleId);
+        const [gateQuestion] = module.questions;
+        if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
+          throw badRequest("the choice names no answer of the gate");
+        return passesGate(module, gateQuestion, choice);
+      },
+    );
   }
 
   async choose(uid: string, moduleId: string, question: unknown, choice: unknown): Promise<void> {
@@ -148,7 +153,7 @@ export class Examiner {
     await this.step(
       content,
       uid,
-      conflict("test-closed", "the time of the test has run out"),
+      () => conflict("test-closed", "the time of the test has run out"),
       async (scope, opened) => {
         const module = openModule(content, opened, moduleId);
         const asked = module.questions;
@@ -162,41 +167,51 @@ export class Examiner {
   /** Scores and saves the open module; after the last one the test is closed. */
   async endModule(uid: string, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
     const content = await this.content.current();
-    return this.step(content, uid, conflict("too-late", "the time of the test has run out"), async (scope, opened) => {
-      const module = openModule(content, opened, moduleId);
-      const asked = module.questions;
-      const given = checkedChoices(asked, choices);
-      const kept = await scope.runs.takeChoices(uid, module.id);
-      const result = scored(asked, this.withKept(given, kept));
-      if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
-      await scope.store.set(`${applicantPath(uid)}/answers/${module.id}`, {
-        score: result.score,
-        answers: result.answers,
-      });
-      const all = [...opened.scores, result.score];
-      const totalScores = all.reduce((sum, s) => sum + s, 0);
-      const closed = all.length >= content.modules.length;
-      const profile = { ...opened.profile, scores: all, totalScores };
-      if (closed) await this.stampClosed(scope, uid, profile);
-      else await scope.store.set(applicantPath(uid), profile);
-      return { ...result, scores: all, totalScores, closed };
-    });
+    return this.step(
+      content,
+      uid,
+      () => conflict("too-late", "the time of the test has run out"),
+      async (scope, opened) => {
+        const module = openModule(content, opened, moduleId);
+        const asked = module.questions;
+        const given = checkedChoices(asked, choices);
+        const kept = await scope.runs.takeChoices(uid, module.id);
+        const result = scored(asked, this.withKept(given, kept));
+        if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
+        await scope.store.set(`${applicantPath(uid)}/answers/${module.id}`, {
+          score: result.score,
+          answers: result.answers,
+        });
+        const all = [...opened.scores, result.score];
+        const totalScores = all.reduce((sum, s) => sum + s, 0);
+        const closed = all.length >= content.modules.length;
+        const profile = { ...opened.profile, scores: all, totalScores };
+        if (closed) await this.stampClosed(scope, uid, profile);
+        else await scope.store.set(applicantPath(uid), profile);
+        return { ...result, scores: all, totalScores, closed };
+      },
+    );
   }
 
   /** Time is up: the open module gets its score only, and the test is closed. */
   async timeOut(uid: string, moduleId: string | null, choices: unknown): Promise<void> {
     const content = await this.content.current();
     // past the grace the server closes it with the answers it kept
-    await this.step(content, uid, conflict("test-closed", "the test is closed"), async (scope, opened) => {
-      const open = content.modules[opened.scores.length];
-      const kept = await scope.runs.takeChoices(uid, open?.id ?? "");
-      // a module saved a moment earlier is no longer open: only the close is left to do
-      if (open && open.id === moduleId) {
-        const asked = open.questions;
-        await this.writeTimeOutScore(scope, uid, open.id, asked, this.withKept(checkedChoices(asked, choices), kept));
-      }
-      await this.stampClosed(scope, uid, opened.profile);
-    });
+    await this.step(
+      content,
+      uid,
+      () => conflict("test-closed", "the test is closed"),
+      async (scope, opened) => {
+        const open = content.modules[opened.scores.length];
+        const kept = await scope.runs.takeChoices(uid, open?.id ?? "");
+        // a module saved a moment earlier is no longer open: only the close is left to do
+        if (open && open.id === moduleId) {
+          const asked = open.questions;
+          await this.writeTimeOutScore(scope, uid, open.id, asked, this.withKept(checkedChoices(asked, choices), kept));
+        }
+        await this.stampClosed(scope, uid, opened.profile);
+      },
+    );
   }
 
   /** Closes a test whose every module is scored but whose closing stamp is missing. */
@@ -239,7 +254,7 @@ export class Examiner {
   private async step<T>(
     content: ContentSnapshot,
     uid: string,
-    late: ApiFailure,
+    late: () => ApiFailure,
     work: (scope: Scope, opened: Opened) => Promise<T>,
   ): Promise<T> {
     const outcome = await this.atomically(async (scope) => {
@@ -250,7 +265,7 @@ export class Examiner {
       }
       return { late: false, value: await work(scope, refuseClosed(opened)) } as const;
     });
-    if (outcome.late) throw late;
+    if (outcome.late) throw late();
     return outcome.value;
   }
 
