@@ -12,7 +12,7 @@ import { type DocData, isInteger, isList, Timestamp } from "../../../common/valu
 import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
-import type { DocumentStorePort } from "../store/port.ts";
+import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
 import { chosenOf, type Standing, type TestRun, type TestRuns } from "./test_runs.ts";
 
 /** The whole test, over all modules. */
@@ -159,7 +159,8 @@ export class Examiner {
         const asked = module.questions;
         if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
         if (!isChoiceOf(asked[question] as ScoredQuestion, choice)) throw badRequest("the choice names no answer");
-        await scope.runs.choose(uid, module.id, question, choice);
+        // only a held deadline scores the kept answers; per visit the phone's list is the answer
+        if (this.mode === "held") await scope.runs.choose(uid, module.id, question, choice);
       },
     );
   }
@@ -175,19 +176,19 @@ export class Examiner {
         const module = openModule(content, opened, moduleId);
         const asked = module.questions;
         const given = checkedChoices(asked, choices);
-        const kept = await scope.runs.takeChoices(uid, module.id);
+        const kept = await this.takeKept(scope, uid, module.id);
         const result = scored(asked, this.withKept(given, kept));
         if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
-        await scope.store.set(`${applicantPath(uid)}/answers/${module.id}`, {
-          score: result.score,
-          answers: result.answers,
-        });
+        const answers = {
+          path: answersPath(uid, module.id),
+          data: { score: result.score, answers: result.answers },
+        };
         const all = [...opened.scores, result.score];
         const totalScores = all.reduce((sum, s) => sum + s, 0);
         const closed = all.length >= content.modules.length;
         const profile = { ...opened.profile, scores: all, totalScores };
-        if (closed) await this.stampClosed(scope, uid, profile);
-        else await scope.store.set(applicantPath(uid), profile);
+        if (closed) await this.stampClosed(scope, uid, profile, [answers]);
+        else await scope.store.setAll([answers, { path: applicantPath(uid), data: profile }]);
         return { ...result, scores: all, totalScores, closed };
       },
     );
@@ -203,13 +204,13 @@ export class Examiner {
       () => conflict("test-closed", "the test is closed"),
       async (scope, opened) => {
         const open = content.modules[opened.scores.length];
-        const kept = await scope.runs.takeChoices(uid, open?.id ?? "");
+        const kept = await this.takeKept(scope, uid, open?.id ?? "");
         // a module saved a moment earlier is no longer open: only the close is left to do
-        if (open && open.id === moduleId) {
-          const asked = open.questions;
-          await this.writeTimeOutScore(scope, uid, open.id, asked, this.withKept(checkedChoices(asked, choices), kept));
-        }
-        await this.stampClosed(scope, uid, opened.profile);
+        const score =
+          open && open.id === moduleId
+            ? timeOutScore(uid, open, this.withKept(checkedChoices(open.questions, choices), kept))
+            : [];
+        await this.stampClosed(scope, uid, opened.profile, score);
       },
     );
   }
@@ -220,7 +221,7 @@ export class Examiner {
     await this.atomically(async (scope) => {
       const opened = refuseClosed(await this.openTest(scope, uid));
       if (opened.scores.length < content.modules.length) throw conflict("out-of-order", "modules are left to take");
-      await scope.runs.takeChoices(uid, "");
+      await this.takeKept(scope, uid, "");
       await this.stampClosed(scope, uid, opened.profile);
     });
   }
@@ -292,18 +293,15 @@ export class Examiner {
     profile: DocData | null,
   ): Promise<void> {
     const open = content.modules[scoresOf(profile).length];
-    const kept = await scope.runs.takeChoices(uid, open?.id ?? "");
-    if (open) {
-      const asked = open.questions;
-      await this.writeTimeOutScore(
-        scope,
-        uid,
-        open.id,
-        asked,
-        asked.map((_, i) => kept.get(i) ?? null),
-      );
-    }
-    await this.stampClosed(scope, uid, profile);
+    const kept = await this.takeKept(scope, uid, open?.id ?? "");
+    const score = open
+      ? timeOutScore(
+          uid,
+          open,
+          open.questions.map((_, i) => kept.get(i) ?? null),
+        )
+      : [];
+    await this.stampClosed(scope, uid, profile, score);
   }
 
   private isOverdue(run: TestRun | null): boolean {
@@ -315,22 +313,21 @@ export class Examiner {
     return this.mode === "held" ? given.map((choice, i) => kept.get(i) ?? choice) : given;
   }
 
-  private async writeTimeOutScore(
-    scope: Scope,
-    uid: string,
-    moduleId: string,
-    asked: readonly ScoredQuestion[],
-    choices: Choices,
-  ): Promise<void> {
-    const result = scored(asked, choices);
-    // no score rather than a wrong one
-    if (result !== null) await scope.store.set(`${applicantPath(uid)}/answers/${moduleId}`, { score: result.score });
+  /** Forgets the answers kept of the applicant (held mode only keeps any) and hands back those of `module`. */
+  private async takeKept(scope: Scope, uid: string, module: string): Promise<Map<number, number>> {
+    return this.mode === "held" ? scope.runs.takeChoices(uid, module) : new Map();
   }
 
-  /** Stamps the close on the profile (as held, with any fields given) and on the run; the kept answers are taken already. */
-  private async stampClosed(scope: Scope, uid: string, profile: DocData | null): Promise<void> {
+  /**
+   * Stamps the close on the profile as held, written in one statement with `also` (a module's
+   * answers), and on the run; the kept answers are taken already.
+   */
+  private async stampClosed(scope: Scope, uid: string, profile: DocData | null, also: StoredDoc[] = []): Promise<void> {
     const at = this.now();
-    if (profile) await scope.store.set(applicantPath(uid), { ...profile, test_submit_on: new Timestamp(at) });
+    const stamped = profile
+      ? [{ path: applicantPath(uid), data: { ...profile, test_submit_on: new Timestamp(at) } }]
+      : [];
+    await scope.store.setAll([...also, ...stamped]);
     await scope.runs.close(uid, at);
   }
 
@@ -406,6 +403,17 @@ function scored(asked: readonly ScoredQuestion[], choices: Choices) {
 function scoresOf(applicant: DocData | null): number[] {
   const scores = applicant?.scores;
   return isList(scores) && scores.every(isInteger) ? scores : [];
+}
+
+/** A time-out's answers document of `module` (its score only), none when the answers cannot be scored. */
+function timeOutScore(uid: string, module: ContentModule, choices: Choices): StoredDoc[] {
+  const result = scored(module.questions, choices);
+  // no score rather than a wrong one
+  return result === null ? [] : [{ path: answersPath(uid, module.id), data: { score: result.score } }];
+}
+
+function answersPath(uid: string, moduleId: string): string {
+  return `${applicantPath(uid)}/answers/${moduleId}`;
 }
 
 function applicantPath(uid: string): string {
