@@ -50,9 +50,16 @@ function statementsFor(engine: Sql["engine"]) {
   };
 }
 
+const upserts = new Map<string, string>();
+
+/** The upsert of `rows` documents, its text made once per count. */
 function upsertOf(conflict: string, rows: number): string {
+  const known = upserts.get(`${conflict}${rows}`);
+  if (known !== undefined) return known;
   const values = Array.from({ length: rows }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
-  return `INSERT INTO docs (collection, key, data) VALUES ${values.join(", ")} ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data`;
+  const text = `INSERT INTO docs (collection, key, data) VALUES ${values.join(", ")} ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data`;
+  upserts.set(`${conflict}${rows}`, text);
+  return text;
 }
 
 /**
