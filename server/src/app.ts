@@ -11,6 +11,7 @@ import { addressRoutes } from "./http/address_routes.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
+import { controlRoutes } from "./http/control_routes.ts";
 import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { healthRoutes } from "./http/health.ts";
@@ -240,6 +241,7 @@ async function buildApp(
   followRoutes(app, services, feeds);
   authRoutes(app, services);
   testRoutes(app, services);
+  controlRoutes(app, services);
   addressRoutes(app, services, addresses);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,

@@ -1,4 +1,5 @@
 import type { TestDeadlineMode } from "../../common/api.ts";
+import { AuditLog } from "./audit/audit_log.ts";
 import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
@@ -35,6 +36,8 @@ export interface Services {
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
   examiner: Examiner;
+  /** what staff did, appended to only */
+  audit: AuditLog;
   /** the server's clock, in milliseconds */
   now: () => number;
   close(): Promise<void>;
@@ -62,6 +65,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     engine: sql.engine,
     store,
     examiner: new Examiner(sql, store, new TestRuns(sql), { mode: settings.testDeadline, now: settings.now }),
+    audit: new AuditLog(sql, settings.now),
     now: settings.now,
     sessions: new Sessions(sql),
     reviewers: new Reviewers(sql),

@@ -1,5 +1,6 @@
 import type { AppAddresses } from "./addresses.ts";
 import type { Cameras } from "./camera.ts";
+import type { ControlApi } from "./control_api.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { ProgressDialogs, Toast } from "./feedback.ts";
 import type { Identity } from "./identity.ts";
@@ -15,6 +16,8 @@ export interface Platform {
   store: DocumentStore;
   /** the test calls, which the server examines */
   test: TestApi;
+  /** the review side's control room: time, pause and end of one applicant's test, the audit log */
+  control: ControlApi;
   identity: Identity;
   storage: ObjectStorage;
   navigator: AppNavigator;

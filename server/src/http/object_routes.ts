@@ -8,6 +8,7 @@ import { enforce } from "../rules/authorize.ts";
 import { ValidationError } from "../rules/documents.ts";
 import { APPLICANT_QUOTA_BYTES, photoPath, thumbnailPath } from "../rules/quota.ts";
 import type { Services } from "../services.ts";
+import { noteMonitor } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 
@@ -77,6 +78,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
           // the photo first: a write failing in between never leaves a thumbnail without its photo
           services.objects.write(objectPath, encoded.photo);
           services.objects.write(thumbnailPath(uid), encoded.thumbnail);
+          await noteMonitor(store, uid, { stage: "photo" });
         });
         return reply.code(204).send();
       },

@@ -1,4 +1,12 @@
-import type { ModuleEndResponse, TestDeadlineMode, TestStateResponse } from "../../../common/api.ts";
+import type {
+  ApplicantControlResponse,
+  AuditAction,
+  ModuleEndResponse,
+  PageLeave,
+  TestClockResponse,
+  TestDeadlineMode,
+  TestStateResponse,
+} from "../../../common/api.ts";
 import { lastSegment } from "../../../common/paths.ts";
 import {
   type Choices,
@@ -9,14 +17,17 @@ import {
   scoreModule,
   UnscorableAnswer,
 } from "../../../common/scoring.ts";
+import { MAX_EXTRA_MINUTES, TEST_MINUTES } from "../../../common/test_time.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
+import type { AuditActor, AuditDetail, AuditLog } from "../audit/audit_log.ts";
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort } from "../store/port.ts";
+import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorPath, noteMonitor } from "./monitor_book.ts";
+import { PageLeaves } from "./page_leaves.ts";
 import type { TestRun, TestRuns } from "./test_runs.ts";
 
-/** The whole test, over all modules. */
-export const TEST_MINUTES = 120;
+export { TEST_MINUTES };
 /** A module's end still in flight on a slow network is taken this long after the deadline. */
 export const GRACE_MS = 30_000;
 
@@ -28,15 +39,24 @@ export interface ExaminerSettings {
 
 interface ContentModule extends GatedModule {
   id: string;
+  title: string;
 }
 
-const conflict = (code: "out-of-order" | "test-closed" | "too-late" | "test-begun", message: string) =>
+const conflict = (code: "out-of-order" | "test-closed" | "too-late" | "test-begun" | "test-paused", message: string) =>
   new ApiFailure(409, code, message);
 
 /** The store and the test's record, both on the same connection (or transaction). */
 interface Scope {
   store: DocumentStorePort;
   runs: TestRuns;
+  leaves: PageLeaves;
+  tx: Sql;
+}
+
+/** A reviewer's action on one applicant's test, written to the audit log with it. */
+export interface StaffAction {
+  log: AuditLog;
+  actor: AuditActor;
 }
 
 /**
@@ -51,6 +71,7 @@ interface Scope {
  */
 export class Examiner {
   private readonly scope: Scope;
+  private readonly contacts = new ContactThrottle();
 
   constructor(
     private readonly sql: Sql,
@@ -58,7 +79,7 @@ export class Examiner {
     runs: TestRuns,
     private readonly settings: ExaminerSettings,
   ) {
-    this.scope = { store, runs };
+    this.scope = { store, runs, leaves: new PageLeaves(sql), tx: sql };
   }
 
   get mode(): TestDeadlineMode {
@@ -84,6 +105,7 @@ export class Examiner {
     const { store, runs } = this.scope;
     const scores = scoresOf(await store.get(applicantPath(uid)));
     const run = await runs.get(uid);
+    const extraMinutes = await runs.allowance(uid);
     const open = run?.closedAt == null ? (await modules(store))[scores.length] : undefined;
     let chosen: (number | null)[] = [];
     if (this.mode === "held" && open) {
@@ -96,9 +118,19 @@ export class Examiner {
       scores,
       begun: run !== null || scores.length > 0,
       closed: run?.closedAt != null,
-      secondsLeft: run?.deadline != null ? Math.max(0, Math.ceil((run.deadline - this.now()) / 1000)) : null,
+      secondsLeft: this.secondsLeft(run),
       chosen,
+      paused: run?.pausedAt != null,
+      ended: run?.endedBy != null,
+      extraMinutes,
     };
+  }
+
+  /** Seconds left before the held deadline, standing still while paused; null when none is held. */
+  private secondsLeft(run: TestRun | null): number | null {
+    if (run?.deadline == null) return null;
+    const at = run.pausedAt ?? this.now();
+    return Math.max(0, Math.ceil((run.deadline - at) / 1000));
   }
 
   /** The start notice was accepted: the start (and in "held" mode the deadline) is recorded once. */
@@ -149,6 +181,7 @@ export class Examiner {
       await scope.runs.forgetChoices(uid);
       const closed = all.length >= modules.length;
       if (closed) await this.stampClosed(scope, uid);
+      else await noteMonitor(scope.store, uid, progressNote(all.length, modules));
       return { ...result, scores: all, totalScores, closed };
     });
   }
@@ -158,7 +191,8 @@ export class Examiner {
     // past the grace the server has closed it (or does so now) with the answers it kept
     await this.closeIfOverdue(uid);
     await this.atomically(async (scope) => {
-      const { scores, modules } = await this.openTest(scope, uid);
+      const { scores, modules, run } = await this.openTest(scope, uid);
+      if (run.pausedAt !== null) throw conflict("test-paused", "the test is paused by staff");
       const open = modules[scores.length];
       // a module saved a moment earlier is no longer open: only the close is left to do
       if (open && open.id === moduleId) {
@@ -178,15 +212,165 @@ export class Examiner {
     });
   }
 
-  /** A reviewer's extra minutes for one applicant's held deadline; the seconds now left. */
-  async extraTime(uid: string, minutes: number): Promise<number> {
-    if (this.mode !== "held") throw conflict("out-of-order", "no deadline is held (TEST_DEADLINE=per-visit)");
+  /** A new applicant signed in with a PIN: its entry in the live view, with the batch's extra minutes. */
+  async admitted(tx: Sql, uid: string, pin: string, extraMinutes: number): Promise<void> {
+    const minutes = Math.min(extraMinutes, MAX_EXTRA_MINUTES);
+    if (minutes > 0) await this.scope.runs.in(tx).raiseAllowance(uid, minutes);
+    await noteMonitor(this.scope.store.in(tx), uid, { pin, stage: "admitted", extraMinutes: minutes });
+  }
+
+  // The control room: what staff do to one applicant's test, each in one transaction holding
+  // the test, written to the audit log with it.
+
+  /**
+   * Extra minutes for an applicant whose test is not closed: before the start they raise the
+   * allowance, during a held test they move the deadline, and in "per-visit" mode every visit's
+   * countdown is that much longer. Refused past MAX_EXTRA_MINUTES in all.
+   */
+  async extraTime(uid: string, minutes: number, by: StaffAction): Promise<ApplicantControlResponse> {
     await this.closeIfOverdue(uid);
+    await this.atomically(async (scope) => {
+      const run = await this.knownOpen(scope, uid);
+      const given = await scope.runs.allowance(uid);
+      if (given + minutes > MAX_EXTRA_MINUTES)
+        throw new ApiFailure(
+          409,
+          "extra-time-cap",
+          `at most ${MAX_EXTRA_MINUTES} extra minutes per applicant; ${given} are given already`,
+          { maxMinutes: MAX_EXTRA_MINUTES, givenMinutes: given },
+        );
+      const total = await scope.runs.raiseAllowance(uid, minutes);
+      if (run !== null) await scope.runs.extend(uid, minutes * 60_000);
+      const deadline = run?.deadline != null ? run.deadline + minutes * 60_000 : null;
+      await noteMonitor(scope.store, uid, { extraMinutes: total, deadline });
+      await this.audit(scope, by, "extra-time", { applicant: uid, minutes, total });
+    });
+    return this.control(uid);
+  }
+
+  /** Stops one applicant's held clock: the time left is kept, answers are refused, no overdue close. */
+  async pause(uid: string, by: StaffAction): Promise<ApplicantControlResponse> {
+    await this.heldAndOpen(uid, async (scope, run) => {
+      if (run.pausedAt !== null) return;
+      const at = this.now();
+      await scope.runs.pause(uid, at);
+      await noteMonitor(scope.store, uid, { pausedAt: at });
+      await this.audit(scope, by, "pause", { applicant: uid, secondsLeft: this.secondsLeft(run) ?? 0 });
+    });
+    return this.control(uid);
+  }
+
+  /** Runs a paused clock again from the time left at the pause. */
+  async resume(uid: string, by: StaffAction): Promise<ApplicantControlResponse> {
+    await this.heldAndOpen(uid, async (scope, run) => {
+      if (run.pausedAt === null || run.deadline === null) return;
+      const at = this.now();
+      await scope.runs.resume(uid, at);
+      await noteMonitor(scope.store, uid, { pausedAt: null, deadline: run.deadline + (at - run.pausedAt) });
+      await this.audit(scope, by, "resume", { applicant: uid, pausedSeconds: Math.round((at - run.pausedAt) / 1000) });
+    });
+    return this.control(uid);
+  }
+
+  /** Ends one applicant's held test now: the open module scored with the kept answers, as a time-out. */
+  async end(uid: string, by: StaffAction): Promise<ApplicantControlResponse> {
+    await this.heldAndOpen(uid, async (scope) => {
+      const { scores, modules: all } = await this.openTest(scope, uid);
+      await scope.runs.endedBy(uid, by.actor.reviewer);
+      await this.closeWithKeptAnswers(scope, uid, scores, all);
+      await noteMonitor(scope.store, uid, { endedBy: by.actor.reviewer });
+      await this.audit(scope, by, "end", { applicant: uid, module: scores.length });
+    });
+    return this.control(uid);
+  }
+
+  /** One applicant's test as the control room shows it. */
+  async control(uid: string): Promise<ApplicantControlResponse> {
+    const { runs, leaves } = this.scope;
+    const run = await runs.get(uid);
+    const [extraMinutes, list, totals] = [await runs.allowance(uid), await leaves.list(uid), await leaves.totals(uid)];
+    return {
+      mode: this.mode,
+      begun: run !== null,
+      closed: run?.closedAt != null,
+      paused: run?.pausedAt != null,
+      secondsLeft: run?.closedAt != null ? null : this.secondsLeft(run),
+      extraMinutes,
+      maxExtraMinutes: MAX_EXTRA_MINUTES,
+      leaves: list,
+      leaveSeconds: totals.seconds,
+    };
+  }
+
+  /**
+   * The phone's heartbeat while the test screen is open: keeps the times its page was left, counts
+   * as a contact, and answers the test's clock (what the countdown follows).
+   */
+  async heartbeat(uid: string, leaves: readonly PageLeave[]): Promise<TestClockResponse> {
+    await this.closeIfOverdue(uid);
+    if (leaves.length > 0)
+      await this.atomically(async (scope) => {
+        await scope.runs.locked(uid);
+        if (!(await scope.leaves.record(uid, leaves, this.now()))) return;
+        const totals = await scope.leaves.totals(uid);
+        await noteMonitor(scope.store, uid, { leaves: totals.leaves, leaveSeconds: totals.seconds });
+      });
+    await this.contact(uid);
     const run = await this.scope.runs.get(uid);
+    return {
+      closed: run?.closedAt != null,
+      ended: run?.endedBy != null,
+      paused: run?.pausedAt != null,
+      secondsLeft: this.secondsLeft(run),
+      extraMinutes: await this.scope.runs.allowance(uid),
+    };
+  }
+
+  /**
+   * The applicant's phone was heard from: written to the live view at most every 30 s per
+   * applicant, so that taps do not reach every follower.
+   */
+  async contact(uid: string): Promise<void> {
+    const now = this.now();
+    if (!this.contacts.due(uid, now)) return;
+    await this.atomically(async (scope) => {
+      await scope.runs.locked(uid);
+      // another process may have written it a moment ago; an applicant never admitted has no entry
+      const entry = await scope.store.get(monitorPath(uid));
+      if (entry === null) return;
+      const last = entry.last_contact;
+      if (last instanceof Timestamp && now - last.millis < CONTACT_EVERY_MS) return;
+      await noteMonitor(scope.store, uid, { lastContact: now });
+    });
+  }
+
+  /** An applicant the server knows (admitted, or with a profile) whose test is not closed; its run if begun. */
+  private async knownOpen(scope: Scope, uid: string): Promise<TestRun | null> {
+    const run = await scope.runs.locked(uid);
     if (run?.closedAt != null) throw conflict("test-closed", "the test is closed");
-    if (!(await this.scope.runs.extend(uid, minutes * 60_000)))
-      throw conflict("out-of-order", "the test has not begun");
-    return (await this.state(uid)).secondsLeft ?? 0;
+    if (
+      run === null &&
+      (await scope.store.get(monitorPath(uid))) === null &&
+      !(await scope.store.get(applicantPath(uid)))
+    )
+      throw notFound("no such applicant");
+    return run;
+  }
+
+  /** Pause, resume and end: a held test that has begun and is not closed. */
+  private async heldAndOpen(uid: string, work: (scope: Scope, run: TestRun) => Promise<void>): Promise<void> {
+    if (this.mode !== "held")
+      throw conflict("out-of-order", "no deadline is held (TEST_DEADLINE=per-visit): there is no clock to stop");
+    await this.closeIfOverdue(uid);
+    await this.atomically(async (scope) => {
+      const run = await this.knownOpen(scope, uid);
+      if (run === null) throw conflict("out-of-order", "the test has not begun");
+      await work(scope, run);
+    });
+  }
+
+  private async audit(scope: Scope, by: StaffAction, action: AuditAction, detail: AuditDetail): Promise<void> {
+    await by.log.in(scope.tx).append(by.actor, action, detail);
   }
 
   /** Closes every held test whose deadline and grace have passed, the phone there or not. */
@@ -204,25 +388,36 @@ export class Examiner {
       // again under the lock: another process may have closed it, or a reviewer moved the deadline
       if (!this.isOverdue(await scope.runs.locked(uid))) return false;
       const scores = scoresOf(await scope.store.get(applicantPath(uid)));
-      const open = (await modules(scope.store))[scores.length];
-      if (open) {
-        const asked = await questions(scope.store, open.id);
-        const saved = await scope.runs.chosen(uid, open.id);
-        await this.writeTimeOutScore(
-          scope,
-          uid,
-          open.id,
-          asked,
-          asked.map((_, i) => saved.get(i) ?? null),
-        );
-      }
-      await this.stampClosed(scope, uid);
+      await this.closeWithKeptAnswers(scope, uid, scores, await modules(scope.store));
       return true;
     });
   }
 
+  /** The open module scored with the answers kept on the server, as a time-out; the test closed. */
+  private async closeWithKeptAnswers(scope: Scope, uid: string, scores: number[], all: ContentModule[]) {
+    const open = all[scores.length];
+    if (open) {
+      const asked = await questions(scope.store, open.id);
+      const saved = await scope.runs.chosen(uid, open.id);
+      await this.writeTimeOutScore(
+        scope,
+        uid,
+        open.id,
+        asked,
+        asked.map((_, i) => saved.get(i) ?? null),
+      );
+    }
+    await this.stampClosed(scope, uid);
+  }
+
   private isOverdue(run: TestRun | null): boolean {
-    return run !== null && run.closedAt === null && run.deadline !== null && this.now() > run.deadline + GRACE_MS;
+    return (
+      run !== null &&
+      run.closedAt === null &&
+      run.pausedAt === null &&
+      run.deadline !== null &&
+      this.now() > run.deadline + GRACE_MS
+    );
   }
 
   private async writeTimeOutScore(
@@ -242,22 +437,35 @@ export class Examiner {
     await scope.store.update(applicantPath(uid), { test_submit_on: new Timestamp(at) });
     await scope.runs.close(uid, at);
     await scope.runs.forgetChoices(uid);
+    await noteMonitor(scope.store, uid, { stage: "closed", closedAt: at, pausedAt: null, moduleTitle: "" });
   }
 
   /** The applicant's test, begun now if it was not, its record locked; refused once closed. */
-  private async openTest(scope: Scope, uid: string): Promise<{ scores: number[]; modules: ContentModule[] }> {
+  private async openTest(
+    scope: Scope,
+    uid: string,
+  ): Promise<{ scores: number[]; modules: ContentModule[]; run: TestRun }> {
     const now = this.now();
-    // the lock comes first, so the profile and scores read next are those the step before left
+    // the lock comes first, so the profile and scores read next are those the step before left;
+    // a held deadline includes the extra minutes given before the start
     const run = await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null);
     const applicant = await scope.store.get(applicantPath(uid));
     if (!applicant) throw notFound("no profile is saved");
     if (run.closedAt !== null) throw conflict("test-closed", "the test is closed");
-    return { scores: scoresOf(applicant), modules: await modules(scope.store) };
+    const all = await modules(scope.store);
+    if (run.begunNow)
+      await noteMonitor(scope.store, uid, {
+        ...progressNote(scoresOf(applicant).length, all),
+        startedAt: run.startedAt,
+        deadline: run.deadline,
+      });
+    return { scores: scoresOf(applicant), modules: all, run };
   }
 
   /** The open module, which must be the one named; called in a transaction, past any overdue close. */
   private async openModule(scope: Scope, uid: string, moduleId: string) {
-    const { scores, modules } = await this.openTest(scope, uid);
+    const { scores, modules, run } = await this.openTest(scope, uid);
+    if (run.pausedAt !== null) throw conflict("test-paused", "the test is paused by staff");
     const module = modules[scores.length];
     if (!module || module.id !== moduleId)
       throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);
@@ -265,7 +473,9 @@ export class Examiner {
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {
-    return this.sql.transaction((tx) => work({ store: this.scope.store.in(tx), runs: this.scope.runs.in(tx) }));
+    return this.sql.transaction((tx) =>
+      work({ store: this.scope.store.in(tx), runs: this.scope.runs.in(tx), leaves: this.scope.leaves.in(tx), tx }),
+    );
   }
 
   private now(): number {
@@ -297,9 +507,15 @@ function scoresOf(applicant: DocData | null): number[] {
   return isList(scores) && scores.every(isInteger) ? scores : [];
 }
 
+/** The live view's note of the open module: its position, the count, its title. */
+function progressNote(finished: number, all: ContentModule[]): MonitorNote {
+  return { stage: "test", module: finished, modules: all.length, moduleTitle: all[finished]?.title ?? "" };
+}
+
 async function modules(store: DocumentStorePort): Promise<ContentModule[]> {
   return (await store.list("modules")).map(({ path, data }) => ({
     id: lastSegment(path),
+    title: typeof data.title === "string" ? data.title : "",
     ...(typeof data.required_question === "boolean" ? { requiredQuestion: data.required_question } : {}),
     ...(typeof data.required_answer === "string" ? { requiredAnswer: data.required_answer } : {}),
   }));

@@ -6,12 +6,18 @@ export interface TestRun {
   /** null when no deadline is held ("per-visit" mode) */
   deadline: number | null;
   closedAt: number | null;
+  /** a staff member paused the held test then; the deadline moves on by the pause at the resume */
+  pausedAt: number | null;
+  /** the reviewer who ended the test early */
+  endedBy: string | null;
 }
 
 interface RunRow {
   started_at: number;
   deadline: number | null;
   closed_at: number | null;
+  paused_at: number | null;
+  ended_by: string | null;
 }
 
 const runOf = (row: RunRow | undefined): TestRun | null =>
@@ -20,6 +26,8 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
         startedAt: Number(row.started_at),
         deadline: row.deadline === null ? null : Number(row.deadline),
         closedAt: row.closed_at === null ? null : Number(row.closed_at),
+        pausedAt: row.paused_at === null ? null : Number(row.paused_at),
+        endedBy: row.ended_by,
       }
     : null;
 
@@ -39,13 +47,16 @@ export class TestRuns {
    * Records the start once (a later call changes nothing) and returns the run, its row locked
    * until the transaction ends: the steps of one applicant's test, on any process, go one at a time.
    */
-  async begin(uid: string, at: number, deadline: number | null): Promise<TestRun> {
+  async begin(uid: string, at: number, deadline: number | null): Promise<TestRun & { begunNow: boolean }> {
     await this.hold(uid);
-    await this.sql.run(
-      "INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3) ON CONFLICT (uid) DO NOTHING",
+    // the extra minutes given before the start move the deadline with it (none is held: stays null)
+    const inserted = await this.sql.run(
+      `INSERT INTO test_runs (uid, started_at, deadline)
+       VALUES ($1, $2, CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0))
+       ON CONFLICT (uid) DO NOTHING`,
       [uid, at, deadline],
     );
-    return (await this.locked(uid)) as TestRun;
+    return { ...((await this.locked(uid)) as TestRun), begunNow: inserted > 0 };
   }
 
   /** The run, its row locked until the transaction ends; null when the test has not begun. */
@@ -76,6 +87,51 @@ export class TestRuns {
     return changed > 0;
   }
 
+  /** Stops the clock of an open, running test with a held deadline; false when there is none to stop. */
+  async pause(uid: string, at: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE test_runs SET paused_at = $1
+       WHERE uid = $2 AND closed_at IS NULL AND deadline IS NOT NULL AND paused_at IS NULL`,
+      [at, uid],
+    );
+    return changed > 0;
+  }
+
+  /** Runs a paused test's clock again: the deadline moves on by the time it stood still. */
+  async resume(uid: string, at: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE test_runs SET deadline = deadline + (CAST($1 AS BIGINT) - paused_at), paused_at = NULL
+       WHERE uid = $2 AND closed_at IS NULL AND paused_at IS NOT NULL`,
+      [at, uid],
+    );
+    return changed > 0;
+  }
+
+  /** Notes who ended the test early (its close is stamped as any other). */
+  async endedBy(uid: string, reviewer: string): Promise<void> {
+    await this.sql.run("UPDATE test_runs SET ended_by = $1, paused_at = NULL WHERE uid = $2", [reviewer, uid]);
+  }
+
+  /** The extra minutes given to the applicant in all, before the start or during the test. */
+  async allowance(uid: string): Promise<number> {
+    const row = await this.sql.one<{ extra_minutes: number }>(
+      "SELECT extra_minutes FROM test_allowances WHERE uid = $1",
+      [uid],
+    );
+    return row ? Number(row.extra_minutes) : 0;
+  }
+
+  /** Adds extra minutes to the applicant's allowance; the new total. */
+  async raiseAllowance(uid: string, minutes: number): Promise<number> {
+    const row = await this.sql.one<{ extra_minutes: number }>(
+      `INSERT INTO test_allowances (uid, extra_minutes) VALUES ($1, $2)
+       ON CONFLICT (uid) DO UPDATE SET extra_minutes = test_allowances.extra_minutes + excluded.extra_minutes
+       RETURNING extra_minutes`,
+      [uid, minutes],
+    );
+    return Number(row?.extra_minutes ?? minutes);
+  }
+
   async choose(uid: string, module: string, question: number, choice: number): Promise<void> {
     await this.sql.run(
       `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
@@ -97,10 +153,10 @@ export class TestRuns {
     await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
   }
 
-  /** Open tests whose deadline lies before `before`. */
+  /** Open tests whose deadline lies before `before`, paused ones left out. */
   async overdue(before: number): Promise<string[]> {
     const rows = await this.sql.all<{ uid: string }>(
-      "SELECT uid FROM test_runs WHERE closed_at IS NULL AND deadline IS NOT NULL AND deadline < $1",
+      "SELECT uid FROM test_runs WHERE closed_at IS NULL AND deadline IS NOT NULL AND deadline < $1 AND paused_at IS NULL",
       [before],
     );
     return rows.map((r) => r.uid);
@@ -108,7 +164,7 @@ export class TestRuns {
 
   private async read(uid: string, lock: string): Promise<TestRun | null> {
     const row = await this.sql.one<RunRow>(
-      `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${lock}`,
+      `SELECT started_at, deadline, closed_at, paused_at, ended_by FROM test_runs WHERE uid = $1${lock}`,
       [uid],
     );
     return runOf(row);

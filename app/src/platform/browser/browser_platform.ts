@@ -1,5 +1,6 @@
 import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
 import { HttpAddresses } from "../http/http_addresses.ts";
+import { HttpControlApi } from "../http/http_control_api.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
 import { HttpStore } from "../http/http_store.ts";
@@ -27,6 +28,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
+    control: new HttpControlApi(),
     identity: new OfflineReadingIdentity(
       new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
       copy,

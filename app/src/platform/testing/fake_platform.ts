@@ -1,5 +1,6 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeControlApi } from "./fake_control_api.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeAddresses,
@@ -24,6 +25,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   const platform = {
     store,
     test,
+    control: new FakeControlApi(),
     identity,
     storage: new FakeStorage(),
     navigator: new RecordingNavigator(),
@@ -41,6 +43,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   } satisfies Platform & { clock: Date };
   // the examiner's clock is the phone's here, so tests can move both at once
   test.now = () => platform.now();
+  platform.control.now = () => platform.now().getTime();
   return platform;
 }
 

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { MAX_EXTRA_MINUTES } from "../../../../common/api.ts";
 import { isOutOfStep } from "../../platform/test_api.ts";
 import { BoundTextField } from "../../widgets/bound_text_field.tsx";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
@@ -10,7 +11,6 @@ import { useScreenState } from "../../widgets/use_screen_state.ts";
 
 export const EXTRA_TIME_LABEL = "Tambah waktu";
 export const MINUTES_LABEL = "Menit";
-export const MAX_EXTRA_MINUTES = 600;
 export const MINUTES_WANTED_MESSAGE = `Isi jumlah menit, 1 sampai ${MAX_EXTRA_MINUTES}.`;
 export const NO_DEADLINE_MESSAGE = "Tidak ada batas waktu yang berjalan untuk pelamar ini.";
 export const timeLeftMessage = (secondsLeft: number) =>
@@ -40,7 +40,8 @@ export class _ExtraTimeState extends ScreenState<{ applicantId: string }> {
     });
     let message: string;
     try {
-      message = timeLeftMessage(await this.platform.test.extraTime(this.widget.applicantId, minutes));
+      const { secondsLeft } = await this.platform.control.extraTime(this.widget.applicantId, minutes);
+      message = secondsLeft === null ? NO_DEADLINE_MESSAGE : timeLeftMessage(secondsLeft);
       this.minutes.text = "";
       this.given += 1;
     } catch (error) {

@@ -1147,7 +1147,7 @@ describe("a deadline held by the server", () => {
     later(platform, 10_000);
     await settle();
     expect(state.setCountDownText()).toBe("119:50");
-    await platform.test.extraTime(UID, 15);
+    platform.test.giveExtraTime(15);
     platform.timers.advance(5_000);
     later(platform, 5_000);
     await settle();
