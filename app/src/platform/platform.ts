@@ -6,6 +6,7 @@ import type { ProgressDialogs, Toast } from "./feedback.ts";
 import type { Identity } from "./identity.ts";
 import type { AppNavigator } from "./navigator.ts";
 import type { ObjectStorage } from "./object_storage.ts";
+import type { PageLeaveLog } from "./page_leaves.ts";
 import type { DocumentStore } from "./store.ts";
 import type { TempFiles } from "./temp_files.ts";
 import type { TestApi } from "./test_api.ts";
@@ -29,6 +30,8 @@ export interface Platform {
   files: TempFiles;
   /** the addresses phones open the app by (for the review side's "/qr") */
   addresses: AppAddresses;
+  /** the times the test page was hidden, kept until the server has them */
+  pageLeaves: PageLeaveLog;
   /** the phone's clock */
   now(): Date;
 }

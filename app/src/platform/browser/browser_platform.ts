@@ -10,6 +10,7 @@ import { BrowserCameras } from "./cameras.ts";
 import { ConsoleDebugLog } from "./debug_log.ts";
 import { ProgressService, ToastService } from "./feedback_services.ts";
 import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore, OfflineReadingTestApi } from "./offline_copy.ts";
+import { BrowserPageLeaveLog } from "./page_leave_log.ts";
 import { type PageRoute, StackNavigator } from "./stack_navigator.ts";
 import { OpfsTempFiles } from "./temp_files.ts";
 import { BrowserTimers } from "./timers.ts";
@@ -29,6 +30,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
     control: new HttpControlApi(),
+    pageLeaves: new BrowserPageLeaveLog(localStorageOrNone()),
     identity: new OfflineReadingIdentity(
       new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
       copy,

@@ -6,6 +6,7 @@ import {
   FakeAddresses,
   FakeCameras,
   FakeIdentity,
+  FakePageLeaveLog,
   FakeProgressDialogs,
   FakeStorage,
   FakeTimers,
@@ -36,6 +37,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     cameras: new FakeCameras(files),
     files,
     addresses: new FakeAddresses(),
+    pageLeaves: new FakePageLeaveLog(),
     clock: new Date("2026-12-20T10:00:00.000Z"),
     now(): Date {
       return new Date(platform.clock.getTime());
