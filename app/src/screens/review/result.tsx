@@ -19,6 +19,7 @@ import {
   LocationCityIcon,
   MailIcon,
   QrCodeIcon,
+  VisibilityIcon,
 } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
@@ -175,6 +176,11 @@ export class _ResultState extends ScreenState {
   }
 
   /** The page with the address applicants open, to show in the room. */
+  /** The live view of the session. */
+  openMonitor(): void {
+    this.platform.navigator.pushNamed("/monitor");
+  }
+
   openAddresses(): void {
     this.platform.navigator.pushNamed("/qr");
   }
@@ -279,6 +285,9 @@ export function Result() {
         </IconButton>
         <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={() => state.openAddresses()}>
           <QrCodeIcon />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Pemantauan" title="Pemantauan" onClick={() => state.openMonitor()}>
+          <VisibilityIcon />
         </IconButton>
       </ReviewAppBar>
       {state.failedOffice !== null && (
