@@ -1,9 +1,13 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { controlRoutes, MAX_EXTRA_MINUTES, testRoutes } from "../../common/api.ts";
 import { Timestamp } from "../../common/values.ts";
 import { startServer } from "../../server/src/app.ts";
+import { backupDataFolder } from "../../server/src/backup.ts";
 import { JPEG } from "../fixtures/images/pictures.ts";
-import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
+import { applicant, Client, doc, follow, list, readEvents, reviewer, TEST_ENGINE, tempServer } from "./client.ts";
 
 /** The server's clock, which the tests move. */
 let clock = Date.parse("2026-12-21T08:00:00.000Z");
@@ -325,9 +329,21 @@ describe("the audit log", () => {
     expect((await rev.get(`${controlRoutes.audit}?action=drop-table`)).status).toBe(400);
     for (const method of ["PUT", "PATCH", "DELETE"] as const)
       expect((await rev.request(method, controlRoutes.audit, {})).status).toBe(404);
-    // the log lives in the database beside everything else
+    // the log lives in the database beside everything else, so in every backup of it
     const rows = await env.sql<{ action: string }>("SELECT action FROM audit_log ORDER BY id");
     expect(rows.map((r) => r.action)).toEqual([...actions].reverse());
+    if (TEST_ENGINE === "sqlite") {
+      const target = join(env.dataDir, "..", `backup-${clock}`);
+      try {
+        backupDataFolder(env.dataDir, target);
+        const copy = new Database(join(target, "store.sqlite"), { readonly: true });
+        const kept = copy.prepare("SELECT action FROM audit_log ORDER BY id").all() as { action: string }[];
+        copy.close();
+        expect(kept.map((r) => r.action)).toEqual([...actions].reverse());
+      } finally {
+        rmSync(target, { recursive: true, force: true });
+      }
+    }
   });
 });
 
