@@ -60,12 +60,16 @@ export function contactText(entry: MonitorEntry, now: number): string {
 
 export const leavesText = (entry: MonitorEntry): string => (entry.leaves > 0 ? `Keluar ${entry.leaves}×` : "");
 
+// one collator for every comparison: localeCompare makes a new one each time, which at a thousand
+// rows costs a slowed phone a long task per change
+const names = new Intl.Collator("id");
+
 /** By stage (the road's order, then the module), then by name. */
 export function compareEntries(a: MonitorEntry, b: MonitorEntry): number {
   const byStage = MONITOR_STAGES.indexOf(a.stage) - MONITOR_STAGES.indexOf(b.stage);
   if (byStage !== 0) return byStage;
   if (a.module !== b.module) return a.module - b.module;
-  return displayName(a).localeCompare(displayName(b), "id") || a.uid.localeCompare(b.uid);
+  return names.compare(displayName(a), displayName(b)) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0);
 }
 
 /** The rows of one tab, for one office ("" for every office), sorted. */

@@ -1,6 +1,7 @@
 import type { TestDeadlineMode } from "../../../../common/api.ts";
 import { type MonitorEntry, readMonitorEntry } from "../../../../common/monitor.ts";
 import { lastSegment } from "../../../../common/paths.ts";
+import type { DocData } from "../../../../common/values.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
 import type { TimerHandle } from "../../platform/timer.ts";
@@ -29,6 +30,8 @@ export class _MonitorState extends ScreenState {
   /** the server's clock at the last second drawn */
   now = 0;
   private offset = 0;
+  /** entries already read, by their document's data: a change leaves the other documents' objects as they were */
+  private readEntries = new WeakMap<object, MonitorEntry>();
   private stopFollowing: (() => void) | null = null;
   private ticker: TimerHandle | null = null;
 
@@ -40,7 +43,7 @@ export class _MonitorState extends ScreenState {
       "monitor",
       (docs) =>
         this.setState(() => {
-          this.entries = docs.map((doc) => readMonitorEntry(lastSegment(doc.path), doc.data));
+          this.entries = docs.map((doc) => this.entryOf(doc.path, doc.data));
           this.error = null;
           this.arrange();
         }),
@@ -54,6 +57,15 @@ export class _MonitorState extends ScreenState {
         this.now = this.platform.now().getTime() + this.offset;
       }),
     );
+  }
+
+  private entryOf(path: string, data: DocData): MonitorEntry {
+    let entry = this.readEntries.get(data);
+    if (!entry) {
+      entry = readMonitorEntry(lastSegment(path), data);
+      this.readEntries.set(data, entry);
+    }
+    return entry;
   }
 
   override dispose(): void {
