@@ -7,7 +7,9 @@ import type {
   extraTimeBody,
   gateBody,
   moduleEndBody,
+  newReviewerBody,
   reviewerBody,
+  roleBody,
   ticketBody,
   timeOutBody,
   writeBody,
@@ -47,6 +49,8 @@ export type ApiErrorCode =
   | "test-begun" // the test has begun: the profile can no longer be replaced
   | "too-late" // a module's end after the deadline and its grace
   | "unscorable" // a chosen answer without integer points
+  | "conflict" // a name that is taken
+  | "last-admin" // the last admin can be neither removed nor made a plain reviewer
   | "unavailable" // 503: the server cannot reach its database for now; see retryAfterSeconds
   | "internal";
 
@@ -132,7 +136,29 @@ export type ApplicantSignInRequest = z.infer<typeof ticketBody>;
 export type ReviewerSignInRequest = z.infer<typeof reviewerBody>;
 export interface SessionResponse {
   applicant: { uid: string } | null;
-  reviewer: { name: string } | null;
+  reviewer: { name: string; role: ReviewerRole } | null;
+}
+
+/** "admin": everything; "reviewer": the results, the PINs and the live view, not content or reviewers. */
+export type ReviewerRole = "admin" | "reviewer";
+
+/** Reviewer accounts, for admins only (403 "forbidden" for a reviewer without the admin role). */
+export const reviewerRoutes = {
+  /** GET → ReviewerListResponse; POST NewReviewerRequest → NewPasswordResponse (409 "conflict" for a taken name) */
+  list: "/api/reviewers",
+  /** DELETE → 204; PUT RoleRequest → 204. 409 "last-admin" for the last admin, 404 for an unknown name */
+  reviewer: (name: string) => `/api/reviewers/${encodeURIComponent(name)}`,
+  /** POST → NewPasswordResponse: a random password, shown once; the reviewer's sessions end */
+  password: (name: string) => `/api/reviewers/${encodeURIComponent(name)}/password`,
+} as const;
+export interface ReviewerListResponse {
+  reviewers: { name: string; role: ReviewerRole }[];
+}
+export type NewReviewerRequest = z.infer<typeof newReviewerBody>;
+export type RoleRequest = z.infer<typeof roleBody>;
+export interface NewPasswordResponse {
+  name: string;
+  password: string;
 }
 
 /**

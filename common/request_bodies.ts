@@ -26,6 +26,10 @@ export const admitBody = z.object({
 });
 export const ticketBody = z.object({ ticket: z.string() });
 export const reviewerBody = z.object({ name: z.string(), password: z.string() });
+const reviewerRole = z.enum(["admin", "reviewer"]);
+/** the name is checked further by the reviewers' own rule (letters, digits and . _ @ -) */
+export const newReviewerBody = z.object({ name: z.string().min(1).max(64), role: reviewerRole }).strict();
+export const roleBody = z.object({ role: reviewerRole }).strict();
 
 // Test taking
 const choiceIndex = z.number().int().min(0).max(10_000);

@@ -67,6 +67,12 @@ export const QrAddress = lazyScreen(
     (m) => m.QrAddress,
   ),
 );
+export const Reviewers = lazyScreen(
+  chunk(
+    () => import("./screens/review/reviewers.tsx"),
+    (m) => m.Reviewers,
+  ),
+);
 export const ReviewerGate = lazyScreen(
   chunk(
     () => import("./screens/review/reviewer_gate.tsx"),

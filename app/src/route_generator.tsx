@@ -48,6 +48,7 @@ const table = new Map<string, Row>([
   ["/result", always(review(lazy.Result, () => <lazy.Result />))],
   ["/tokenlist", always(review(lazy.TokenList, () => <lazy.TokenList />))],
   ["/qr", always(review(lazy.QrAddress, () => <lazy.QrAddress />))],
+  ["/reviewers", always(review(lazy.Reviewers, () => <lazy.Reviewers />))],
   [
     "/applicantdetail",
     // Applicant is the one subclass of ApplicantBase

@@ -51,16 +51,19 @@ describe("the tools on a data folder without a database", () => {
 });
 
 describe("the reviewers tool", () => {
-  it("keeps the last reviewer, and removes one of two", { timeout: 30_000 }, async () => {
+  it("keeps the last admin, sets roles, and removes one of two admins", { timeout: 30_000 }, async () => {
     const server = await startProcess();
     const env = { DATA_DIR: server.dataDir };
-    expect(await tool("reviewers", env, "remove", "admin")).toEqual({
-      code: 1,
-      output: expect.stringContaining('"admin" is the last reviewer, so it stays'),
-    });
-    expect((await tool("reviewers", env, "add", "sari")).code).toBe(0);
+    const lastAdmin = { code: 1, output: expect.stringContaining('"admin" is the last admin, so it stays one') };
+    expect(await tool("reviewers", env, "remove", "admin")).toEqual(lastAdmin);
+    expect((await tool("reviewers", env, "add", "dina", "reviewer")).output).toContain('added reviewer "dina"');
+    expect(await tool("reviewers", env, "remove", "admin")).toEqual(lastAdmin);
+    expect(await tool("reviewers", env, "set-role", "admin", "reviewer")).toEqual(lastAdmin);
+    expect((await tool("reviewers", env, "add", "sari", "boss")).code).toBe(1);
+    expect((await tool("reviewers", env, "add", "sari")).output).toContain('added admin "sari"');
     expect((await tool("reviewers", env, "remove", "admin")).code).toBe(0);
-    expect(await tool("reviewers", env, "list")).toEqual({ code: 0, output: "sari\n" });
+    expect((await tool("reviewers", env, "set-role", "dina", "admin")).code).toBe(0);
+    expect(await tool("reviewers", env, "list")).toEqual({ code: 0, output: "dina\tadmin\nsari\tadmin\n" });
     expect(existsSync(join(scratch, "data"))).toBe(false);
   });
 });

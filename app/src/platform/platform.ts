@@ -5,6 +5,7 @@ import type { ProgressDialogs, Toast } from "./feedback.ts";
 import type { Identity } from "./identity.ts";
 import type { AppNavigator } from "./navigator.ts";
 import type { ObjectStorage } from "./object_storage.ts";
+import type { ReviewerAccounts } from "./reviewer_accounts.ts";
 import type { DocumentStore } from "./store.ts";
 import type { TempFiles } from "./temp_files.ts";
 import type { TestApi } from "./test_api.ts";
@@ -26,6 +27,8 @@ export interface Platform {
   files: TempFiles;
   /** the addresses phones open the app by (for the review side's "/qr") */
   addresses: AppAddresses;
+  /** the reviewer accounts (admins only, for "/reviewers") */
+  reviewers: ReviewerAccounts;
   /** the phone's clock */
   now(): Date;
 }

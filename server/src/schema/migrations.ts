@@ -93,6 +93,16 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
       `),
   },
+  {
+    version: 4,
+    // what a reviewer may do: "admin" everything, "reviewer" the results, PINs and the live view;
+    // the reviewers made before roles could do everything, so they become admins
+    description: "reviewer roles",
+    up: (db) =>
+      db.exec(
+        "ALTER TABLE reviewers ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'reviewer'))",
+      ),
+  },
 ];
 
 export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;

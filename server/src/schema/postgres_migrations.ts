@@ -104,6 +104,11 @@ CREATE TABLE rate_events (
 CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
 `,
   },
+  {
+    version: 3,
+    // reviewer roles, as SQLite's step 4: the reviewers made before roles become admins
+    sql: "ALTER TABLE reviewers ADD COLUMN role text NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'reviewer'))",
+  },
 ];
 
 // any fixed number, the same in every process, so that two starting at once migrate in turn

@@ -2,6 +2,7 @@ import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.t
 import { HttpAddresses } from "../http/http_addresses.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
+import { HttpReviewerAccounts } from "../http/http_reviewer_accounts.ts";
 import { HttpStore } from "../http/http_store.ts";
 import { HttpTestApi } from "../http/http_test_api.ts";
 import type { Platform } from "../platform.ts";
@@ -41,6 +42,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
     cameras: new BrowserCameras(files),
     files,
     addresses: new HttpAddresses(),
+    reviewers: new HttpReviewerAccounts(),
     now: () => new Date(),
   };
 }

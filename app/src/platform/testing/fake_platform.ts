@@ -1,5 +1,6 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeReviewerAccounts } from "./fake_reviewer_accounts.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeAddresses,
@@ -34,6 +35,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     cameras: new FakeCameras(files),
     files,
     addresses: new FakeAddresses(),
+    reviewers: new FakeReviewerAccounts(),
     clock: new Date("2026-12-20T10:00:00.000Z"),
     now(): Date {
       return new Date(platform.clock.getTime());

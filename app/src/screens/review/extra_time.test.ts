@@ -5,7 +5,7 @@ import { _ExtraTimeState, MINUTES_WANTED_MESSAGE, NO_DEADLINE_MESSAGE, timeLeftM
 
 function started(deadline: number | null) {
   const platform = fakePlatform();
-  platform.identity.reviewer = { name: "admin" };
+  platform.identity.reviewer = { name: "admin", role: "admin" };
   platform.identity.user = { uid: "u1" };
   platform.test.deadline = deadline;
   const state = new _ExtraTimeState({ applicantId: "u1" }, platform);
