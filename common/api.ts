@@ -2,8 +2,10 @@ import type { z } from "zod";
 import type { WireValue } from "./codec.ts";
 import type {
   admitBody,
+  bankSaveBody,
   batchBody,
   choiceBody,
+  contentImportBody,
   extraTimeBody,
   gateBody,
   moduleEndBody,
@@ -50,6 +52,7 @@ export type ApiErrorCode =
   | "too-late" // a module's end after the deadline and its grace
   | "unscorable" // a chosen answer without integer points
   | "conflict" // a name that is taken
+  | "invalid-content" // content that breaks the content rules; see ContentProblems
   | "last-admin" // the last admin can be neither removed nor made a plain reviewer
   | "unavailable" // 503: the server cannot reach its database for now; see retryAfterSeconds
   | "internal";
@@ -218,6 +221,64 @@ export type TimeOutRequest = z.infer<typeof timeOutBody>;
 export type ExtraTimeRequest = z.infer<typeof extraTimeBody>;
 export interface ExtraTimeResponse {
   secondsLeft: number;
+}
+
+/**
+ * The question bank: offices, modules and questions, for admins only (403 for other reviewers).
+ * Every import and save is checked by the content rules and written in one transaction, or not at
+ * all: a problem answers 422 "invalid-content" with ContentProblems.
+ */
+export const contentRoutes = {
+  /** GET → BankResponse; PUT BankSaveRequest → ContentWriteResponse (a whole replace of the bank) */
+  bank: "/api/content/bank",
+  /** POST ContentImportRequest → ContentWriteResponse */
+  import: "/api/content/import",
+  /** GET ?format=json|yaml|xlsx|csv → the file (a spreadsheet holds the modules only) */
+  export: "/api/content/export",
+  /** GET ?format=xlsx|csv → the spreadsheet's header alone */
+  template: "/api/content/template",
+} as const;
+export type ContentFormat = ContentImportRequest["format"];
+export type ContentImportRequest = z.infer<typeof contentImportBody>;
+export type BankSaveRequest = z.infer<typeof bankSaveBody>;
+export interface BankOffice {
+  name: string;
+  location?: string;
+}
+export interface BankQuestion {
+  question: string;
+  choice: string[];
+  choice_value: number[];
+}
+export interface BankModule {
+  title: string;
+  required_question: boolean;
+  required_answer?: string;
+  questions: Record<string, BankQuestion>;
+}
+export interface Bank {
+  branch_offices: Record<string, BankOffice>;
+  modules: Record<string, BankModule>;
+}
+export interface BankResponse {
+  bank: Bank;
+  /** applicants whose test has begun and is not closed: a change reaches them in the middle */
+  applicantsInTest: number;
+}
+export interface ContentWriteResponse {
+  /** false in a dry run */
+  written: boolean;
+  /** the documents written (or that would be) */
+  documents: number;
+  /** the paths removed (or, in a dry run, that would be), to be confirmed */
+  removed: string[];
+  warnings: string[];
+}
+/** The body of a 422 "invalid-content": every problem, "<where>: <path>: <what>" */
+export interface ContentProblems extends ApiError {
+  error: "invalid-content";
+  problems: string[];
+  warnings: string[];
 }
 
 /** Photo storage. */

@@ -11,6 +11,7 @@ import { addressRoutes } from "./http/address_routes.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
+import { contentRoutes } from "./http/content_routes.ts";
 import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { healthRoutes } from "./http/health.ts";
@@ -243,6 +244,7 @@ async function buildApp(
   testRoutes(app, services);
   addressRoutes(app, services, addresses);
   reviewerRoutes(app, services);
+  contentRoutes(app, services);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,
     photoDownloadToken,
