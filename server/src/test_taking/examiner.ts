@@ -7,6 +7,7 @@ import {
   passesGate,
   type ScoredQuestion,
   scoreModule,
+  storedChoices,
   UnscorableAnswer,
 } from "../../../common/scoring.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
@@ -142,6 +143,7 @@ export class Examiner {
       await scope.store.set(`${applicantPath(uid)}/answers/${module.id}`, {
         score: result.score,
         answers: result.answers,
+        chosen: storedChoices(choices as Choices),
       });
       const all = [...scores, result.score];
       const totalScores = all.reduce((sum, s) => sum + s, 0);
@@ -234,7 +236,11 @@ export class Examiner {
   ): Promise<void> {
     const result = scored(asked, choices);
     // no score rather than a wrong one
-    if (result !== null) await scope.store.set(`${applicantPath(uid)}/answers/${moduleId}`, { score: result.score });
+    if (result !== null)
+      await scope.store.set(`${applicantPath(uid)}/answers/${moduleId}`, {
+        score: result.score,
+        chosen: storedChoices(choices),
+      });
   }
 
   private async stampClosed(scope: Scope, uid: string): Promise<void> {
