@@ -273,6 +273,8 @@ export interface ContentWriteResponse {
   /** the paths removed (or, in a dry run, that would be), to be confirmed */
   removed: string[];
   warnings: string[];
+  /** applicants in the middle of the test, counted as the answer was made */
+  applicantsInTest: number;
 }
 /** The body of a 422 "invalid-content": every problem, "<where>: <path>: <what>" */
 export interface ContentProblems extends ApiError {

@@ -67,6 +67,12 @@ export const QrAddress = lazyScreen(
     (m) => m.QrAddress,
   ),
 );
+export const ContentEditor = lazyScreen(
+  chunk(
+    () => import("./screens/review/content_editor.tsx"),
+    (m) => m.ContentEditor,
+  ),
+);
 export const Reviewers = lazyScreen(
   chunk(
     () => import("./screens/review/reviewers.tsx"),

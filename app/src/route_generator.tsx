@@ -49,6 +49,7 @@ const table = new Map<string, Row>([
   ["/tokenlist", always(review(lazy.TokenList, () => <lazy.TokenList />))],
   ["/qr", always(review(lazy.QrAddress, () => <lazy.QrAddress />))],
   ["/reviewers", always(review(lazy.Reviewers, () => <lazy.Reviewers />))],
+  ["/content", always(review(lazy.ContentEditor, () => <lazy.ContentEditor />))],
   [
     "/applicantdetail",
     // Applicant is the one subclass of ApplicantBase

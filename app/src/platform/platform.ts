@@ -1,5 +1,6 @@
 import type { AppAddresses } from "./addresses.ts";
 import type { Cameras } from "./camera.ts";
+import type { ContentBank } from "./content_bank.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { ProgressDialogs, Toast } from "./feedback.ts";
 import type { Identity } from "./identity.ts";
@@ -27,6 +28,8 @@ export interface Platform {
   files: TempFiles;
   /** the addresses phones open the app by (for the review side's "/qr") */
   addresses: AppAddresses;
+  /** the question bank (admins only, for "/content") */
+  content: ContentBank;
   /** the reviewer accounts (admins only, for "/reviewers") */
   reviewers: ReviewerAccounts;
   /** the phone's clock */

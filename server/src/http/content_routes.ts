@@ -49,7 +49,7 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
       confirmedRemovals: body.confirmedRemovals,
       dryRun: body.dryRun,
     });
-    return answered(outcome);
+    return answered(outcome, await countInTest(services));
   });
 
   app.post(paths.import, async (request) => {
@@ -64,7 +64,7 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
       confirmedRemovals: body.confirmedRemovals,
       dryRun: body.dryRun,
     });
-    return answered(outcome);
+    return answered(outcome, await countInTest(services));
   });
 
   app.get(paths.export, async (request, reply) => {
@@ -97,13 +97,14 @@ function download(reply: FastifyReply, name: string, type: string, body: string 
     .send(typeof body === "string" ? body : Buffer.from(body));
 }
 
-function answered(outcome: ImportOutcome): ContentWriteResponse {
+function answered(outcome: ImportOutcome, applicantsInTest: number): ContentWriteResponse {
   if (outcome.problems.length > 0) throw invalid(outcome.problems, outcome.warnings);
   return {
     written: outcome.written,
     documents: outcome.docs.length,
     removed: outcome.removed,
     warnings: outcome.warnings,
+    applicantsInTest,
   };
 }
 

@@ -1,5 +1,6 @@
 import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
 import { HttpAddresses } from "../http/http_addresses.ts";
+import { HttpContentBank } from "../http/http_content_bank.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
 import { HttpReviewerAccounts } from "../http/http_reviewer_accounts.ts";
@@ -41,6 +42,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
     log: new ConsoleDebugLog(),
     cameras: new BrowserCameras(files),
     files,
+    content: new HttpContentBank(),
     addresses: new HttpAddresses(),
     reviewers: new HttpReviewerAccounts(),
     now: () => new Date(),

@@ -1,5 +1,6 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeContentBank } from "./fake_content_bank.ts";
 import { FakeReviewerAccounts } from "./fake_reviewer_accounts.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
@@ -34,6 +35,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     log: new MemoryLog(),
     cameras: new FakeCameras(files),
     files,
+    content: new FakeContentBank(),
     addresses: new FakeAddresses(),
     reviewers: new FakeReviewerAccounts(),
     clock: new Date("2026-12-20T10:00:00.000Z"),

@@ -7,25 +7,11 @@ import { type ReadQuestions, readAiken, readGift } from "./plain_text.ts";
 import { parseSheet, SPREADSHEET_COLUMNS, sheetOfBank } from "./spreadsheet.ts";
 import { readXlsx, writeXlsx } from "./xlsx.ts";
 
+export { formatOfName } from "../../../../common/content_formats.ts";
+
 export const CONTENT_FORMATS = ["json", "yaml", "xlsx", "csv", "gift", "aiken"] as const;
 export type ContentFormat = (typeof CONTENT_FORMATS)[number];
 export type ExportFormat = Exclude<ContentFormat, "gift" | "aiken">;
-
-/** The format a file's name tells; Aiken files end in .txt, as other systems export them. */
-export function formatOfName(name: string): ContentFormat | null {
-  const extension = /\.([a-z]+)$/i.exec(name)?.[1]?.toLowerCase();
-  const byExtension: Record<string, ContentFormat> = {
-    json: "json",
-    yaml: "yaml",
-    yml: "yaml",
-    xlsx: "xlsx",
-    csv: "csv",
-    gift: "gift",
-    txt: "aiken",
-    aiken: "aiken",
-  };
-  return extension !== undefined && Object.hasOwn(byExtension, extension) ? (byExtension[extension] ?? null) : null;
-}
 
 /** GIFT and Aiken hold questions only: they fill one module, named at the import. */
 export interface ModuleTarget {
