@@ -86,6 +86,9 @@ function Section(props: { title: string; children: ComponentChildren }) {
 /** A text field of the bank, with the server's problems about it beneath. */
 function Field(props: { state: _ContentEditorState; path: string; label: string; wide?: boolean; narrow?: boolean }) {
   const problems = props.state.problemsAt(props.path);
+  // an answer or its points is marked by its list's problems too, which are said beneath the list
+  const list = /\/(choice|choice_value)\/\d+$/.test(props.path) ? props.path.replace(/\/\d+$/, "") : null;
+  const invalid = problems.length > 0 || (list !== null && props.state.problemsAt(list).length > 0);
   return (
     <Box sx={{ flex: props.wide ? "1 1 100%" : props.narrow ? "0 0 5.5rem" : "1 1 12rem" }}>
       <BoundTextField
@@ -93,7 +96,7 @@ function Field(props: { state: _ContentEditorState; path: string; label: string;
         label={props.label}
         size="small"
         fullWidth
-        slotProps={{ htmlInput: { "aria-invalid": problems.length > 0, "data-path": props.path } }}
+        slotProps={{ htmlInput: { "aria-invalid": invalid, "data-path": props.path } }}
       />
       <FieldProblems problems={problems} />
     </Box>
@@ -296,7 +299,18 @@ function SaveBar(props: { state: _ContentEditorState }) {
   return (
     <Paper
       elevation={8}
-      sx={{ position: "fixed", left: 0, right: 0, bottom: 0, p: 1, display: "flex", flexDirection: "column", gap: 1 }}
+      // above the fields' labels, which MUI raises over their inputs
+      sx={{
+        position: "fixed",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: "appBar",
+        p: 1,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+      }}
     >
       {pending ? (
         <Box role="alertdialog" aria-label="Konfirmasi">
