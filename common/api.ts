@@ -10,6 +10,7 @@ import type {
   gateBody,
   moduleEndBody,
   newReviewerBody,
+  rescoreBody,
   reviewerBody,
   roleBody,
   ticketBody,
@@ -237,7 +238,26 @@ export const contentRoutes = {
   export: "/api/content/export",
   /** GET ?format=xlsx|csv → the spreadsheet's header alone */
   template: "/api/content/template",
+  /** POST RescoreRequest → RescoreResponse: every saved module scored again by the content as it stands */
+  rescore: "/api/content/rescore",
 } as const;
+export type RescoreRequest = z.infer<typeof rescoreBody>;
+export interface RescoreChange {
+  uid: string;
+  name: string;
+  /** the modules whose score changes */
+  modules: { module: string; old: number; new: number }[];
+  total: { old: number; new: number };
+  rank: { old: number; new: number };
+}
+export interface RescoreResponse {
+  /** false for the dry run */
+  applied: boolean;
+  /** every applicant whose module score, total or rank changes */
+  changes: RescoreChange[];
+  /** "<uid>/<module>" of saved modules that cannot be scored again (saved before their answers' indices were kept, or their question count changed) */
+  skipped: string[];
+}
 export type ContentFormat = ContentImportRequest["format"];
 export type ContentImportRequest = z.infer<typeof contentImportBody>;
 export type BankSaveRequest = z.infer<typeof bankSaveBody>;

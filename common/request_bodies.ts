@@ -75,3 +75,4 @@ export const contentImportBody = z
 export const bankSaveBody = z
   .object({ bank: z.unknown(), confirmedRemovals: z.array(docPath).max(100_000), dryRun: z.boolean() })
   .strict();
+export const rescoreBody = z.object({ apply: z.boolean() }).strict();

@@ -1,4 +1,4 @@
-import type { Bank, ContentFormat } from "../../../common/api.ts";
+import type { Bank, ContentFormat, RescoreResponse } from "../../../common/api.ts";
 import { ServiceError } from "./store.ts";
 
 export interface WriteResult {
@@ -40,6 +40,8 @@ export interface ContentBank {
   /** Replaces the bank whole with `bank`; `confirmedRemovals` must name what that removes. */
   save(bank: unknown, confirmedRemovals: string[], dryRun: boolean): Promise<WriteResult>;
   importFile(request: ContentImport): Promise<WriteResult>;
+  /** Every saved module scored again by the content as it stands: a dry run, or (`apply`) written. */
+  rescore(apply: boolean): Promise<RescoreResponse>;
   /** Where the browser downloads the bank, or the spreadsheet's template, as a file. */
   exportAddress(format: "json" | "yaml" | "xlsx" | "csv"): string;
   templateAddress(format: "xlsx" | "csv"): string;

@@ -1,4 +1,4 @@
-import { lastSegment } from "../../../common/paths.ts";
+import { compareKeys, lastSegment } from "../../../common/paths.ts";
 import type { DocData } from "../../../common/values.ts";
 import type { Sql } from "../database/sql.ts";
 import type { DocumentStorePort } from "../store/port.ts";
@@ -14,7 +14,15 @@ export interface Bank {
 /** The parts of the bank a file speaks for: a spreadsheet holds modules only, a JSON file what it names. */
 export type Section = "branch_offices" | "modules";
 
-/** The bank as stored, every module with its questions. Object keys keep the store's order. */
+/**
+ * The entries of a record in the store's order, by key. An object's own order is not that: keys
+ * such as "10" (canonical integers) come before "00".
+ */
+export function inStoreOrder<T>(record: Record<string, T>): [string, T][] {
+  return Object.entries(record).sort(([a], [b]) => compareKeys(a, b));
+}
+
+/** The bank as stored, every module with its questions (see inStoreOrder for their order). */
 export async function readBank(store: DocumentStorePort): Promise<Bank> {
   const bank: Bank = { branch_offices: {}, modules: {} };
   for (const { path, data } of await store.list("branch_offices"))
@@ -30,11 +38,11 @@ export async function readBank(store: DocumentStorePort): Promise<Bank> {
 /** The documents of the bank, each with its path, as the store keeps them. */
 export function bankDocuments(bank: Bank): { path: string; data: DocData }[] {
   const docs: { path: string; data: DocData }[] = [];
-  for (const [key, office] of Object.entries(bank.branch_offices))
+  for (const [key, office] of inStoreOrder(bank.branch_offices))
     docs.push({ path: `branch_offices/${key}`, data: office as DocData });
-  for (const [key, { questions, ...module }] of Object.entries(bank.modules)) {
+  for (const [key, { questions, ...module }] of inStoreOrder(bank.modules)) {
     docs.push({ path: `modules/${key}`, data: module as DocData });
-    for (const [qKey, question] of Object.entries(questions))
+    for (const [qKey, question] of inStoreOrder(questions))
       docs.push({ path: `modules/${key}/questions/${qKey}`, data: question as DocData });
   }
   return docs;

@@ -5,7 +5,7 @@ import {
   type ContentWriteResponse,
   contentRoutes as paths,
 } from "../../../common/api.ts";
-import { bankSaveBody, contentImportBody } from "../../../common/request_bodies.ts";
+import { bankSaveBody, contentImportBody, rescoreBody } from "../../../common/request_bodies.ts";
 import { type ImportOutcome, importContent, readBank } from "../content/bank.ts";
 import {
   CONTENT_TYPES,
@@ -16,6 +16,7 @@ import {
   spreadsheetTemplate,
 } from "../content/formats/formats.ts";
 import { checkParsed } from "../content/formats/parsed.ts";
+import { rescore } from "../content/rescore.ts";
 import type { ModuleDoc } from "../content/rules.ts";
 import { checkContent } from "../content/validate.ts";
 import type { Services } from "../services.ts";
@@ -65,6 +66,12 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
       dryRun: body.dryRun,
     });
     return answered(outcome, await countInTest(services));
+  });
+
+  app.post(paths.rescore, async (request) => {
+    await adminOf(services, request);
+    const { apply } = parseBody(rescoreBody, request.body, '{"apply": boolean}');
+    return rescore(sql, store, apply);
   });
 
   app.get(paths.export, async (request, reply) => {

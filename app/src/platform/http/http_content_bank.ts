@@ -5,6 +5,8 @@ import {
   type ContentProblems,
   type ContentWriteResponse,
   contentRoutes,
+  type RescoreRequest,
+  type RescoreResponse,
 } from "../../../../common/api.ts";
 import { type ContentBank, type ContentImport, ContentRefused, type WriteResult } from "../content_bank.ts";
 import { ServiceError } from "../store.ts";
@@ -32,6 +34,10 @@ export class HttpContentBank implements ContentBank {
       ...(given.module ? { module: given.module } : {}),
     };
     return ok(await request("POST", contentRoutes.import, body)) as ContentWriteResponse;
+  }
+
+  async rescore(apply: boolean): Promise<RescoreResponse> {
+    return ok(await request("POST", contentRoutes.rescore, { apply } satisfies RescoreRequest)) as RescoreResponse;
   }
 
   exportAddress(format: "json" | "yaml" | "xlsx" | "csv"): string {

@@ -1,4 +1,4 @@
-import type { Bank } from "../../../../common/api.ts";
+import type { Bank, RescoreResponse } from "../../../../common/api.ts";
 import { type ContentBank, type ContentImport, ContentRefused, type WriteResult } from "../content_bank.ts";
 
 /** Every document path of a bank, offices and modules with their questions. */
@@ -61,6 +61,16 @@ export class FakeContentBank implements ContentBank {
       warnings: [],
       applicantsInTest: this.applicantsInTest,
     };
+  }
+
+  /** what the server's rescore finds */
+  rescoreChanges: RescoreResponse["changes"] = [];
+
+  async rescore(apply: boolean): Promise<RescoreResponse> {
+    this.calls.push(apply ? "rescore" : "rescore (dry run)");
+    const changes = this.rescoreChanges;
+    if (apply) this.rescoreChanges = [];
+    return { applied: apply, changes, skipped: [] };
   }
 
   exportAddress(format: string): string {

@@ -37,16 +37,18 @@ export function ContentEditor() {
         {bank && (
           <>
             <Section title="Kantor cabang">
-              {Object.keys(bank.branch_offices).map((key) => (
-                <Paper key={`${key}-${state.generation}`} variant="outlined" data-office={key} sx={rowBox}>
-                  <Typography sx={{ minWidth: "4rem", fontFamily: "monospace" }}>{key}</Typography>
-                  <Field state={state} path={`branch_offices/${key}/name`} label="Nama" />
-                  <Field state={state} path={`branch_offices/${key}/location`} label="Lokasi" />
-                  <Button size="small" color="error" onClick={() => state.removeOffice(key)}>
-                    Hapus
-                  </Button>
-                </Paper>
-              ))}
+              {Object.keys(bank.branch_offices)
+                .sort()
+                .map((key) => (
+                  <Paper key={`${key}-${state.generation}`} variant="outlined" data-office={key} sx={rowBox}>
+                    <Typography sx={{ minWidth: "4rem", fontFamily: "monospace" }}>{key}</Typography>
+                    <Field state={state} path={`branch_offices/${key}/name`} label="Nama" />
+                    <Field state={state} path={`branch_offices/${key}/location`} label="Lokasi" />
+                    <Button size="small" color="error" onClick={() => state.removeOffice(key)}>
+                      Hapus
+                    </Button>
+                  </Paper>
+                ))}
               <Box sx={rowBox}>
                 <BoundTextField controller={state.newOfficeKey} label="Kunci kantor baru" size="small" />
                 <Button onClick={() => state.addOffice()}>Tambah kantor</Button>
@@ -57,6 +59,9 @@ export function ContentEditor() {
                 <ModuleCard key={`${key}-${state.generation}`} state={state} moduleKey={key} />
               ))}
               <Button onClick={() => state.addModule()}>Tambah modul</Button>
+            </Section>
+            <Section title="Hitung ulang">
+              <Rescore state={state} />
             </Section>
             <Section title="Impor dan ekspor">
               <ImportExport state={state} />
@@ -261,6 +266,49 @@ function ImportExport(props: { state: _ContentEditorState }) {
           }}
         />
       </Button>
+    </Paper>
+  );
+}
+
+/** The applicants whose results a corrected key changes, old → new, and "Terapkan". */
+function Rescore(props: { state: _ContentEditorState }) {
+  const { state } = props;
+  const result = state.rescored;
+  return (
+    <Paper variant="outlined" sx={{ p: 1, display: "flex", flexDirection: "column", gap: 1 }}>
+      <Typography variant="body2">
+        Nilai setiap modul yang tersimpan dihitung lagi dengan kunci dan nilai yang tersimpan sekarang.
+      </Typography>
+      <Box sx={rowBox}>
+        <Button variant="outlined" disabled={state.busy} onClick={() => void state.rescore()}>
+          Hitung ulang
+        </Button>
+        {result && !result.applied && result.changes.length > 0 && (
+          <Button variant="contained" disabled={state.busy} onClick={() => void state.applyRescore()}>
+            Terapkan
+          </Button>
+        )}
+      </Box>
+      {result && result.changes.length === 0 && <Typography variant="body2">Tidak ada nilai yang berubah.</Typography>}
+      {result && result.changes.length > 0 && (
+        <Box component="ul" data-testid="rescore-changes" sx={{ m: 0, pl: 3 }}>
+          {result.changes.map((c) => (
+            <li key={c.uid}>
+              <Typography variant="body2">
+                {c.name || c.uid}: {c.modules.map((m) => `modul ${m.module} ${m.old} → ${m.new}`).join(", ")}
+                {c.modules.length > 0 ? "; " : ""}total {c.total.old} → {c.total.new}; peringkat {c.rank.old} →{" "}
+                {c.rank.new}
+              </Typography>
+            </li>
+          ))}
+        </Box>
+      )}
+      {result && result.skipped.length > 0 && (
+        <Typography variant="body2" color="text.secondary">
+          {result.skipped.length} modul tersimpan tidak dapat dihitung ulang (disimpan sebelum pilihan jawaban dicatat,
+          atau jumlah soalnya berubah).
+        </Typography>
+      )}
     </Paper>
   );
 }

@@ -124,3 +124,26 @@ describe("the question bank's editor", () => {
     expect(state.otherProblems).toEqual([MODULE_NEEDED_MESSAGE]);
   });
 });
+
+describe("Hitung ulang", () => {
+  it("shows the dry run's changes and writes them only at Terapkan", async () => {
+    const { platform, state } = await started();
+    const change = {
+      uid: "u1",
+      name: "Ana",
+      modules: [{ module: "00", old: 6, new: 3 }],
+      total: { old: 6, new: 3 },
+      rank: { old: 1, new: 2 },
+    };
+    platform.content.rescoreChanges = [change];
+    await state.rescore();
+    expect(state.rescored).toEqual({ applied: false, changes: [change], skipped: [] });
+    await state.applyRescore();
+    expect(platform.content.calls.slice(1)).toEqual(["rescore (dry run)", "rescore"]);
+    expect(state.rescored?.applied).toBe(true);
+    expect(state.notice).toBe("Diterapkan: 1 pelamar.");
+    // applied once: a second Terapkan sends nothing
+    await state.applyRescore();
+    expect(platform.content.calls).toHaveLength(3);
+  });
+});

@@ -1,4 +1,4 @@
-import type { Bank, BankModule, BankQuestion } from "../../../../common/api.ts";
+import type { Bank, BankModule, BankQuestion, RescoreResponse } from "../../../../common/api.ts";
 import { fillsOneModule, formatOfName } from "../../../../common/content_formats.ts";
 import { ContentRefused, type WriteResult } from "../../platform/content_bank.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
@@ -55,6 +55,8 @@ export class _ContentEditorState extends ScreenState {
   readonly importModuleKey = new TextController();
   readonly importModuleTitle = new TextController();
   replaceOnImport = false;
+  /** the last "Hitung ulang": its dry run, or what "Terapkan" wrote */
+  rescored: RescoreResponse | null = null;
   private controllers = new Map<string, TextController>();
   private waitingImport: { name: string; bytes: Uint8Array } | null = null;
 
@@ -258,6 +260,29 @@ export class _ContentEditorState extends ScreenState {
         ["Templat .csv", content.templateAddress("csv")],
       ],
     };
+  }
+
+  /** "Hitung ulang": what scoring every saved module again by the bank as it stands would change. */
+  async rescore(): Promise<void> {
+    if (this.busy) return;
+    await this.step(async () => {
+      const result = await this.platform.content.rescore(false);
+      this.setState(() => {
+        this.rescored = result;
+      });
+    });
+  }
+
+  /** "Terapkan": the rescore written, in one transaction on the server. */
+  async applyRescore(): Promise<void> {
+    if (this.busy || !this.rescored || this.rescored.applied) return;
+    await this.step(async () => {
+      const result = await this.platform.content.rescore(true);
+      this.setState(() => {
+        this.rescored = result;
+        this.notice = `Diterapkan: ${result.changes.length} pelamar.`;
+      });
+    });
   }
 
   // saving and importing

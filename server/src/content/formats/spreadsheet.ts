@@ -1,5 +1,5 @@
 import { isValidSegment } from "../../../../common/paths.ts";
-import type { Bank } from "../bank.ts";
+import { type Bank, inStoreOrder } from "../bank.ts";
 import { emptyParse, type ParsedFile } from "./parsed.ts";
 
 /** A cell as a reader gives it: CSV gives texts only, a workbook also numbers and booleans. */
@@ -157,8 +157,8 @@ export function parseSheet(rows: readonly (readonly Cell[])[]): ParsedFile {
 export function sheetOfBank(bank: Bank): { rows: (string | number | null)[][]; problems: string[] } {
   const rows: (string | number | null)[][] = [[...SPREADSHEET_COLUMNS]];
   const problems: string[] = [];
-  for (const [moduleKey, module] of Object.entries(bank.modules)) {
-    Object.entries(module.questions).forEach(([questionKey, question], i) => {
+  for (const [moduleKey, module] of inStoreOrder(bank.modules)) {
+    inStoreOrder(module.questions).forEach(([questionKey, question], i) => {
       if (question.choice.length > MAX_CHOICES)
         problems.push(`modules/${moduleKey}/questions/${questionKey}: has more than ${MAX_CHOICES} answers`);
       const pairs = Array.from({ length: MAX_CHOICES }, (_, c) =>
