@@ -1,8 +1,17 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { authRoutes, CSRF_HEADER, CSRF_VALUE, contentRoutes, reviewerRoutes } from "../../common/api.ts";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, contentRoutes, reviewerRoutes, testRoutes } from "../../common/api.ts";
 import { SPREADSHEET_COLUMNS } from "../../server/src/content/formats/spreadsheet.ts";
-import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import { filledProfile } from "../fixtures/applicant.ts";
+import {
+  admitWithProfile,
+  launchBrowser,
+  newPhone,
+  type Stack,
+  signInReviewer,
+  startStack,
+  topPage,
+} from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
@@ -44,7 +53,61 @@ async function chooseImport(name: string, body: Buffer, replace = false): Promis
   await topPage(page).locator('input[type="file"]').setInputFiles({ name, mimeType: "text/plain", buffer: body });
 }
 
+/** An applicant who finished module 00 with these choices, through the test's own calls. */
+async function finishedModule00(name: string, choices: number[]): Promise<void> {
+  const phone = await newPhone(browser, stack);
+  const profile = filledProfile({ fullname: name, branch_office: "bdg" });
+  const { uid } = await admitWithProfile(phone, stack, `PIN-${name}`, profile);
+  const saved = await phone.request.post(stack.url + testRoutes.moduleEnd, {
+    headers: { [CSRF_HEADER]: CSRF_VALUE },
+    data: { module: "00", choices },
+  });
+  expect(saved.status(), uid).toBe(200);
+  await phone.close();
+}
+
+/** The names on the results page, top first. */
+async function resultOrder(): Promise<string[]> {
+  await page.goto(`${stack.url}/result`);
+  const rows = topPage(page).getByText(/^Pelamar [AB]$/);
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
+  return rows.allInnerTexts();
+}
+
 describe("the question bank and the reviewer accounts in the app", () => {
+  it("scores again after a corrected point: both applicants in the dry run, old → new, and Terapkan reorders the results", async () => {
+    // the sample's module 00 has points [3, 2, 0] and [3, 0, -1]
+    await finishedModule00("Pelamar A", [0, 0]); // 3 + 3 = 6
+    await finishedModule00("Pelamar B", [1, 1]); // 2 + 0 = 2, then 9 + 0
+    expect(await resultOrder()).toEqual(["Pelamar A", "Pelamar B"]);
+    await page.goto(`${stack.url}/content`);
+    await visible(button("Simpan")).toBe(true);
+    await topPage(page).locator('[data-module="00"]').getByRole("button", { name: "Soal (2)" }).click();
+    await topPage(page).locator('input[data-path="modules/00/questions/01/choice_value/1"]').fill("9");
+    await button("Simpan").click();
+    // two applicants are in the test (module 00 of twelve done): the save asks first
+    const confirm = topPage(page).getByRole("alertdialog", { name: "Konfirmasi" });
+    await visible(confirm).toBe(true);
+    expect(await confirm.innerText()).toContain("2 pelamar sedang mengerjakan tes");
+    await button("Ya, simpan").click();
+    await visible(topPage(page).getByText("Tersimpan.")).toBe(true);
+
+    await button("Hitung ulang").click();
+    const changes = topPage(page).getByTestId("rescore-changes");
+    await visible(changes).toBe(true);
+    const text = await changes.innerText();
+    // A's chosen answers keep their points: only A's rank moves
+    expect(text).toContain("Pelamar A: total 6 → 6; peringkat 1 → 2");
+    expect(text).toContain("Pelamar B: modul 00 2 → 9; total 2 → 9; peringkat 2 → 1");
+    expect(await resultOrder()).toEqual(["Pelamar A", "Pelamar B"]);
+    await page.goto(`${stack.url}/content`);
+    await visible(button("Hitung ulang")).toBe(true);
+    await button("Hitung ulang").click();
+    await button("Terapkan").click();
+    await visible(topPage(page).getByText("Diterapkan: 2 pelamar.")).toBe(true);
+    expect(await resultOrder()).toEqual(["Pelamar B", "Pelamar A"]);
+  });
+
   it("lets the admin add a plain reviewer, who sees no admin links and is refused the admin routes", async () => {
     await page.goto(`${stack.url}/result`);
     await visible(topPage(page).getByRole("button", { name: "Bank Soal" })).toBe(true);
@@ -85,15 +148,18 @@ describe("the question bank and the reviewer accounts in the app", () => {
     await button("Simpan").click();
     await expect.poll(() => points.getAttribute("aria-invalid")).toBe("true");
     expect(await topPage(page).locator('[data-question="00/01"]').innerText()).toContain("must be a list of integers");
-    expect((await stack.server.store.get("modules/00/questions/01"))?.choice_value).toEqual([3, 2, 0]);
+    // as the test before left it
+    expect((await stack.server.store.get("modules/00/questions/01"))?.choice_value).toEqual([3, 9, 0]);
 
     await points.fill("5");
     await button("Simpan").click();
+    // the applicants of the test before are in the test: the save asks first
+    await button("Ya, simpan").click();
     await visible(topPage(page).getByText("Tersimpan.")).toBe(true);
     expect(await stack.server.store.get("modules/00/questions/01")).toEqual({
       question: "Saya senang bertemu orang baru.",
       choice: ["Sangat setuju", "Setuju", "Tidak setuju"],
-      choice_value: [5, 2, 0],
+      choice_value: [5, 9, 0],
     });
 
     await topPage(page).locator('[data-question="00/01"]').getByRole("button", { name: "Pratinjau" }).click();
