@@ -274,6 +274,10 @@ export interface BankModule {
   title: string;
   required_question: boolean;
   required_answer?: string;
+  /** "Acak urutan soal": each applicant gets its own order of the questions (a gate stays first) */
+  shuffle_questions?: boolean;
+  /** "Acak urutan jawaban": each applicant gets its own order of every question's answers */
+  shuffle_choices?: boolean;
   questions: Record<string, BankQuestion>;
 }
 export interface Bank {

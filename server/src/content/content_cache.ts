@@ -6,6 +6,9 @@ import type { DocumentStorePort } from "../store/port.ts";
 /** A module of the test as the examiner scores it: its gate fields and its questions in order. */
 export interface ContentModule extends GatedModule {
   id: string;
+  /** "Acak urutan soal" and "Acak urutan jawaban": each applicant sees its own order */
+  shuffleQuestions?: boolean | undefined;
+  shuffleChoices?: boolean | undefined;
   questions: readonly ScoredQuestion[];
 }
 
@@ -83,7 +86,13 @@ export class ContentCache {
       listed.map(async ({ path, data }): Promise<ContentModule> => {
         const id = lastSegment(path);
         const questions = (await this.store.list(questionsOf(id))).map(({ data }) => scoredQuestion(data));
-        return { id, ...gateOf(data), questions };
+        return {
+          id,
+          ...gateOf(data),
+          shuffleQuestions: data.shuffle_questions === true,
+          shuffleChoices: data.shuffle_choices === true,
+          questions,
+        };
       }),
     );
     const byId = new Map(modules.map((m) => [m.id, m]));

@@ -23,7 +23,15 @@ const integers = z.array(integer, { error: missingOr("a list of integers") });
 export const officeRules = z.strictObject({ name: text, location: text.optional() });
 
 export const moduleRules = z
-  .strictObject({ title: text, required_question: flag, required_answer: text.optional() })
+  .strictObject({
+    title: text,
+    required_question: flag,
+    required_answer: text.optional(),
+    /** "Acak urutan soal": each applicant gets its own order of the questions, a gate staying first */
+    shuffle_questions: flag.optional(),
+    /** "Acak urutan jawaban": each applicant gets its own order of every question's answers */
+    shuffle_choices: flag.optional(),
+  })
   .superRefine((module, context) => {
     if (module.required_question && module.required_answer === undefined)
       context.addIssue({

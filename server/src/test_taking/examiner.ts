@@ -14,6 +14,14 @@ import type { ContentCache, ContentModule, ContentSnapshot } from "../content/co
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
+import {
+  contentChoice,
+  contentChoices,
+  type ShownOrder,
+  type ShuffledModule,
+  shownChoices,
+  shownOrder,
+} from "./shown_order.ts";
 import { chosenOf, type Standing, type TestRun, type TestRuns } from "./test_runs.ts";
 
 /** The whole test, over all modules. */
@@ -23,6 +31,8 @@ export const GRACE_MS = 30_000;
 
 export interface ExaminerSettings {
   mode: TestDeadlineMode;
+  /** the key each applicant's order of a shuffled module is drawn with (see shown_order.ts) */
+  shuffleKey: string;
   /** the server's clock, in milliseconds */
   now: () => number;
 }
@@ -81,6 +91,11 @@ export class Examiner {
     this.scope = { store, runs };
   }
 
+  /** The order the applicant sees the module in (the content's own unless it shuffles). */
+  orderOf(uid: string, module: ShuffledModule): ShownOrder {
+    return shownOrder(this.settings.shuffleKey, uid, module);
+  }
+
   get mode(): TestDeadlineMode {
     return this.settings.mode;
   }
@@ -113,7 +128,12 @@ export class Examiner {
     let chosen: (number | null)[] = [];
     if (this.mode === "held" && open) {
       const saved = chosenOf(standing.chosen, open.id);
-      chosen = open.questions.map((_, i) => saved.get(i) ?? null);
+      chosen = [
+        ...shownChoices(
+          this.orderOf(uid, open),
+          open.questions.map((_, i) => saved.get(i) ?? null),
+        ),
+      ];
     }
     return {
       mode: this.mode,
@@ -144,7 +164,8 @@ export class Examiner {
         const [gateQuestion] = module.questions;
         if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
           throw badRequest("the choice names no answer of the gate");
-        return passesGate(module, gateQuestion, choice);
+        // the gate stays first; its answers may be shuffled
+        return passesGate(module, gateQuestion, contentChoice(this.orderOf(uid, module), 0, choice).choice);
       },
     );
   }
@@ -159,9 +180,11 @@ export class Examiner {
         const module = openModule(content, opened, moduleId);
         const asked = module.questions;
         if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
-        if (!isChoiceOf(asked[question] as ScoredQuestion, choice)) throw badRequest("the choice names no answer");
+        const kept = contentChoice(this.orderOf(uid, module), question, choice as number);
+        if (!isChoiceOf(asked[kept.question] as ScoredQuestion, kept.choice))
+          throw badRequest("the choice names no answer");
         // only a held deadline scores the kept answers; per visit the phone's list is the answer
-        if (this.mode === "held") await scope.runs.choose(uid, module.id, question, choice);
+        if (this.mode === "held") await scope.runs.choose(uid, module.id, kept.question, kept.choice);
       },
     );
   }
@@ -176,7 +199,8 @@ export class Examiner {
       async (scope, opened) => {
         const module = openModule(content, opened, moduleId);
         const asked = module.questions;
-        const given = checkedChoices(asked, choices);
+        // the phone's positions, in the content's order (the kept answers are in it already)
+        const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
         const kept = await this.takeKept(scope, uid, module.id);
         const taken = this.withKept(given, kept);
         const result = scored(asked, taken);
@@ -210,7 +234,11 @@ export class Examiner {
         // a module saved a moment earlier is no longer open: only the close is left to do
         const score =
           open && open.id === moduleId
-            ? timeOutScore(uid, open, this.withKept(checkedChoices(open.questions, choices), kept))
+            ? timeOutScore(
+                uid,
+                open,
+                this.withKept(contentChoices(this.orderOf(uid, open), checkedChoices(open.questions, choices)), kept),
+              )
             : [];
         await this.stampClosed(scope, uid, opened.profile, score);
       },

@@ -75,6 +75,11 @@ export function ContentEditor() {
   );
 }
 
+const SHUFFLES = [
+  ["shuffle_choices", "Acak urutan jawaban"],
+  ["shuffle_questions", "Acak urutan soal"],
+] as const;
+
 const rowBox = { p: 1, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 } as const;
 
 function Section(props: { title: string; children: ComponentChildren }) {
@@ -152,6 +157,20 @@ function ModuleCard(props: { state: _ContentEditorState; moduleKey: string }) {
           label="Soal pertama sebagai gerbang"
         />
         {module.required_question && <Field state={state} path={`${path}/required_answer`} label="Jawaban lulus" />}
+      </Box>
+      <Box sx={rowBox}>
+        {SHUFFLES.map(([field, label]) => (
+          <FormControlLabel
+            key={field}
+            control={
+              <Checkbox
+                checked={module[field] === true}
+                onChange={(event) => state.setShuffle(key, field, (event.currentTarget as HTMLInputElement).checked)}
+              />
+            }
+            label={label}
+          />
+        ))}
       </Box>
       <FieldProblems problems={state.problemsAt(`${path}/required_question`)} />
       <Button size="small" sx={{ alignSelf: "flex-start" }} onClick={() => state.toggleModule(key)}>

@@ -155,6 +155,16 @@ export class _ContentEditorState extends ScreenState {
     });
   }
 
+  /** "Acak urutan soal" or "Acak urutan jawaban": drawn by the server for each applicant. */
+  setShuffle(key: string, what: "shuffle_questions" | "shuffle_choices", on: boolean): void {
+    this.change((bank) => {
+      const module = bank.modules[key];
+      if (!module) return;
+      if (on) module[what] = true;
+      else delete module[what];
+    });
+  }
+
   setGate(key: string, gated: boolean): void {
     this.change((bank) => {
       const module = bank.modules[key];

@@ -101,7 +101,7 @@ describe("the spreadsheet (CSV)", () => {
     expect(check.problems).toEqual([
       'row 3: the question "00/01" comes twice',
       'row 4: "Judul modul" differs from the module\'s first row ("M")',
-      'row 4: "Gerbang" and "Jawaban lulus" belong on the module\'s first row only',
+      'row 4: "Gerbang", "Jawaban lulus" and the shuffles belong on the module\'s first row only',
     ]);
   });
 
@@ -143,6 +143,28 @@ describe("every export", () => {
     expect(check.problems).toEqual([]);
     const again = await read("json", JSON.stringify(expected));
     expect(check.docs).toEqual(again.check.docs);
+  });
+
+  it("keeps the shuffles of a module through a spreadsheet", async () => {
+    const bank: Bank = {
+      branch_offices: {},
+      modules: {
+        "00": {
+          title: "M",
+          required_question: false,
+          shuffle_choices: true,
+          shuffle_questions: true,
+          questions: { "01": { question: "Q", choice: ["a", "b"], choice_value: [1, 0] } },
+        },
+      },
+    };
+    const { check } = await read("xlsx", exportBank(bank, "xlsx").body);
+    expect(check.docs[0]?.data).toEqual({
+      title: "M",
+      required_question: false,
+      shuffle_choices: true,
+      shuffle_questions: true,
+    });
   });
 
   it("keeps a text that a spreadsheet would run as a formula a text", async () => {

@@ -13,6 +13,8 @@ const QUESTION_KEY = "Kunci soal";
 const QUESTION = "Soal";
 const GATE = "Gerbang";
 const GATE_ANSWER = "Jawaban lulus";
+const SHUFFLE_CHOICES = "Acak jawaban";
+const SHUFFLE_QUESTIONS = "Acak soal";
 const choiceColumn = (i: number) => `Jawaban ${i + 1}`;
 const pointsColumn = (i: number) => `Nilai ${i + 1}`;
 const CHOICE_COLUMNS = Array.from({ length: MAX_CHOICES }, (_, i) => [choiceColumn(i), pointsColumn(i)]).flat();
@@ -20,7 +22,8 @@ const CHOICE_COLUMNS = Array.from({ length: MAX_CHOICES }, (_, i) => [choiceColu
 /**
  * The spreadsheet's columns: one row per question, with its module's key and title, its key and
  * text, up to eight answers each followed by its points, and on a module's first question the
- * gate ("ya" or empty) and the answer that passes it.
+ * gate ("ya" or empty), the answer that passes it, and whether its answers and its questions are
+ * shuffled per applicant ("ya" or empty).
  */
 export const SPREADSHEET_COLUMNS: readonly string[] = [
   MODULE_KEY,
@@ -30,6 +33,8 @@ export const SPREADSHEET_COLUMNS: readonly string[] = [
   ...CHOICE_COLUMNS,
   GATE,
   GATE_ANSWER,
+  SHUFFLE_CHOICES,
+  SHUFFLE_QUESTIONS,
 ];
 
 const YES = new Set(["ya", "y", "yes", "true", "1"]);
@@ -67,7 +72,14 @@ export function parseSheet(rows: readonly (readonly Cell[])[]): ParsedFile {
   // without a prototype: a key such as "__proto__" is a key like any other
   const modules: Record<
     string,
-    { title: string; required_question: boolean; required_answer?: string; questions: Record<string, unknown> }
+    {
+      title: string;
+      required_question: boolean;
+      required_answer?: string;
+      shuffle_questions?: boolean;
+      shuffle_choices?: boolean;
+      questions: Record<string, unknown>;
+    }
   > = Object.create(null);
   for (const [index, cells] of body.entries()) {
     const row = `row ${index + 2}`;
@@ -99,13 +111,20 @@ export function parseSheet(rows: readonly (readonly Cell[])[]): ParsedFile {
     const title = textOf(cell(MODULE_TITLE));
     const gate = text(GATE).toLowerCase();
     const gateAnswer = textOf(cell(GATE_ANSWER));
-    if (!YES.has(gate) && !NO.has(gate)) problem(`"${GATE}" must be "ya" or empty, not "${text(GATE)}"`);
+    const flags = [GATE, SHUFFLE_CHOICES, SHUFFLE_QUESTIONS].map((name) => [name, text(name).toLowerCase()] as const);
+    for (const [name, value] of flags)
+      if (!YES.has(value) && !NO.has(value)) problem(`"${name}" must be "ya" or empty, not "${text(name)}"`);
+    const shuffles = {
+      ...(YES.has(text(SHUFFLE_QUESTIONS).toLowerCase()) ? { shuffle_questions: true } : {}),
+      ...(YES.has(text(SHUFFLE_CHOICES).toLowerCase()) ? { shuffle_choices: true } : {}),
+    };
     if (first) {
       if (title.trim() === "") problem(`"${MODULE_TITLE}" is empty on the module's first row`);
       modules[moduleKey] = {
         title,
         required_question: YES.has(gate),
         ...(gateAnswer !== "" ? { required_answer: gateAnswer } : {}),
+        ...shuffles,
         questions: Object.create(null),
       };
       parsed.origins.set(`modules/${moduleKey}`, row);
@@ -113,8 +132,8 @@ export function parseSheet(rows: readonly (readonly Cell[])[]): ParsedFile {
       const module = modules[moduleKey];
       if (title.trim() !== "" && module && title !== module.title)
         problem(`"${MODULE_TITLE}" differs from the module's first row ("${module.title}")`);
-      if (YES.has(gate) || gateAnswer !== "")
-        problem(`"${GATE}" and "${GATE_ANSWER}" belong on the module's first row only`);
+      if (YES.has(gate) || gateAnswer !== "" || Object.keys(shuffles).length > 0)
+        problem(`"${GATE}", "${GATE_ANSWER}" and the shuffles belong on the module's first row only`);
     }
     const module = modules[moduleKey];
     if (!module) continue;
@@ -172,6 +191,8 @@ export function sheetOfBank(bank: Bank): { rows: (string | number | null)[][]; p
         ...pairs,
         i === 0 && module.required_question ? "ya" : null,
         i === 0 ? (module.required_answer ?? null) : null,
+        i === 0 && module.shuffle_choices ? "ya" : null,
+        i === 0 && module.shuffle_questions ? "ya" : null,
       ]);
     });
   }
