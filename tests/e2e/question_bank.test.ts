@@ -131,7 +131,10 @@ describe("the question bank and the reviewer accounts in the app", () => {
       expect((await plain.request.get(stack.url + address)).status(), address).toBe(403);
     const theirs = await plain.newPage();
     await theirs.goto(`${stack.url}/result`);
-    await expect.poll(() => topPage(theirs).getByRole("button", { name: "Laporan" }).isVisible()).toBe(true);
+    // a new browser's first opening of the review side: its code comes first
+    await expect
+      .poll(() => topPage(theirs).getByRole("button", { name: "Laporan" }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     expect(await topPage(theirs).getByRole("button", { name: "Bank Soal" }).count()).toBe(0);
     expect(await topPage(theirs).getByRole("button", { name: "Pengelola" }).count()).toBe(0);
     await plain.close();
