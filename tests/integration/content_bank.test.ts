@@ -124,6 +124,8 @@ describe("the question bank over HTTP", () => {
       importing("gift", "Dua? {=2 ~3}", { module: { key: "12", title: "Baru" } }),
     );
     expect(gift.json.written).toBe(true);
+    const badKey = importing("gift", "Dua? {=2 ~3}", { module: { key: "a/b", title: "x" } });
+    expect((await admin.post(paths.import, badKey)).status).toBe(400);
     const { bank } = (await admin.get(paths.bank)).json;
     expect(bank.modules["08"]).toEqual({
       title: "Bersedia",

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { isValidSegment } from "../../../common/paths.ts";
 import { importContent, readBank } from "../content/bank.ts";
 import {
   CONTENT_FORMATS,
@@ -78,6 +79,8 @@ async function main(argv: string[]): Promise<number> {
     }
     if ((format === "gift" || format === "aiken") && (!values.module || !values.title))
       return fail("a GIFT or Aiken file fills one module: name it with --module KEY --title TITLE");
+    if (values.module !== undefined && !isValidSegment(values.module))
+      return fail(`--module "${values.module}" is not a valid key`);
     const existing = values.module ? ((await store.get(`modules/${values.module}`)) as ModuleDoc | null) : null;
     const target = values.module
       ? { key: values.module, title: values.title ?? "", existing: existing ?? undefined }

@@ -5,6 +5,7 @@ import {
   type ContentWriteResponse,
   contentRoutes as paths,
 } from "../../../common/api.ts";
+import { isValidSegment } from "../../../common/paths.ts";
 import { bankSaveBody, contentImportBody, rescoreBody } from "../../../common/request_bodies.ts";
 import { type ImportOutcome, importContent, readBank } from "../content/bank.ts";
 import {
@@ -56,6 +57,7 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
   app.post(paths.import, async (request) => {
     await adminOf(services, request);
     const body = parseBody(contentImportBody, request.body, "a content import (format, file, replace, …)");
+    if (body.module && !isValidSegment(body.module.key)) throw badRequest("the module's key is not a valid key");
     const bytes = Buffer.from(body.file, "base64");
     const existing = body.module ? await store.get(`modules/${body.module.key}`) : null;
     const target = body.module ? { ...body.module, existing: (existing as ModuleDoc | null) ?? undefined } : undefined;
