@@ -9,7 +9,7 @@ import { Question } from "../app/src/model/question.ts";
 import { type AnswerBook, parseAnswerLine } from "../app/src/screens/review/answer_book.ts";
 import { resultsWorkbook } from "../app/src/screens/review/results_workbook.ts";
 import { scoreLabel } from "../app/src/screens/review/review_values.ts";
-import { xlsxBytes } from "../app/src/screens/review/xlsx_writer.ts";
+import { xlsxBytes } from "../common/xlsx/xlsx_writer.ts";
 import { resultsCrowd } from "../tests/fixtures/results_crowd.ts";
 
 const MODULES = 12;

@@ -3,13 +3,18 @@ import type { WireValue } from "./codec.ts";
 import type {
   admitBody,
   applicantBody,
+  bankSaveBody,
   batchBody,
   choiceBody,
+  contentImportBody,
   extraTimeBody,
   gateBody,
   heartbeatBody,
   moduleEndBody,
+  newReviewerBody,
+  rescoreBody,
   reviewerBody,
+  roleBody,
   ticketBody,
   timeOutBody,
   writeBody,
@@ -52,6 +57,9 @@ export type ApiErrorCode =
   | "unscorable" // a chosen answer without integer points
   | "test-paused" // a staff member paused the test: no answer is taken until it resumes
   | "extra-time-cap" // extra minutes past the cap per applicant (MAX_EXTRA_MINUTES); see ExtraTimeCapError
+  | "conflict" // a name that is taken
+  | "invalid-content" // content that breaks the content rules; see ContentProblems
+  | "last-admin" // the last admin can be neither removed nor made a plain reviewer
   | "unavailable" // 503: the server cannot reach its database for now; see retryAfterSeconds
   | "internal";
 
@@ -145,7 +153,29 @@ export type ApplicantSignInRequest = z.infer<typeof ticketBody>;
 export type ReviewerSignInRequest = z.infer<typeof reviewerBody>;
 export interface SessionResponse {
   applicant: { uid: string } | null;
-  reviewer: { name: string } | null;
+  reviewer: { name: string; role: ReviewerRole } | null;
+}
+
+/** "admin": everything; "reviewer": the results, the PINs and the live view, not content or reviewers. */
+export type ReviewerRole = "admin" | "reviewer";
+
+/** Reviewer accounts, for admins only (403 "forbidden" for a reviewer without the admin role). */
+export const reviewerRoutes = {
+  /** GET → ReviewerListResponse; POST NewReviewerRequest → NewPasswordResponse (409 "conflict" for a taken name) */
+  list: "/api/reviewers",
+  /** DELETE → 204; PUT RoleRequest → 204. 409 "last-admin" for the last admin, 404 for an unknown name */
+  reviewer: (name: string) => `/api/reviewers/${encodeURIComponent(name)}`,
+  /** POST → NewPasswordResponse: a random password, shown once; the reviewer's sessions end */
+  password: (name: string) => `/api/reviewers/${encodeURIComponent(name)}/password`,
+} as const;
+export interface ReviewerListResponse {
+  reviewers: { name: string; role: ReviewerRole }[];
+}
+export type NewReviewerRequest = z.infer<typeof newReviewerBody>;
+export type RoleRequest = z.infer<typeof roleBody>;
+export interface NewPasswordResponse {
+  name: string;
+  password: string;
 }
 
 /**
@@ -285,7 +315,10 @@ export type AuditAction =
   | "reviewer-added"
   | "reviewer-removed"
   | "password-reset"
-  | "content-imported";
+  | "role-set"
+  | "content-imported"
+  | "content-saved"
+  | "rescored";
 export const AUDIT_ACTIONS: readonly AuditAction[] = [
   "sign-in",
   "sign-in-failed",
@@ -298,7 +331,10 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   "reviewer-added",
   "reviewer-removed",
   "password-reset",
+  "role-set",
   "content-imported",
+  "content-saved",
+  "rescored",
 ];
 
 export interface AuditEntry {
@@ -320,6 +356,89 @@ export interface AuditResponse {
   more: boolean;
   /** every name the log holds, for the filter */
   reviewers: string[];
+}
+
+/**
+ * The question bank: offices, modules and questions, for admins only (403 for other reviewers).
+ * Every import and save is checked by the content rules and written in one transaction, or not at
+ * all: a problem answers 422 "invalid-content" with ContentProblems.
+ */
+export const contentRoutes = {
+  /** GET → BankResponse; PUT BankSaveRequest → ContentWriteResponse (a whole replace of the bank) */
+  bank: "/api/content/bank",
+  /** POST ContentImportRequest → ContentWriteResponse */
+  import: "/api/content/import",
+  /** GET ?format=json|yaml|xlsx|csv → the file (a spreadsheet holds the modules only) */
+  export: "/api/content/export",
+  /** GET ?format=xlsx|csv → the spreadsheet's header alone */
+  template: "/api/content/template",
+  /** POST RescoreRequest → RescoreResponse: every saved module scored again by the content as it stands */
+  rescore: "/api/content/rescore",
+} as const;
+export type RescoreRequest = z.infer<typeof rescoreBody>;
+export interface RescoreChange {
+  uid: string;
+  name: string;
+  /** the modules whose score changes */
+  modules: { module: string; old: number; new: number }[];
+  total: { old: number; new: number };
+  rank: { old: number; new: number };
+}
+export interface RescoreResponse {
+  /** false for the dry run */
+  applied: boolean;
+  /** every applicant whose module score, total or rank changes */
+  changes: RescoreChange[];
+  /** "<uid>/<module>" of saved modules that cannot be scored again (saved before their answers' indices were kept, or their question count changed) */
+  skipped: string[];
+}
+export type ContentFormat = ContentImportRequest["format"];
+export type ContentImportRequest = z.infer<typeof contentImportBody>;
+export type BankSaveRequest = z.infer<typeof bankSaveBody>;
+export interface BankOffice {
+  name: string;
+  location?: string;
+}
+export interface BankQuestion {
+  question: string;
+  choice: string[];
+  choice_value: number[];
+}
+export interface BankModule {
+  title: string;
+  required_question: boolean;
+  required_answer?: string;
+  /** "Acak urutan soal": each applicant gets its own order of the questions (a gate stays first) */
+  shuffle_questions?: boolean;
+  /** "Acak urutan jawaban": each applicant gets its own order of every question's answers */
+  shuffle_choices?: boolean;
+  questions: Record<string, BankQuestion>;
+}
+export interface Bank {
+  branch_offices: Record<string, BankOffice>;
+  modules: Record<string, BankModule>;
+}
+export interface BankResponse {
+  bank: Bank;
+  /** applicants whose test has begun and is not closed: a change reaches them in the middle */
+  applicantsInTest: number;
+}
+export interface ContentWriteResponse {
+  /** false in a dry run */
+  written: boolean;
+  /** the documents written (or that would be) */
+  documents: number;
+  /** the paths removed (or, in a dry run, that would be), to be confirmed */
+  removed: string[];
+  warnings: string[];
+  /** applicants in the middle of the test, counted as the answer was made */
+  applicantsInTest: number;
+}
+/** The body of a 422 "invalid-content": every problem, "<where>: <path>: <what>" */
+export interface ContentProblems extends ApiError {
+  error: "invalid-content";
+  problems: string[];
+  warnings: string[];
 }
 
 /** Photo storage. */

@@ -6,7 +6,10 @@ describe("the session written into the page", () => {
   it.each<[string, SessionResponse]>([
     ["nobody", { applicant: null, reviewer: null }],
     ["an applicant", { applicant: { uid: "u-1" }, reviewer: null }],
-    ["a reviewer whose name would end the element", { applicant: null, reviewer: { name: "</script><!--<b>&$&" } }],
+    [
+      "a reviewer whose name would end the element",
+      { applicant: null, reviewer: { name: "</script><!--<b>&$&", role: "admin" } },
+    ],
   ])("reads back as it was written: %s", (_, session) => {
     const text = pageSessionText(session);
     expect(text).not.toContain("<");

@@ -3,7 +3,7 @@
  * the session the request's cookies name, so that the app's start check needs no round trip, and
  * the welcome page drawn in the HTML, kept only where the app starts on it.
  */
-import type { SessionResponse } from "./api.ts";
+import type { ReviewerRole, SessionResponse } from "./api.ts";
 
 /** The id of the `<script type="application/json">` element that carries the session. */
 export const PAGE_SESSION_ID = "session-state";
@@ -42,13 +42,19 @@ export function parsePageSession(text: string | null | undefined): SessionRespon
   if (typeof value !== "object" || value === null) return null;
   const { applicant, reviewer } = value as Record<string, unknown>;
   const isApplicant = applicant === null || isRecordOf(applicant, "uid");
-  const isReviewer = reviewer === null || isRecordOf(reviewer, "name");
+  const isReviewer =
+    reviewer === null || (isRecordOf(reviewer, "name") && isRole((reviewer as { role?: unknown }).role));
   if (!isApplicant || !isReviewer) return null;
   return {
     applicant: applicant === null ? null : { uid: (applicant as { uid: string }).uid },
-    reviewer: reviewer === null ? null : { name: (reviewer as { name: string }).name },
+    reviewer:
+      reviewer === null
+        ? null
+        : { name: (reviewer as { name: string }).name, role: (reviewer as { role: ReviewerRole }).role },
   };
 }
+
+const isRole = (v: unknown): v is ReviewerRole => v === "admin" || v === "reviewer";
 
 function isRecordOf(value: unknown, key: string): boolean {
   return typeof value === "object" && value !== null && typeof (value as Record<string, unknown>)[key] === "string";

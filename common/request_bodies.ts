@@ -27,6 +27,10 @@ export const admitBody = z.object({
 });
 export const ticketBody = z.object({ ticket: z.string() });
 export const reviewerBody = z.object({ name: z.string(), password: z.string() });
+const reviewerRole = z.enum(["admin", "reviewer"]);
+/** the name is checked further by the reviewers' own rule (letters, digits and . _ @ -) */
+export const newReviewerBody = z.object({ name: z.string().min(1).max(64), role: reviewerRole }).strict();
+export const roleBody = z.object({ role: reviewerRole }).strict();
 
 // Test taking
 const choiceIndex = z.number().int().min(0).max(10_000);
@@ -71,3 +75,30 @@ export const extraTimeBody = z
   .strict();
 /** pause, resume, end: one applicant's test */
 export const applicantBody = z.object({ applicant: applicantKey }).strict();
+
+// The question bank (admins only). A file travels as base64 inside the JSON body; the content
+// itself is checked by the server's content rules, so here it is any value.
+const contentFormat = z.enum(["json", "yaml", "xlsx", "csv", "gift", "aiken"]);
+const docPath = z.string().min(1).max(2048);
+export const contentImportBody = z
+  .object({
+    format: contentFormat,
+    /** the file's bytes, base64 */
+    file: z.string().max(200 * 1024),
+    /** replace what the file speaks for whole: what it does not hold is removed */
+    replace: z.boolean(),
+    /** the removals the admin confirmed (those of the dry run) */
+    confirmedRemovals: z.array(docPath).max(100_000),
+    /** only say what would happen */
+    dryRun: z.boolean(),
+    /** the module a GIFT or Aiken file fills */
+    module: z
+      .object({ key: z.string().min(1).max(512), title: z.string().max(10_000) })
+      .strict()
+      .optional(),
+  })
+  .strict();
+export const bankSaveBody = z
+  .object({ bank: z.unknown(), confirmedRemovals: z.array(docPath).max(100_000), dryRun: z.boolean() })
+  .strict();
+export const rescoreBody = z.object({ apply: z.boolean() }).strict();

@@ -64,3 +64,12 @@ export function passesGate(module: GatedModule, gateQuestion: ScoredQuestion, ch
 export function isChoiceOf(question: ScoredQuestion, choice: unknown): choice is number {
   return Number.isInteger(choice) && (choice as number) >= 0 && (choice as number) < (question.choice?.length ?? 0);
 }
+
+/**
+ * The chosen answers as a module's answers document keeps them (`chosen`): the index of each
+ * question's chosen answer in the content's order, -1 where none was chosen, so that a corrected
+ * key can score the module again.
+ */
+export function storedChoices(choices: Choices): number[] {
+  return choices.map((c) => (c === null || c === undefined ? -1 : c));
+}

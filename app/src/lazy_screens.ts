@@ -79,6 +79,18 @@ export const AuditLog = lazyScreen(
     (m) => m.AuditLog,
   ),
 );
+export const ContentEditor = lazyScreen(
+  chunk(
+    () => import("./screens/review/content_editor.tsx"),
+    (m) => m.ContentEditor,
+  ),
+);
+export const Reviewers = lazyScreen(
+  chunk(
+    () => import("./screens/review/reviewers.tsx"),
+    (m) => m.Reviewers,
+  ),
+);
 export const ReviewerGate = lazyScreen(
   chunk(
     () => import("./screens/review/reviewer_gate.tsx"),

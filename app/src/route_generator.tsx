@@ -50,6 +50,8 @@ const table = new Map<string, Row>([
   ["/qr", always(review(lazy.QrAddress, () => <lazy.QrAddress />))],
   ["/monitor", always(review(lazy.Monitor, () => <lazy.Monitor />))],
   ["/audit", always(review(lazy.AuditLog, () => <lazy.AuditLog />))],
+  ["/reviewers", always(review(lazy.Reviewers, () => <lazy.Reviewers />))],
+  ["/content", always(review(lazy.ContentEditor, () => <lazy.ContentEditor />))],
   [
     "/applicantdetail",
     // Applicant is the one subclass of ApplicantBase

@@ -12,6 +12,7 @@ import { addressRoutes } from "./http/address_routes.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
+import { contentRoutes } from "./http/content_routes.ts";
 import { controlRoutes } from "./http/control_routes.ts";
 import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
@@ -20,6 +21,7 @@ import { installJsonParser } from "./http/json_body.ts";
 import { type LiveFeedOptions, LiveFeeds } from "./http/live_feeds.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
+import { reviewerRoutes } from "./http/reviewer_routes.ts";
 import { originOf, securityHeaders } from "./http/security_headers.ts";
 import { prepareShutdown } from "./http/shutdown.ts";
 import { storeRoutes } from "./http/store_routes.ts";
@@ -251,6 +253,8 @@ async function buildApp(
   testRoutes(app, services);
   controlRoutes(app, services);
   addressRoutes(app, services, addresses);
+  reviewerRoutes(app, services);
+  contentRoutes(app, services);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,
     photoDownloadToken,

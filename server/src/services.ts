@@ -1,7 +1,8 @@
+import { randomBytes } from "node:crypto";
 import type { TestDeadlineMode } from "../../common/api.ts";
 import { AuditLog } from "./audit/audit_log.ts";
 import { ContentCache } from "./content/content_cache.ts";
-import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
+import { type OpenDatabase, openDatabaseAt, persistentSetting } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
 import { LivePins } from "./identity/live_pins.ts";
@@ -69,7 +70,11 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     engine: sql.engine,
     store,
     content,
-    examiner: new Examiner(sql, store, new TestRuns(sql), content, { mode: settings.testDeadline, now: settings.now }),
+    examiner: new Examiner(sql, store, new TestRuns(sql), content, {
+      mode: settings.testDeadline,
+      now: settings.now,
+      shuffleKey: await persistentSetting(sql, "shuffleKey", () => randomBytes(32).toString("hex")),
+    }),
     audit: new AuditLog(sql, settings.now),
     now: settings.now,
     sessions: new Sessions(sql),

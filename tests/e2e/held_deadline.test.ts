@@ -124,6 +124,7 @@ describe("a deadline held by the server", () => {
         `${q0.question} - ${q0.choice[1]} - ${q0.points[1]}`,
         `${q1.question} - ${q1.choice[2]} - ${q1.points[2]}`,
       ],
+      chosen: first().questions.map((_, i) => [1, 2][i] ?? -1),
     });
     expect(written).toEqual([]);
     expect(wire.length).toBeGreaterThan(5);
@@ -150,6 +151,7 @@ describe("a deadline held by the server", () => {
       .toBe(true);
     expect(await stored(`applicants/${uid}/answers/${first().id}`)).toEqual({
       score: (q0.points[0] as number) + (q1.points[1] as number),
+      chosen: first().questions.map((_, i) => [0, 1][i] ?? -1),
     });
     const applicant = await stored(`applicants/${uid}`);
     expect(applicant).not.toHaveProperty("scores");

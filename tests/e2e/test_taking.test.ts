@@ -147,6 +147,7 @@ describe("taking the test", () => {
       expect(await stored(`applicants/${uid}/answers/${m.id}`)).toEqual({
         score: moduleScore(m, 0),
         answers: m.questions.map((q) => `${q.question} - ${q.choice[0]} - ${q.points[0]}`),
+        chosen: m.questions.map(() => 0),
       });
     }
 
@@ -221,6 +222,7 @@ describe("taking the test", () => {
     expect(await stored(`applicants/${uid}/answers/${gateModule.id}`)).toEqual({
       score: gateQuestion.points[no],
       answers: [`${gateQuestion.question} - Tidak - ${gateQuestion.points[no]}`],
+      chosen: gateModule.questions.map((_, i) => (i === 0 ? no : -1)),
     });
     const scores = [...earlier, gateQuestion.points[no] as number, ...rest.map((m) => moduleScore(m, 0))];
     const applicant = await stored(`applicants/${uid}`);
@@ -253,6 +255,7 @@ describe("taking the test", () => {
 
     expect(await stored(`applicants/${uid}/answers/${first.id}`)).toEqual({
       score: (q0.points[1] as number) + (q1.points[0] as number),
+      chosen: first.questions.map((_, i) => [1, 0][i] ?? -1),
     });
     const applicant = await stored(`applicants/${uid}`);
     expect(applicant).not.toHaveProperty("scores");
@@ -294,6 +297,7 @@ describe("taking the test", () => {
     expect(await stored(`applicants/${uid}/answers/${first.id}`)).toEqual({
       score: moduleScore(first, 0),
       answers: first.questions.map((q) => `${q.question} - ${q.choice[0]} - ${q.points[0]}`),
+      chosen: first.questions.map(() => 0),
     });
     expect((await stored(`applicants/${uid}`))?.scores).toEqual([moduleScore(first, 0)]);
     await context.close();

@@ -79,7 +79,7 @@ describe("serving the app", () => {
 
       const desk = await reviewer(env.server);
       const review = await desk.get("/tokenlist");
-      expect(sessionOf(review.text)).toEqual({ applicant: null, reviewer: { name: "admin" } });
+      expect(sessionOf(review.text)).toEqual({ applicant: null, reviewer: { name: "admin", role: "admin" } });
       expect(review.text).not.toContain("Selamat Datang");
       expect(review.headers.get("cache-control")).toBe("no-store");
 

@@ -125,7 +125,7 @@ describe("the control room on a held deadline", () => {
     await a.post(testRoutes.choice, { module: "00", question: 1, choice: 0 });
     const ended = await rev.post(controlRoutes.end, { applicant: a.uid });
     expect(ended.json).toMatchObject({ closed: true, paused: false });
-    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 8 });
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 8, chosen: [0, 0] });
     expect(await env.server.store.get(`applicants/${a.uid}`)).toMatchObject({ test_submit_on: new Timestamp(clock) });
     expect((await a.post(testRoutes.heartbeat, { leaves: [] })).json).toMatchObject({ closed: true, ended: true });
     expect(await monitor(env.server, a.uid)).toMatchObject({ stage: "closed", ended_by: "admin" });

@@ -116,7 +116,7 @@ describe("sessions", () => {
     expect(signIn.headers.getSetCookie()[0]).not.toMatch(/Secure/);
     expect((await both.get("/api/auth/session")).json).toEqual({
       applicant: { uid: both.uid },
-      reviewer: { name: "admin" },
+      reviewer: { name: "admin", role: "admin" },
     });
     const stored = await env.sql<{ hash: string }>("SELECT hash FROM sessions");
     for (const token of both.cookies.values()) expect(stored.map((s) => s.hash)).not.toContain(token);

@@ -76,8 +76,8 @@ describe("a production install of the release (npm ci --omit=dev)", () => {
     });
     const env = { DATA_DIR: server.dataDir, REVIEWER_PASSWORD: "" };
 
-    expect(await npmRun("reviewers", env, "list")).toEqual({ code: 0, output: "admin\n" });
-    expect(await npmRun("reviewers", env, "add", "sari")).toEqual({
+    expect(await npmRun("reviewers", env, "list")).toEqual({ code: 0, output: "admin\tadmin\n" });
+    expect(await npmRun("reviewers", env, "add", "sari", "reviewer")).toEqual({
       code: 0,
       output: expect.stringMatching(/^added reviewer "sari" with password "\S+"\n$/),
     });

@@ -104,9 +104,11 @@ describe("scoring on the server", () => {
       totalScores: 2,
       closed: false,
     });
+    // the chosen indices are kept, so that a corrected key can score the module again
     expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({
       score: 2,
       answers: ["A? - x - 3", "B? - x - 0", "C? - x - -1"],
+      chosen: [0, 0, 0],
     });
     expect((await endModule(a, "01", [1, 1])).json).toMatchObject({ score: 8, scores: [2, 8], totalScores: 10 });
     clock += 60_000;
@@ -132,7 +134,11 @@ describe("scoring on the server", () => {
   it("a failed gate scores what was answered, and unanswered questions add nothing", async () => {
     const a = await profiled(env.server);
     await endModule(a, "00", [null, 1, null]);
-    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 1, answers: ["B? - y - 1"] });
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({
+      score: 1,
+      answers: ["B? - y - 1"],
+      chosen: [-1, 1, -1],
+    });
     expect((await endModule(a, "01", [2, null])).json).toMatchObject({ score: 7, answers: ["Bersedia? - Ya  - 7"] });
     expect((await endModule(a, "01", [3, 1])).status).toBe(409);
   });
@@ -142,7 +148,7 @@ describe("scoring on the server", () => {
     await endModule(a, "00", [0, 0, 0]);
     clock += 5000;
     expect((await a.post(testRoutes.timeOut, { module: "01", choices: [3, 1] })).status).toBe(204);
-    expect(await env.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10 });
+    expect(await env.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10, chosen: [3, 1] });
     expect(await env.server.store.get(`applicants/${a.uid}`)).toMatchObject({
       scores: [2],
       totalScores: 2,
@@ -349,7 +355,7 @@ describe("a deadline held by the server", () => {
     expect((await a.post(testRoutes.choice, { module: "01", question: 1, choice: 1 })).status).toBe(204);
     clock += 2_000;
     expect(await held.server.closeOverdueTests()).toBeGreaterThanOrEqual(1);
-    expect(await held.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10 });
+    expect(await held.server.store.get(`applicants/${a.uid}/answers/01`)).toEqual({ score: 10, chosen: [3, 1] });
     expect(await held.server.store.get(`applicants/${a.uid}`)).toMatchObject({
       scores: [2],
       test_submit_on: new Timestamp(clock),
@@ -364,7 +370,7 @@ describe("a deadline held by the server", () => {
     clock += 120 * 60_000 + 31_000;
     const late = await endModule(a, "00", [0, 0, 0]);
     expect([late.status, late.json.error]).toEqual([409, "too-late"]);
-    expect(await held.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 3 });
+    expect(await held.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 3, chosen: [0, -1, -1] });
     expect((await a.get(testRoutes.state)).json).toMatchObject({ closed: true, scores: [] });
   });
 });

@@ -51,16 +51,71 @@ describe("the tools on a data folder without a database", () => {
 });
 
 describe("the reviewers tool", () => {
-  it("keeps the last reviewer, and removes one of two", { timeout: 30_000 }, async () => {
+  it("keeps the last admin, sets roles, and removes one of two admins", { timeout: 30_000 }, async () => {
     const server = await startProcess();
     const env = { DATA_DIR: server.dataDir };
-    expect(await tool("reviewers", env, "remove", "admin")).toEqual({
-      code: 1,
-      output: expect.stringContaining('"admin" is the last reviewer, so it stays'),
-    });
-    expect((await tool("reviewers", env, "add", "sari")).code).toBe(0);
+    const lastAdmin = { code: 1, output: expect.stringContaining('"admin" is the last admin, so it stays one') };
+    expect(await tool("reviewers", env, "remove", "admin")).toEqual(lastAdmin);
+    expect((await tool("reviewers", env, "add", "dina", "reviewer")).output).toContain('added reviewer "dina"');
+    expect(await tool("reviewers", env, "remove", "admin")).toEqual(lastAdmin);
+    expect(await tool("reviewers", env, "set-role", "admin", "reviewer")).toEqual(lastAdmin);
+    expect((await tool("reviewers", env, "add", "sari", "boss")).code).toBe(1);
+    expect((await tool("reviewers", env, "add", "sari")).output).toContain('added admin "sari"');
     expect((await tool("reviewers", env, "remove", "admin")).code).toBe(0);
-    expect(await tool("reviewers", env, "list")).toEqual({ code: 0, output: "sari\n" });
+    expect((await tool("reviewers", env, "set-role", "dina", "admin")).code).toBe(0);
+    expect(await tool("reviewers", env, "list")).toEqual({ code: 0, output: "dina\tadmin\nsari\tadmin\n" });
     expect(existsSync(join(scratch, "data"))).toBe(false);
+  });
+});
+
+describe("the content tool", () => {
+  it("exports the bank, and imports it back; a replace names what goes and waits for --yes", {
+    timeout: 60_000,
+  }, async () => {
+    const server = await startProcess();
+    const env = { DATA_DIR: server.dataDir };
+    const file = (name: string) => join(scratch, name);
+    expect((await tool("content", env, "import", resolve("server/content/sample.json"))).output).toBe(
+      "imported 41 documents\n",
+    );
+    expect((await tool("content", env, "export", file("bank.xlsx"))).code).toBe(0);
+    expect((await tool("content", env, "export", file("bank.yaml"))).code).toBe(0);
+    // twelve modules and their 25 questions, nothing to remove
+    expect(await tool("content", env, "import", file("bank.xlsx"), "--replace")).toEqual({
+      code: 0,
+      output: "imported 37 documents\n",
+    });
+    writeFileSync(file("one.txt"), "Siap?\nA. Ya\nB. Tidak\nANSWER: A\n");
+    expect(
+      await tool("content", env, "import", file("one.txt"), "--module", "00", "--title", "Kepribadian", "--replace"),
+    ).toEqual({
+      code: 1,
+      output: expect.stringContaining("the replace would remove:\n  modules/00/questions/02\n"),
+    });
+    expect(
+      (
+        await tool(
+          "content",
+          env,
+          "import",
+          file("one.txt"),
+          "--module",
+          "00",
+          "--title",
+          "Kepribadian",
+          "--replace",
+          "--yes",
+        )
+      ).output,
+    ).toBe("imported 2 documents, removed 1\n");
+    writeFileSync(file("bad.csv"), "Kunci modul,Judul modul,Kunci soal,Soal,Jawaban 1,Nilai 1\n00,M,01,Q,A,x\n");
+    expect(await tool("content", env, "import", file("bad.csv"))).toEqual({
+      code: 1,
+      output: expect.stringContaining('error: row 2: "Nilai 1" must be a whole number, not "x"'),
+    });
+    // the export of before the Aiken file brings the bank back whole
+    expect((await tool("content", env, "import", file("bank.yaml"), "--replace")).output).toBe(
+      "imported 41 documents\n",
+    );
   });
 });

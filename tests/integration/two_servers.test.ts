@@ -120,7 +120,7 @@ describe.skipIf(!TEST_DATABASE_URL)("two server processes on one PostgreSQL", ()
     const reviewer = await signedInReviewer(one);
     const onOther = new Client(other.url);
     for (const [name, value] of reviewer.cookies) onOther.cookies.set(name, value);
-    expect((await onOther.get(authRoutes.session)).json.reviewer).toEqual({ name: "admin" });
+    expect((await onOther.get(authRoutes.session)).json.reviewer).toEqual({ name: "admin", role: "admin" });
     // its live feed on the other process, open while it signs out
     let opened: () => void = () => {};
     const open = new Promise<void>((resolve) => {

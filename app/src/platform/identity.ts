@@ -1,3 +1,5 @@
+import type { ReviewerRole } from "../../../common/api.ts";
+
 /** The signed-in applicant: its user id keys the applicant's document and photo. */
 export interface User {
   uid: string;
@@ -5,6 +7,8 @@ export interface User {
 
 export interface Reviewer {
   name: string;
+  /** "admin" also manages the content and the reviewers */
+  role: ReviewerRole;
 }
 
 /** Outcome of a PIN admission attempt. */

@@ -1,5 +1,6 @@
 import type { AppAddresses } from "./addresses.ts";
 import type { Cameras } from "./camera.ts";
+import type { ContentBank } from "./content_bank.ts";
 import type { ControlApi } from "./control_api.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { ProgressDialogs, Toast } from "./feedback.ts";
@@ -7,6 +8,7 @@ import type { Identity } from "./identity.ts";
 import type { AppNavigator } from "./navigator.ts";
 import type { ObjectStorage } from "./object_storage.ts";
 import type { PageLeaveLog } from "./page_leaves.ts";
+import type { ReviewerAccounts } from "./reviewer_accounts.ts";
 import type { DocumentStore } from "./store.ts";
 import type { TempFiles } from "./temp_files.ts";
 import type { TestApi } from "./test_api.ts";
@@ -32,6 +34,10 @@ export interface Platform {
   addresses: AppAddresses;
   /** the times the test page was hidden, kept until the server has them */
   pageLeaves: PageLeaveLog;
+  /** the question bank (admins only, for "/content") */
+  content: ContentBank;
+  /** the reviewer accounts (admins only, for "/reviewers") */
+  reviewers: ReviewerAccounts;
   /** the phone's clock */
   now(): Date;
 }

@@ -58,6 +58,12 @@ export const MailIcon = createSvgIcon(
   "Mail",
 );
 
+// a list with a pencil: the question bank's editor
+export const EditNoteIcon = createSvgIcon(
+  <path d="M3 10h11v2H3zm0-2h11V6H3zm0 8h7v-2H3zm15.01-3.13.71-.71c.39-.39 1.02-.39 1.41 0l.71.71c.39.39.39 1.02 0 1.41l-.71.71zm-.71.71-5.3 5.3V21h2.12l5.3-5.3z" />,
+  "EditNote",
+);
+
 export const PersonIcon = createSvgIcon(
   <path d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4" />,
   "Person",

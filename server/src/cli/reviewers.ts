@@ -1,39 +1,53 @@
 import { AuditLog, TOOL_ACTOR } from "../audit/audit_log.ts";
-import { Reviewers, randomPassword } from "../identity/reviewers.ts";
+import { isReviewerRole, type ReviewerRole, Reviewers, randomPassword } from "../identity/reviewers.ts";
 import { missingDatabase, openDatabaseOfEnvironment } from "./environment.ts";
 
 /**
- * npm run reviewers -- add NAME | list | remove NAME | reset-password NAME
- * Works on the database of DATABASE_URL, or else of DATA_DIR (./data), which must hold one. The
- * last reviewer cannot be removed. A new password is REVIEWER_PASSWORD when set,
- * otherwise a random one printed once.
+ * npm run reviewers -- add NAME [admin|reviewer] | list | remove NAME | reset-password NAME | set-role NAME admin|reviewer
+ * Works on the database of DATABASE_URL, or else of DATA_DIR (./data), which must hold one. An
+ * added reviewer is an admin unless "reviewer" is given; the last admin can be neither removed nor
+ * made a plain reviewer. A new password is REVIEWER_PASSWORD when set, otherwise a random one
+ * printed once.
  */
-const USAGE = "usage: npm run reviewers -- add NAME | list | remove NAME | reset-password NAME";
+const USAGE =
+  "usage: npm run reviewers -- add NAME [admin|reviewer] | list | remove NAME | reset-password NAME | set-role NAME admin|reviewer";
+const LAST_ADMIN = (name: string) =>
+  `"${name}" is the last admin, so it stays one: make another reviewer an admin first, or give it a new password`;
 
 async function main(args: string[], reviewers: Reviewers, audit: AuditLog): Promise<number> {
-  const [command, name] = args;
+  const [command, name, roleArgument] = args;
+  const role: ReviewerRole | null =
+    roleArgument === undefined ? "admin" : isReviewerRole(roleArgument) ? roleArgument : null;
   const given = process.env.REVIEWER_PASSWORD;
   const password = () => given || randomPassword();
   // a password the operator chose is not echoed back; a made-up one is shown this once
   const shown = (pw: string) => (given ? "the password of REVIEWER_PASSWORD" : `password "${pw}"`);
   switch (command) {
     case "list":
-      for (const n of await reviewers.names()) console.log(n);
+      for (const r of await reviewers.list()) console.log(`${r.name}\t${r.role}`);
       return 0;
     case "add": {
-      if (!name) break;
+      if (!name || role === null) break;
       const pw = password();
-      if (!(await reviewers.add(name, pw))) return fail(`a reviewer named "${name}" exists already`);
-      await audit.append(TOOL_ACTOR, "reviewer-added", { name });
-      console.log(`added reviewer "${name}" with ${shown(pw)}`);
+      if (!(await reviewers.add(name, pw, role))) return fail(`a reviewer named "${name}" exists already`);
+      await audit.append(TOOL_ACTOR, "reviewer-added", { name, role });
+      console.log(`added ${await reviewers.role(name)} "${name}" with ${shown(pw)}`);
+      return 0;
+    }
+    case "set-role": {
+      if (!name || roleArgument === undefined || role === null) break;
+      const outcome = await reviewers.setRole(name, role);
+      if (outcome === "unknown") return fail(`no reviewer named "${name}"`);
+      if (outcome === "last") return fail(LAST_ADMIN(name));
+      await audit.append(TOOL_ACTOR, "role-set", { name, role });
+      console.log(`"${name}" is now ${role === "admin" ? "an admin" : "a reviewer"}`);
       return 0;
     }
     case "remove": {
       if (!name) break;
       const outcome = await reviewers.remove(name);
       if (outcome === "unknown") return fail(`no reviewer named "${name}"`);
-      if (outcome === "last")
-        return fail(`"${name}" is the last reviewer, so it stays: add another one first, or give it a new password`);
+      if (outcome === "last") return fail(LAST_ADMIN(name));
       await audit.append(TOOL_ACTOR, "reviewer-removed", { name });
       console.log(`removed reviewer "${name}"; its sessions have ended`);
       return 0;

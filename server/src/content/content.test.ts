@@ -3,7 +3,7 @@ import { moduleLabels } from "../../../common/labels.ts";
 import { memorySql } from "../database/testing/memory_sql.ts";
 import { LocalChanges } from "../store/changes.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
-import { importContent } from "./import.ts";
+import { importContent } from "./bank.ts";
 import { SAMPLE_CONTENT } from "./sample.ts";
 import { checkContent } from "./validate.ts";
 
@@ -56,11 +56,14 @@ describe("content check", () => {
   });
 
   it("writes nothing when any document has a problem, and everything when none has", async () => {
-    const store = new SqlDocumentStore(memorySql(), new LocalChanges());
+    const sql = memorySql();
+    const store = new SqlDocumentStore(sql, new LocalChanges());
     const bad = { branch_offices: { a: { name: "A" } }, modules: { "00": module({ title: 3 }) } };
-    expect((await importContent(store, bad)).problems).toHaveLength(1);
+    expect((await importContent(sql, store, checkContent(bad))).problems).toHaveLength(1);
     expect(await store.list("branch_offices")).toEqual([]);
-    expect((await importContent(store, { ...bad, modules: { "00": module() } })).problems).toEqual([]);
+    expect((await importContent(sql, store, checkContent({ ...bad, modules: { "00": module() } }))).problems).toEqual(
+      [],
+    );
     expect(await store.list("modules/00/questions")).toEqual([{ path: "modules/00/questions/1", data: question }]);
   });
 });

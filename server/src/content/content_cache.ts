@@ -8,6 +8,9 @@ export interface ContentModule extends GatedModule {
   id: string;
   /** shown on the live view beside the module's position */
   title: string;
+  /** "Acak urutan soal" and "Acak urutan jawaban": each applicant sees its own order */
+  shuffleQuestions?: boolean | undefined;
+  shuffleChoices?: boolean | undefined;
   questions: readonly ScoredQuestion[];
 }
 
@@ -85,7 +88,14 @@ export class ContentCache {
       listed.map(async ({ path, data }): Promise<ContentModule> => {
         const id = lastSegment(path);
         const questions = (await this.store.list(questionsOf(id))).map(({ data }) => scoredQuestion(data));
-        return { id, title: typeof data.title === "string" ? data.title : "", ...gateOf(data), questions };
+        return {
+          id,
+          title: typeof data.title === "string" ? data.title : "",
+          ...gateOf(data),
+          shuffleQuestions: data.shuffle_questions === true,
+          shuffleChoices: data.shuffle_choices === true,
+          questions,
+        };
       }),
     );
     const byId = new Map(modules.map((m) => [m.id, m]));

@@ -1,18 +1,15 @@
 import { readFileSync } from "node:fs";
-import { parse as parseYaml } from "yaml";
-import type { DocumentStorePort } from "../store/port.ts";
-import { type ContentCheck, checkContent } from "./validate.ts";
+import { type ContentFormat, formatOfName, type ModuleTarget, readContent } from "./formats/formats.ts";
+import { checkParsed, type ParsedFile } from "./formats/parsed.ts";
+import type { ContentCheck } from "./validate.ts";
 
-/** Reads a content file, JSON or (by its name) YAML. Throws with a readable message. */
-export function readContentFile(file: string): unknown {
-  const text = readFileSync(file, "utf8");
-  return /\.ya?ml$/i.test(file) ? parseYaml(text) : JSON.parse(text);
-}
-
-/** Checks the content and, only when there is no problem at all, writes it in one transaction. */
-export async function importContent(store: DocumentStorePort, input: unknown): Promise<ContentCheck> {
-  const check = checkContent(input);
-  if (check.problems.length > 0) return check;
-  await store.setAll(check.docs);
-  return check;
+/** Reads and checks a content file in the format its name (or `format`) tells. */
+export async function readContentFile(
+  file: string,
+  format: ContentFormat | null = formatOfName(file),
+  target?: ModuleTarget,
+): Promise<{ parsed: ParsedFile; check: ContentCheck; format: ContentFormat }> {
+  if (format === null) throw new Error("the file's name tells no format: name one with --format");
+  const parsed = await readContent(format, readFileSync(file), target);
+  return { parsed, check: checkParsed(parsed), format };
 }

@@ -34,7 +34,10 @@ describe("the app's page for one request", () => {
   });
 
   it("carries the request's session, escaped so that no name can end its element", () => {
-    const session = { applicant: { uid: "u-1" }, reviewer: { name: "</script><script>alert(1)</script>$&$`" } };
+    const session = {
+      applicant: { uid: "u-1" },
+      reviewer: { name: "</script><script>alert(1)</script>$&$`", role: "admin" as const },
+    };
     const page = appPage(TEMPLATE, "/", session);
     expect(page.match(/<\/script>/g)).toHaveLength(2);
     expect(parsePageSession(slotOf(page))).toEqual(session);

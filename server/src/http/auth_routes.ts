@@ -120,7 +120,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     setSessionCookie(request, reply, "reviewer", token);
     return {
       applicant: (await sessionOf(services, request)).applicant,
-      reviewer: { name },
+      reviewer: { name, role: (await reviewers.role(name)) ?? "reviewer" },
     } satisfies SessionResponse;
   });
 

@@ -34,6 +34,31 @@ describe("reviewer sign-in", () => {
   });
 });
 
+describe("roles", () => {
+  it("makes the first reviewer an admin whatever was asked, later ones as asked", async () => {
+    const fresh = new Reviewers(memorySql());
+    await fresh.add("first", "first-password", "reviewer");
+    await fresh.add("second", "other-password", "reviewer");
+    expect(await fresh.list()).toEqual([
+      { name: "first", role: "admin" },
+      { name: "second", role: "reviewer" },
+    ]);
+    expect(await fresh.role("nobody")).toBeNull();
+  });
+
+  it("keeps the last admin an admin, neither demoted nor removed, while plain reviewers come and go", async () => {
+    await reviewers.add("dina", "other-password", "reviewer");
+    expect(await reviewers.setRole("rina", "reviewer")).toBe("last");
+    expect(await reviewers.remove("rina")).toBe("last");
+    expect(await reviewers.setRole("nobody", "admin")).toBe("unknown");
+    expect(await reviewers.setRole("dina", "admin")).toBe("changed");
+    expect(await reviewers.setRole("rina", "reviewer")).toBe("changed");
+    expect(await reviewers.setRole("dina", "reviewer")).toBe("last");
+    expect(await reviewers.remove("rina")).toBe("removed");
+    expect(await reviewers.list()).toEqual([{ name: "dina", role: "admin" }]);
+  });
+});
+
 describe("removing a reviewer", () => {
   it("ends its sessions, and keeps the last reviewer, so that someone can still sign in", async () => {
     await reviewers.add("sari", "other-password");

@@ -37,6 +37,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export const randomPassword = (): string => randomBytes(15).toString("base64url");
 
 export const MAX_NAME_LENGTH = 64;
+
+/** "admin": everything; "reviewer": the results, the PINs and the live view, not content or reviewers. */
+export type ReviewerRole = "admin" | "reviewer";
+export const REVIEWER_ROLES: readonly ReviewerRole[] = ["admin", "reviewer"];
+export const isReviewerRole = (v: unknown): v is ReviewerRole => v === "admin" || v === "reviewer";
+
+export interface ReviewerEntry {
+  name: string;
+  role: ReviewerRole;
+}
 export const MIN_PASSWORD_LENGTH = 8;
 
 export function checkReviewerName(name: string): string | null {
@@ -61,40 +71,60 @@ export class Reviewers {
   }
 
   async names(): Promise<string[]> {
-    const rows = await this.sql.all<{ name: string }>("SELECT name FROM reviewers ORDER BY name");
-    return rows.map((r) => r.name);
+    return (await this.list()).map((r) => r.name);
+  }
+
+  async list(): Promise<ReviewerEntry[]> {
+    return this.sql.all<ReviewerEntry>("SELECT name, role FROM reviewers ORDER BY name");
+  }
+
+  /** The reviewer's role, or null when there is no such reviewer. */
+  async role(name: string): Promise<ReviewerRole | null> {
+    const row = await this.sql.one<{ role: ReviewerRole }>("SELECT role FROM reviewers WHERE name = $1", [name]);
+    return row?.role ?? null;
   }
 
   async exists(name: string): Promise<boolean> {
     return (await this.sql.one("SELECT 1 AS found FROM reviewers WHERE name = $1", [name])) !== undefined;
   }
 
-  /** Adds a reviewer; false when the name is taken. */
-  async add(name: string, password: string): Promise<boolean> {
+  /** Adds a reviewer; false when the name is taken. The first reviewer is an admin whatever was asked. */
+  async add(name: string, password: string, role: ReviewerRole = "admin"): Promise<boolean> {
     const problem = checkReviewerName(name) ?? checkPassword(password);
     if (problem) throw new Error(problem);
     const added = await this.sql.run(
-      "INSERT INTO reviewers (name, password_hash, created) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING",
-      [name, hashPassword(password), Date.now()],
+      `INSERT INTO reviewers (name, password_hash, created, role)
+       SELECT $1, $2, $3, CASE WHEN EXISTS (SELECT 1 FROM reviewers) THEN $4 ELSE 'admin' END WHERE true
+       ON CONFLICT (name) DO NOTHING`,
+      [name, hashPassword(password), Date.now(), role],
     );
     return added === 1;
   }
 
-  /** Removes a reviewer and ends every session of it; false when there was none. */
   /**
-   * Removes a reviewer and ends its sessions. The last one stays: without a reviewer nobody could
-   * sign in to the review side until the server's next start made a new first reviewer.
+   * Removes a reviewer and ends its sessions. The last admin stays: without one nobody could
+   * manage the content or the reviewers, nor sign in at all once the last reviewer went.
    */
   remove(name: string): Promise<"removed" | "unknown" | "last"> {
     return this.sql.transaction(async (tx) => {
-      // every row locked: of two removals racing for the last two reviewers, the second sees one left
-      const names = (await tx.all<{ name: string }>(`SELECT name FROM reviewers${forUpdate(tx)}`)).map((r) => r.name);
-      if (!names.includes(name)) return "unknown";
-      if (names.length === 1) return "last";
+      const outcome = await lastAdminCheck(tx, name);
+      if (outcome !== "ok") return outcome;
       // the row first: a sign-in holding it commits its session before this ends every session
       await tx.run("DELETE FROM reviewers WHERE name = $1", [name]);
       await this.sessions.in(tx).endAllOf("reviewer", name);
       return "removed";
+    });
+  }
+
+  /** Gives a reviewer a role; the last admin cannot become a plain reviewer. */
+  setRole(name: string, role: ReviewerRole): Promise<"changed" | "unknown" | "last"> {
+    return this.sql.transaction(async (tx) => {
+      if (role === "reviewer") {
+        const outcome = await lastAdminCheck(tx, name);
+        if (outcome !== "ok") return outcome;
+      }
+      const changed = await tx.run("UPDATE reviewers SET role = $1 WHERE name = $2", [role, name]);
+      return changed === 1 ? "changed" : "unknown";
     });
   }
 
@@ -124,6 +154,16 @@ export class Reviewers {
       (await passwordHash(tx, name, true)) === hash ? this.sessions.in(tx).start("reviewer", name) : null,
     );
   }
+}
+
+/** Whether `name` may stop being an admin: it exists, and is not the last admin. */
+async function lastAdminCheck(tx: Sql, name: string): Promise<"ok" | "unknown" | "last"> {
+  // every row locked: of two changes racing for the last two admins, the second sees one left
+  const rows = await tx.all<ReviewerEntry>(`SELECT name, role FROM reviewers${forUpdate(tx)}`);
+  const target = rows.find((r) => r.name === name);
+  if (!target) return "unknown";
+  const admins = rows.filter((r) => r.role === "admin").length;
+  return target.role === "admin" && admins === 1 ? "last" : "ok";
 }
 
 async function passwordHash(sql: Sql, name: string, lock = false): Promise<string | undefined> {

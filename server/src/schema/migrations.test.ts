@@ -31,8 +31,12 @@ describe("a data folder made before schema versions", () => {
       const db = openDatabase(dir);
       try {
         expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+        // the reviewers made before roles could do everything: they become admins
+        const admins = (rows: readonly object[]) => rows.map((row) => ({ ...row, role: "admin" }));
         for (const [table, rows] of Object.entries(UNVERSIONED_ROWS))
-          expect(db.prepare(`SELECT * FROM ${table}`).all(), table).toEqual(rows);
+          expect(db.prepare(`SELECT * FROM ${table}`).all(), table).toEqual(
+            table === "reviewers" ? admins(rows) : rows,
+          );
         // admissions are kept (with no extra minutes); the older one-time tickets (minutes long) go,
         // as they did at every start then
         const admissions = (formRows(form).admissions ?? []).map((row) => ({ ...row, extra_minutes: 0 }));

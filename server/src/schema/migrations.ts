@@ -95,6 +95,16 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    // what a reviewer may do: "admin" everything, "reviewer" the results, PINs and the live view;
+    // the reviewers made before roles could do everything, so they become admins
+    description: "reviewer roles",
+    up: (db) =>
+      db.exec(
+        "ALTER TABLE reviewers ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'reviewer'))",
+      ),
+  },
+  {
+    version: 5,
     // the control room: a pause and an early end of a held test, extra minutes (also before the
     // start, and a PIN batch's), the times the test page was left, and the log of what staff did
     description: "test controls, page leaves, audit log",

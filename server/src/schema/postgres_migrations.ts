@@ -105,6 +105,11 @@ CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
 `,
   },
   {
+    version: 3,
+    // reviewer roles, as SQLite's step 4: the reviewers made before roles become admins
+    sql: "ALTER TABLE reviewers ADD COLUMN role text NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'reviewer'))",
+  },
+  {
     version: 4,
     sql: `
 ALTER TABLE test_runs ADD COLUMN paused_at bigint;

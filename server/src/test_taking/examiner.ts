@@ -14,6 +14,7 @@ import {
   passesGate,
   type ScoredQuestion,
   scoreModule,
+  storedChoices,
   UnscorableAnswer,
 } from "../../../common/scoring.ts";
 import { MAX_EXTRA_MINUTES, TEST_MINUTES } from "../../../common/test_time.ts";
@@ -32,6 +33,14 @@ import {
   noteMonitor,
 } from "./monitor_book.ts";
 import { PageLeaves } from "./page_leaves.ts";
+import {
+  contentChoice,
+  contentChoices,
+  type ShownOrder,
+  type ShuffledModule,
+  shownChoices,
+  shownOrder,
+} from "./shown_order.ts";
 import { chosenOf, type Standing, type TestRun, type TestRuns } from "./test_runs.ts";
 
 export { TEST_MINUTES };
@@ -40,6 +49,8 @@ export const GRACE_MS = 30_000;
 
 export interface ExaminerSettings {
   mode: TestDeadlineMode;
+  /** the key each applicant's order of a shuffled module is drawn with (see shown_order.ts) */
+  shuffleKey: string;
   /** the server's clock, in milliseconds */
   now: () => number;
 }
@@ -109,6 +120,11 @@ export class Examiner {
     this.scope = { store, runs, leaves: new PageLeaves(sql), tx: sql };
   }
 
+  /** The order the applicant sees the module in (the content's own unless it shuffles). */
+  orderOf(uid: string, module: ShuffledModule): ShownOrder {
+    return shownOrder(this.settings.shuffleKey, uid, module);
+  }
+
   get mode(): TestDeadlineMode {
     return this.settings.mode;
   }
@@ -146,7 +162,12 @@ export class Examiner {
     let chosen: (number | null)[] = [];
     if (this.mode === "held" && open) {
       const saved = chosenOf(standing.chosen, open.id);
-      chosen = open.questions.map((_, i) => saved.get(i) ?? null);
+      chosen = [
+        ...shownChoices(
+          this.orderOf(uid, open),
+          open.questions.map((_, i) => saved.get(i) ?? null),
+        ),
+      ];
     }
     return {
       mode: this.mode,
@@ -188,7 +209,8 @@ export class Examiner {
         const [gateQuestion] = module.questions;
         if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
           throw badRequest("the choice names no answer of the gate");
-        return passesGate(module, gateQuestion, choice);
+        // the gate stays first; its answers may be shuffled
+        return passesGate(module, gateQuestion, contentChoice(this.orderOf(uid, module), 0, choice).choice);
       },
     );
   }
@@ -203,9 +225,11 @@ export class Examiner {
         const module = openModule(content, opened, moduleId);
         const asked = module.questions;
         if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
-        if (!isChoiceOf(asked[question] as ScoredQuestion, choice)) throw badRequest("the choice names no answer");
+        const kept = contentChoice(this.orderOf(uid, module), question, choice as number);
+        if (!isChoiceOf(asked[kept.question] as ScoredQuestion, kept.choice))
+          throw badRequest("the choice names no answer");
         // only a held deadline scores the kept answers; per visit the phone's list is the answer
-        if (this.mode === "held") await scope.runs.choose(uid, module.id, question, choice);
+        if (this.mode === "held") await scope.runs.choose(uid, module.id, kept.question, kept.choice);
       },
     );
   }
@@ -220,13 +244,15 @@ export class Examiner {
       async (scope, opened) => {
         const module = openModule(content, opened, moduleId);
         const asked = module.questions;
-        const given = checkedChoices(asked, choices);
+        // the phone's positions, in the content's order (the kept answers are in it already)
+        const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
         const kept = await this.takeKept(scope, uid, module.id);
-        const result = scored(asked, this.withKept(given, kept));
+        const taken = this.withKept(given, kept);
+        const result = scored(asked, taken);
         if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
         const answers = {
           path: answersPath(uid, module.id),
-          data: { score: result.score, answers: result.answers },
+          data: { score: result.score, answers: result.answers, chosen: storedChoices(taken) },
         };
         const all = [...opened.scores, result.score];
         const totalScores = all.reduce((sum, s) => sum + s, 0);
@@ -259,7 +285,11 @@ export class Examiner {
         // a module saved a moment earlier is no longer open: only the close is left to do
         const score =
           open && open.id === moduleId
-            ? timeOutScore(uid, open, this.withKept(checkedChoices(open.questions, choices), kept))
+            ? timeOutScore(
+                uid,
+                open,
+                this.withKept(contentChoices(this.orderOf(uid, open), checkedChoices(open.questions, choices)), kept),
+              )
             : [];
         await this.stampClosed(scope, uid, opened.profile, score);
       },
@@ -641,11 +671,16 @@ function scoresOf(applicant: DocData | null): number[] {
   return isList(scores) && scores.every(isInteger) ? scores : [];
 }
 
-/** A time-out's answers document of `module` (its score only), none when the answers cannot be scored. */
+/**
+ * A time-out's answers document of `module` (its score and the chosen indices), none when the
+ * answers cannot be scored.
+ */
 function timeOutScore(uid: string, module: ContentModule, choices: Choices): StoredDoc[] {
   const result = scored(module.questions, choices);
   // no score rather than a wrong one
-  return result === null ? [] : [{ path: answersPath(uid, module.id), data: { score: result.score } }];
+  return result === null
+    ? []
+    : [{ path: answersPath(uid, module.id), data: { score: result.score, chosen: storedChoices(choices) } }];
 }
 
 function answersPath(uid: string, moduleId: string): string {

@@ -1,8 +1,10 @@
 import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
 import { HttpAddresses } from "../http/http_addresses.ts";
+import { HttpContentBank } from "../http/http_content_bank.ts";
 import { HttpControlApi } from "../http/http_control_api.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
+import { HttpReviewerAccounts } from "../http/http_reviewer_accounts.ts";
 import { HttpStore } from "../http/http_store.ts";
 import { HttpTestApi } from "../http/http_test_api.ts";
 import type { Platform } from "../platform.ts";
@@ -44,7 +46,9 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
     log: new ConsoleDebugLog(),
     cameras: new BrowserCameras(files),
     files,
+    content: new HttpContentBank(),
     addresses: new HttpAddresses(),
+    reviewers: new HttpReviewerAccounts(),
     now: () => new Date(),
   };
 }

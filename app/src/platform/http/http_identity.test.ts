@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { authRoutes, type SessionResponse } from "../../../../common/api.ts";
 import { HttpIdentity } from "./http_identity.ts";
 
-const served: SessionResponse = { applicant: { uid: "from-the-page" }, reviewer: { name: "desk" } };
+const served: SessionResponse = { applicant: { uid: "from-the-page" }, reviewer: { name: "desk", role: "reviewer" } };
 const fresh: SessionResponse = { applicant: { uid: "from-the-server" }, reviewer: null };
 
 /** The server answers every session question with `fresh`, and 204 to sign-outs; returns what was asked. */

@@ -1,6 +1,8 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeContentBank } from "./fake_content_bank.ts";
 import { FakeControlApi } from "./fake_control_api.ts";
+import { FakeReviewerAccounts } from "./fake_reviewer_accounts.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeAddresses,
@@ -36,8 +38,10 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     log: new MemoryLog(),
     cameras: new FakeCameras(files),
     files,
+    content: new FakeContentBank(),
     addresses: new FakeAddresses(),
     pageLeaves: new FakePageLeaveLog(),
+    reviewers: new FakeReviewerAccounts(),
     clock: new Date("2026-12-20T10:00:00.000Z"),
     now(): Date {
       return new Date(platform.clock.getTime());

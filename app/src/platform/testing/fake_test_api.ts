@@ -13,6 +13,7 @@ import {
   passesGate,
   type ScoredQuestion,
   scoreModule,
+  storedChoices,
   UnscorableAnswer,
 } from "../../../../common/scoring.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../../common/values.ts";
@@ -110,7 +111,11 @@ export class FakeTestApi implements TestApi {
       if (result === null) throw new ServiceError("unscorable", "unscorable", 422);
       const scores = [...this.scores(), result.score];
       const totalScores = scores.reduce((a, b) => a + b, 0);
-      this.write("set", `${this.applicantPath()}/answers/${open.id}`, { score: result.score, answers: result.answers });
+      this.write("set", `${this.applicantPath()}/answers/${open.id}`, {
+        score: result.score,
+        answers: result.answers,
+        chosen: storedChoices(choices),
+      });
       this.write("update", this.applicantPath(), { scores, totalScores });
       this.chosen.clear();
       const closed = scores.length >= this.modules().length;
@@ -268,7 +273,11 @@ export class FakeTestApi implements TestApi {
 
   private writeTimeOutScore(module: string, questions: ScoredQuestion[], choices: Choices): void {
     const result = this.scored(questions, choices);
-    if (result !== null) this.write("set", `${this.applicantPath()}/answers/${module}`, { score: result.score });
+    if (result !== null)
+      this.write("set", `${this.applicantPath()}/answers/${module}`, {
+        score: result.score,
+        chosen: storedChoices(choices),
+      });
   }
 
   private stampClosed(): void {

@@ -1,4 +1,4 @@
-import type { AppConfig } from "../../../../common/api.ts";
+import type { AppConfig, ReviewerRole } from "../../../../common/api.ts";
 import type { AppAddresses } from "../addresses.ts";
 import { type CameraController, CameraDescription, type Cameras, type ResolutionPreset } from "../camera.ts";
 import type { DebugLog } from "../debug_log.ts";
@@ -16,6 +16,8 @@ export class FakeIdentity implements Identity {
   reviewer: Reviewer | null = null;
   pins = new Set<string>();
   reviewers = new Map<string, string>();
+  /** the role a sign-in gets; "admin" for a name not listed */
+  roles = new Map<string, ReviewerRole>();
   rateLimited = false;
   fail: Error | null = null;
   private issued = 0;
@@ -79,7 +81,7 @@ export class FakeIdentity implements Identity {
     this.enter("signInReviewer");
     if (this.rateLimited) return { kind: "rate-limited", retryAfterSeconds: 30 } as const;
     if (this.reviewers.get(name) !== password) return { kind: "refused" } as const;
-    this.reviewer = { name };
+    this.reviewer = { name, role: this.roles.get(name) ?? "admin" };
     return { kind: "signed-in" } as const;
   }
   async signOutReviewer(): Promise<void> {

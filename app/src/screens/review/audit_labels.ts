@@ -17,7 +17,10 @@ export const ACTION_LABELS: Record<AuditAction, string> = {
   "reviewer-added": "Menambah pengawas",
   "reviewer-removed": "Menghapus pengawas",
   "password-reset": "Mengganti kata sandi",
+  "role-set": "Mengubah peran",
   "content-imported": "Mengimpor konten",
+  "content-saved": "Mengubah bank soal",
+  rescored: "Hitung ulang",
 };
 
 /** What was done, in a few words: the counts and options of the entry's detail. */

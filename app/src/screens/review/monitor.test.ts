@@ -59,7 +59,7 @@ describe("the live view", () => {
       "monitor/b": { pin: "R2", name: "Budi", office: "bdg", stage: "closed" },
       "applicants/b": { fullname: "Budi", branch_office: "bdg" },
     });
-    platform.identity.reviewer = { name: "admin" };
+    platform.identity.reviewer = { name: "admin", role: "admin" };
     platform.control.now = () => platform.now().getTime() + 90_000;
     const state = new _MonitorState(undefined, platform);
     state.attach(() => {});
@@ -103,7 +103,7 @@ describe("the live view", () => {
 describe("the audit log page", () => {
   it("lists newest first, filters by reviewer and action, and reads older pages", async () => {
     const platform = fakePlatform();
-    platform.identity.reviewer = { name: "admin" };
+    platform.identity.reviewer = { name: "admin", role: "admin" };
     platform.control.auditEntries = Array.from({ length: 150 }, (_, i) => ({
       id: i + 1,
       at: T0 + i,

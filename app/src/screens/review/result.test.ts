@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../../../../common/values.ts";
+import { xlsxBytes } from "../../../../common/xlsx/xlsx_writer.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
 import { _ResultState, ALL_OFFICES_LABEL, WRITING_MESSAGE } from "./result.tsx";
 import { ANSWERS_SHEET, RESULTS_SHEET, type WorkbookSheet } from "./results_workbook.ts";
-import { xlsxBytes } from "./xlsx_writer.ts";
 
 const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
   fullname: name,

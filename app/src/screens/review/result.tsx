@@ -17,9 +17,11 @@ import {
   AssessmentIcon,
   CheckCircleIcon,
   CheckCircleOutlinedIcon,
+  EditNoteIcon,
   GridOnIcon,
   LocationCityIcon,
   MailIcon,
+  PersonIcon,
   QrCodeIcon,
   VisibilityIcon,
 } from "../../widgets/icons.tsx";
@@ -71,8 +73,11 @@ export class _ResultState extends ScreenState {
   /** the last workbook export failed: the page says so until the next try */
   exportFailed = false;
   private readsRunning = 0;
+  /** an admin also gets the links to the question bank and the reviewer accounts */
+  admin = false;
 
   override initState(): void {
+    void this.readRole();
     void this._getApslicantScore();
     void this._getOffices();
     void this._getPageLeaves();
@@ -199,6 +204,26 @@ export class _ResultState extends ScreenState {
     this.platform.navigator.pushNamed("/applicantdetail", applicant);
   }
 
+  private async readRole(): Promise<void> {
+    try {
+      const reviewer = await this.platform.identity.currentReviewer();
+      this.setState(() => {
+        this.admin = reviewer?.role === "admin";
+      });
+    } catch (error) {
+      // the links stay hidden; the server refuses a non-admin anyway
+      this.platform.log.write(`results: the role could not be read: ${String(error)}`);
+    }
+  }
+
+  openReviewers(): void {
+    this.platform.navigator.pushNamed("/reviewers");
+  }
+
+  openContent(): void {
+    this.platform.navigator.pushNamed("/content");
+  }
+
   /** The page with the address applicants open, to show in the room. */
   /** The live view of the session. */
   openMonitor(): void {
@@ -314,6 +339,16 @@ export function Result() {
         <IconButton color="inherit" aria-label="Pemantauan" title="Pemantauan" onClick={() => state.openMonitor()}>
           <VisibilityIcon />
         </IconButton>
+        {state.admin && (
+          <>
+            <IconButton color="inherit" aria-label="Bank Soal" title="Bank Soal" onClick={() => state.openContent()}>
+              <EditNoteIcon />
+            </IconButton>
+            <IconButton color="inherit" aria-label="Pengelola" title="Pengelola" onClick={() => state.openReviewers()}>
+              <PersonIcon />
+            </IconButton>
+          </>
+        )}
       </ReviewAppBar>
       {state.failedOffice !== null && (
         <Alert

@@ -1,15 +1,10 @@
+import type { WorkbookCell, WorkbookSheet } from "../../../../common/xlsx/workbook.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import type { AnswerBook } from "./answer_book.ts";
 import { LEAVE_HEADERS, type PageLeaveTotals, scorePositions, type TakenModules, takenCount } from "./results_csv.ts";
 import { scoreLabel } from "./review_values.ts";
 
-/** A cell of the workbook: a text, a number (a real numeric cell) or empty. */
-export type WorkbookCell = string | number | null;
-
-export interface WorkbookSheet {
-  name: string;
-  rows: WorkbookCell[][];
-}
+export type { WorkbookCell, WorkbookSheet };
 
 export const RESULTS_SHEET = "Hasil";
 export const ANSWERS_SHEET = "Jawaban";

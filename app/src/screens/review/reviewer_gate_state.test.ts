@@ -33,7 +33,7 @@ describe("reviewer gate", () => {
   it("lets a signed-in reviewer through and shows the form to anyone else", async () => {
     const platform = reviewerPlatform();
     expect((await gate(platform)).status).toBe("signed-out");
-    platform.identity.reviewer = { name: "rina" };
+    platform.identity.reviewer = { name: "rina", role: "admin" };
     expect((await gate(platform)).status).toBe("signed-in");
   });
 
@@ -91,7 +91,7 @@ describe("reviewer gate", () => {
 
   it("signs out on every gate; a failed sign-out keeps the pages and says so", async () => {
     const platform = reviewerPlatform();
-    platform.identity.reviewer = { name: "rina" };
+    platform.identity.reviewer = { name: "rina", role: "admin" };
     const covered = await gate(platform);
     const top = await gate(platform);
     platform.identity.fail = new Error("offline");
@@ -110,7 +110,7 @@ describe("reviewer gate", () => {
 
   it("covers the pages when the session ends under them, and opens them again at the next sign-in", async () => {
     const platform = reviewerPlatform();
-    platform.identity.reviewer = { name: "rina" };
+    platform.identity.reviewer = { name: "rina", role: "admin" };
     const covered = await gate(platform);
     const top = await gate(platform);
     const gone = await gate(platform);

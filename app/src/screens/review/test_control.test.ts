@@ -16,7 +16,7 @@ async function opened(
   mode: "held" | "per-visit" = "held",
 ) {
   const platform = fakePlatform();
-  platform.identity.reviewer = { name: "admin" };
+  platform.identity.reviewer = { name: "admin", role: "admin" };
   platform.control.mode = mode;
   platform.control.put("u1", state);
   const control = new _TestControlState({ applicantId: "u1" }, platform);

@@ -2,12 +2,12 @@ import { unzipSync } from "fflate";
 import readExcelFile from "read-excel-file/node";
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../../../../common/values.ts";
+import { columnName } from "../../../../common/xlsx/xlsx_worksheet.ts";
+import { xlsxBytes } from "../../../../common/xlsx/xlsx_writer.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Question } from "../../model/question.ts";
 import { type AnswerBook, parseAnswerLine } from "./answer_book.ts";
 import { ANSWERS_SHEET, RESULTS_SHEET, resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
-import { columnName } from "./xlsx_worksheet.ts";
-import { xlsxBytes } from "./xlsx_writer.ts";
 
 const applicant = (id: string, data: DocData) => new Applicant({ path: `applicants/${id}`, data });
 const question = new Question({

@@ -1,7 +1,8 @@
 // The workbook writer's own thread: writing and compressing a day's answers takes the page's
 // thread seconds on a phone. Answers the sheets with the file's bytes, or with why it failed.
+
+import { xlsxBytes } from "../../../../common/xlsx/xlsx_writer.ts";
 import type { WorkbookSheet } from "./results_workbook.ts";
-import { xlsxBytes } from "./xlsx_writer.ts";
 
 /** What the page hears back: the file, or the writer's error. */
 export type WriterReply = { bytes: Uint8Array<ArrayBuffer> } | { error: string };

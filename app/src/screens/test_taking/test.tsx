@@ -6,13 +6,11 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import Radio from "@mui/material/Radio";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { Question } from "../../model/question.ts";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
+import { QuestionView } from "../../widgets/question_view.tsx";
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { _TestState, type FailedStep, PAUSED_MESSAGE, RETRY_LABEL } from "./test_state.ts";
@@ -73,8 +71,13 @@ function showContent(state: _TestState, question: Question) {
     <>
       {/* bottom padding keeps the last answer clear of the pinned buttons */}
       <Box component="main" sx={{ flex: 1, px: 2, pt: 2, pb: 12 }}>
-        <Typography sx={{ fontSize: "1.125rem", whiteSpace: "pre-line", mb: 1 }}>{question.question}</Typography>
-        {multipleChoiceWidget(state, question)}
+        <QuestionView
+          id={question.id}
+          question={question.question ?? ""}
+          choices={(question.choice ?? []).map(String)}
+          selected={question.selected}
+          onChoose={(i) => state.chooseAnswer(i)}
+        />
       </Box>
       {buttonPrevNext(state)}
     </>
@@ -94,35 +97,6 @@ function failedStep(state: _TestState, failure: FailedStep) {
         {RETRY_LABEL}
       </Button>
     </Box>
-  );
-}
-
-function multipleChoiceWidget(state: _TestState, question: Question) {
-  return (
-    <List role="radiogroup" disablePadding>
-      {(question.choice ?? []).map((answer, i) => {
-        const chosen = question.selected === i;
-        return (
-          <ListItemButton
-            // the question's id keeps rows from carrying over between questions
-            key={`${question.id}-${i}`}
-            role="radio"
-            aria-checked={chosen}
-            onClick={() => state.chooseAnswer(i)}
-            sx={{ px: 0, py: 0.5, alignItems: "flex-start" }}
-          >
-            <Radio
-              checked={chosen}
-              tabIndex={-1}
-              disableRipple
-              slotProps={{ input: { "aria-hidden": true } }}
-              sx={{ p: 1, color: chosen ? GREEN : undefined, "&.Mui-checked": { color: GREEN } }}
-            />
-            <Typography sx={{ pt: 1, color: chosen ? GREEN : "#000" }}>{String(answer)}</Typography>
-          </ListItemButton>
-        );
-      })}
-    </List>
   );
 }
 

@@ -189,17 +189,18 @@ describe("taking the test", () => {
     await answer(state, 0); // 7, the last module
 
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
-      "set applicants/u1/answers/01 score,answers",
+      "set applicants/u1/answers/01 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
-      "set applicants/u1/answers/02 score,answers",
+      "set applicants/u1/answers/02 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
     ]);
     expect(store.docs.get("applicants/u1/answers/01")).toEqual({
       score: 2,
       answers: ["01.0? - a0 - 3", "01.1? - a1 - 0", "01.2? - a1 - -1"],
+      chosen: [0, 1, 1],
     });
     const applicant = store.docs.get(APPLICANT);
     expect(applicant?.scores).toEqual([6, 2, 7]);
@@ -345,6 +346,7 @@ describe("the gate", () => {
       expect(store.docs.get("applicants/u1/answers/00")).toEqual({
         score: points,
         answers: [`Bersedia? - ${text} - ${points}`],
+        chosen: expect.any(Array),
       });
     }
   });
@@ -358,6 +360,7 @@ describe("the gate", () => {
     expect(store.docs.get("applicants/u1/answers/00")).toEqual({
       score: 8 + 2,
       answers: ["Bersedia? - Tidak - 8", "Lanjut? - y - 2"],
+      chosen: expect.any(Array),
     });
     expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [10], totalScores: 10 });
   });
@@ -378,7 +381,11 @@ describe("answers without integer points", () => {
     expect([state.currentModuleIndex, state.currentQuestionIndex]).toEqual([0, 0]);
     // another answer with valid points can still be saved
     await answer(state, 0);
-    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1, answers: ["q? - a - 1"] });
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({
+      score: 1,
+      answers: ["q? - a - 1"],
+      chosen: expect.any(Array),
+    });
   });
 
   it("at the time-out, the module gets no score rather than a wrong one", async () => {
@@ -421,8 +428,11 @@ describe("no module to open", () => {
     state.startNow();
     platform.timers.advance(FULL_TIME_MS);
     await settle();
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
-    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 0 });
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 0, chosen: expect.any(Array) });
   });
 });
 
@@ -457,7 +467,10 @@ describe("the countdown", () => {
     expect(platform.timers.activeCount).toBe(0);
     platform.timers.advance(60_000);
     await settle();
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
   });
@@ -471,8 +484,11 @@ describe("the countdown", () => {
     state.chooseAnswer(1);
     platform.timers.advance(FULL_TIME_MS);
     await settle();
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/01 score", "update applicants/u1 test_submit_on"]);
-    expect(store.docs.get("applicants/u1/answers/01")).toEqual({ score: 2 + 3 + 6 });
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/01 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
+    expect(store.docs.get("applicants/u1/answers/01")).toEqual({ score: 2 + 3 + 6, chosen: expect.any(Array) });
     expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [9] });
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(platform.progress.made[0]?.history).toEqual(["show", "dismiss"]);
@@ -484,7 +500,7 @@ describe("the countdown", () => {
     state.startNow();
     platform.timers.advance(FULL_TIME_MS);
     await settle();
-    expect(store.docs.get("applicants/u1/answers/00")).toEqual({ score: 0 });
+    expect(store.docs.get("applicants/u1/answers/00")).toEqual({ score: 0, chosen: expect.any(Array) });
     expect(store.docs.get(APPLICANT)).not.toHaveProperty("scores");
     expect(store.docs.get(APPLICANT)).not.toHaveProperty("totalScores");
   });
@@ -505,7 +521,11 @@ describe("the countdown", () => {
 
   it.each([
     ["never reaches the server", false, []],
-    ["is lost on its way back", true, ["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]],
+    [
+      "is lost on its way back",
+      true,
+      ["set applicants/u1/answers/00 score,chosen", "update applicants/u1 test_submit_on"],
+    ],
   ])("a time-out call that %s offers a retry, which scores and closes once", async (_, after, stored) => {
     const { state, platform } = await open(seed([plain("00", [1])]));
     state.startNow();
@@ -524,8 +544,11 @@ describe("the countdown", () => {
     state.retry(); // a second tap while the retry runs does nothing
     await settle();
     // a retry of a time-out that was stored finds the test closed, and that is what it wanted
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
-    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1 });
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 1, chosen: expect.any(Array) });
     expect(state.failure).toBeNull();
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
@@ -561,13 +584,14 @@ describe("a time-out that meets a save or a load", () => {
       held.release();
       await settle();
       expect(writes(platform)).toEqual([
-        "set applicants/u1/answers/00 score,answers",
+        "set applicants/u1/answers/00 score,answers,chosen",
         "update applicants/u1 scores,totalScores",
         "update applicants/u1 test_submit_on",
       ]);
       expect(store.docs.get("applicants/u1/answers/00")).toEqual({
         score: 5,
         answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
+        chosen: expect.any(Array),
       });
       expect(store.calls.some(pathIs("modules/01/questions"))).toBe(false);
       expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
@@ -592,7 +616,7 @@ describe("a time-out that meets a save or a load", () => {
     held.release();
     await settle();
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
     ]);
@@ -610,7 +634,7 @@ describe("a time-out that meets a save or a load", () => {
     held.release();
     await settle();
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
     ]);
@@ -644,7 +668,7 @@ describe("a failed module save", () => {
     return opened;
   }
 
-  const SAVED = ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"];
+  const SAVED = ["set applicants/u1/answers/00 score,answers,chosen", "update applicants/u1 scores,totalScores"];
 
   it("that never reached the server keeps the module open as it was, and Next saves it again whole", async () => {
     const { state, platform, store } = await atEndOfFirstModule();
@@ -666,6 +690,7 @@ describe("a failed module save", () => {
     expect(store.docs.get("applicants/u1/answers/00")).toEqual({
       score: 5,
       answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
+      chosen: expect.any(Array),
     });
     expect(store.docs.get(APPLICANT)).toMatchObject({ scores: [5], totalScores: 5 });
     expect(state.currentModuleIndex).toBe(1);
@@ -696,8 +721,14 @@ describe("a failed module save", () => {
   });
 
   it.each([
-    ["never reached the server", false, [], { score: 5 }, undefined],
-    ["was stored, its answer lost", true, SAVED, { score: 5, answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"] }, [5]],
+    ["never reached the server", false, [], { score: 5, chosen: [1, 0] }, undefined],
+    [
+      "was stored, its answer lost",
+      true,
+      SAVED,
+      { score: 5, answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"], chosen: [1, 0] },
+      [5],
+    ],
   ])(
     "after a save that %s, the time-out closes once and never overwrites a stored module",
     async (_, after, saved, doc, scores) => {
@@ -707,7 +738,7 @@ describe("a failed module save", () => {
       await settle();
       platform.timers.advance(FULL_TIME_MS);
       await settle();
-      const timeOutScore = after ? [] : ["set applicants/u1/answers/00 score"];
+      const timeOutScore = after ? [] : ["set applicants/u1/answers/00 score,chosen"];
       expect(writes(platform)).toEqual([...saved, ...timeOutScore, "update applicants/u1 test_submit_on"]);
       expect(store.docs.get("applicants/u1/answers/00")).toEqual(doc);
       expect(store.docs.has("applicants/u1/answers/01")).toBe(false);
@@ -726,7 +757,10 @@ describe("a failed module save", () => {
     await settle();
     held.fail();
     await settle();
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     // shown by the save, then by the time-out, and dismissed only by the time-out
     expect(platform.progress.made[0]?.history).toEqual(["show", "show", "dismiss"]);
@@ -736,7 +770,7 @@ describe("a failed module save", () => {
 
 describe("a busy server (503, its database restarting)", () => {
   const twoModules = () => seed([plain("00", [1, 2], [3, 4]), plain("01", [3], [4])]);
-  const SAVED = ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"];
+  const SAVED = ["set applicants/u1/answers/00 score,answers,chosen", "update applicants/u1 scores,totalScores"];
 
   async function atEndOfFirstModule() {
     const opened = await open(twoModules());
@@ -868,7 +902,7 @@ describe("a failed load", () => {
     state._nextButtonHandler();
     await settle();
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
     ]);
 
@@ -901,7 +935,7 @@ describe("a failed load", () => {
     held?.fail();
     await settle();
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
     ]);
@@ -938,7 +972,7 @@ describe("the close of the test", () => {
     state._nextButtonHandler();
     await settle();
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
       "update applicants/u1 test_submit_on",
     ]);
@@ -1040,7 +1074,7 @@ describe("one pass through the test", () => {
     expect(b.currentModuleIndex).toBe(1);
     expect(b.shownQuestion?.question).toBe("01.0?");
     expect(writes(platform)).toEqual([
-      "set applicants/u1/answers/00 score,answers",
+      "set applicants/u1/answers/00 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
     ]);
   });
@@ -1136,8 +1170,11 @@ describe("a deadline held by the server", () => {
     later(platform, 121 * 60_000);
     await openOn(platform);
     expect(completes(platform)).toBe(1);
-    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 4 + 2 });
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 4 + 2, chosen: expect.any(Array) });
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
   });
 
   it("the countdown follows extra time given on the server, and a close by the server ends the screen", async () => {
@@ -1161,7 +1198,10 @@ describe("a deadline held by the server", () => {
     await settle();
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
-    expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
+    expect(writes(platform)).toEqual([
+      "set applicants/u1/answers/00 score,chosen",
+      "update applicants/u1 test_submit_on",
+    ]);
   });
 
   it("a pause stops the countdown and the taps until staff resume it, on the server's time left", async () => {
@@ -1207,7 +1247,7 @@ describe("a deadline held by the server", () => {
     await settle();
     expect(platform.toast.messages).toEqual([ENDED_MESSAGE]);
     expect(completes(platform)).toBe(1);
-    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 2 });
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 2, chosen: [1, -1] });
   });
 
   it("sends each leave of the page when it shows again, and keeps those a failed call did not deliver", async () => {

@@ -1,4 +1,4 @@
-import type { WorkbookCell } from "./results_workbook.ts";
+import type { WorkbookCell } from "./workbook.ts";
 import { xmlText } from "./xlsx_xml.ts";
 
 const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";

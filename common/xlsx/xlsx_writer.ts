@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from "fflate";
-import type { WorkbookSheet } from "./results_workbook.ts";
+import type { WorkbookSheet } from "./workbook.ts";
 import { SharedStrings, worksheetXml } from "./xlsx_worksheet.ts";
 import { xmlText } from "./xlsx_xml.ts";
 
