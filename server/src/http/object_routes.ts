@@ -67,10 +67,15 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
         // decoded and encoded anew before the test's lock is taken: the lock waits for no pixels
         const encoded = await reencoded(Buffer.isBuffer(bytes) ? bytes : null, request);
         // the photo is part of the profile: written under the test's lock, and only before the start
-        await services.examiner.beforeBegin(uid, async (store) => {
-          const quota = services.quota.in(store);
+        await services.examiner.beforeBegin(uid, async (store, kept) => {
+          const { quota } = services;
           try {
-            await quota.check(uid, encoded.photo.length + encoded.thumbnail.length, quota.photoBytes(uid));
+            await quota.check(
+              uid,
+              encoded.photo.length + encoded.thumbnail.length,
+              quota.photoBytes(uid),
+              kept.documentBytes,
+            );
           } catch (error) {
             if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
             throw error;
@@ -78,7 +83,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
           // the photo first: a write failing in between never leaves a thumbnail without its photo
           services.objects.write(objectPath, encoded.photo);
           services.objects.write(thumbnailPath(uid), encoded.thumbnail);
-          await noteMonitor(store, uid, { stage: "photo" });
+          await noteMonitor(store, uid, { stage: "photo" }, kept.monitor);
         });
         return reply.code(204).send();
       },

@@ -297,6 +297,13 @@ for (const engine of engines) {
         ]),
       ).rejects.toThrow();
       expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 1 }, { n: 2 }]);
+      // a document given twice is written as given last
+      await store.setAll([
+        { path: `${c}/a`, data: { n: 4 } },
+        { path: `${c}/b`, data: { n: 5 } },
+        { path: `${c}/a`, data: { n: 6 } },
+      ]);
+      expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 6 }, { n: 5 }]);
     });
 
     test("writes inside a transaction are kept and heard only when it commits", async () => {
