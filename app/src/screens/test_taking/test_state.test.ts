@@ -849,7 +849,8 @@ describe("a failed load", () => {
     state.retry();
     expect(platform.progress.made[0]?.isShowing).toBe(true);
     await settle();
-    expect(seen).toEqual([...before, ...again]);
+    // the start notice, once up, tells the server the applicant is at the test
+    expect(seen).toEqual([...before, ...again, "test heartbeat"]);
     expect(state.failure).toBeNull();
     expect(state.shownQuestion?.question).toBe("00.0?");
     expect(state.noticeShowing).toBe(true);

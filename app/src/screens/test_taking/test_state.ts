@@ -589,6 +589,8 @@ export class _TestState extends ScreenState {
     this.setState(() => {
       this.noticeShowing = true;
     });
+    // the live view sees the applicant arrive at the test before the countdown's heartbeats begin
+    void this.heartbeat();
   }
 
   _dismissDialog(): void {
