@@ -227,8 +227,9 @@ export class FakeTestApi implements TestApi {
   }
 
   private secondsLeft(): number | null {
+    if (this.deadline === null) return null;
     const at = this.pausedAt ?? this.clock();
-    return this.deadline === null ? null : Math.max(0, Math.ceil((this.deadline - at) / 1000));
+    return Math.max(0, Math.ceil((this.deadline - at) / 1000));
   }
 
   private openTest(): void {
