@@ -20,6 +20,7 @@ const BUDGETS = {
   "an answer chosen in held mode": 3,
   "a module's end in held mode": 6,
   "the last module's end in held mode": 6,
+  "a module's end per visit": 6,
   "the time sync": 2,
 };
 
@@ -30,6 +31,7 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
   let cluster: OwnCluster;
   let database: TestDatabase;
   let env: Awaited<ReturnType<typeof tempServer>>;
+  let perVisit: Awaited<ReturnType<typeof tempServer>>;
   let name: string;
 
   beforeAll(async () => {
@@ -38,6 +40,8 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
     database = await createTestDatabase(undefined, cluster.url);
     name = new URL(database.url).pathname.slice(1);
     env = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held", now });
+    // a second server on the same database, each opening of the test counting down afresh
+    perVisit = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "per-visit", now });
     const { store } = env.server;
     await store.set("modules/00", { title: "Satu", required_question: false });
     await store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
@@ -47,6 +51,7 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
   }, 60_000);
 
   afterAll(async () => {
+    await perVisit?.dispose();
     await env?.dispose();
     await cluster?.remove();
   });
@@ -91,6 +96,14 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
     );
     counts["the last module's end in held mode"] = await statementsOf(
       () => a.post(testRoutes.moduleEnd, { module: "01", choices: [1] }),
+      200,
+    );
+
+    const p: Client & { uid: string } = await applicant(perVisit.server);
+    expect((await p.put(doc(`applicants/${p.uid}`), { data: profile })).status).toBe(204);
+    expect((await p.post(testRoutes.begin)).status).toBe(200);
+    counts["a module's end per visit"] = await statementsOf(
+      () => p.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] }),
       200,
     );
 

@@ -6,6 +6,7 @@ import { openDatabaseAt } from "../database/open.ts";
 import { memorySql } from "../database/testing/memory_sql.ts";
 import { LocalChanges, OUTSIDE_WRITES_CHECK_MS } from "../store/changes.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
+import { createTestDatabase, TEST_DATABASE_URL } from "../store/testing/postgres_database.ts";
 import { ContentCache } from "./content_cache.ts";
 
 const question = (text: string, points: number[]) => ({
@@ -27,7 +28,7 @@ async function seeded(store: SqlDocumentStore) {
 describe("content cache", () => {
   const stops: (() => unknown)[] = [];
   afterEach(async () => {
-    for (const stop of stops.splice(0)) await stop();
+    for (const stop of stops.splice(0).reverse()) await stop();
   });
 
   function cacheOnMemory() {
@@ -100,5 +101,24 @@ describe("content cache", () => {
     await new SqlDocumentStore(tool.sql, tool.changes).set("modules/03", { title: "Three" });
     await new Promise((resolve) => setTimeout(resolve, OUTSIDE_WRITES_CHECK_MS * 2));
     expect((await cache.current()).modules.map((m) => m.id)).toEqual(["01", "02", "03"]);
+  });
+
+  it.skipIf(!TEST_DATABASE_URL)("hears a change made by another process on PostgreSQL", async () => {
+    const database = await createTestDatabase();
+    stops.push(() => database.drop());
+    const [one, other] = await Promise.all([
+      openDatabaseAt({ databaseUrl: database.url, dataDir: "" }),
+      openDatabaseAt({ databaseUrl: database.url, dataDir: "" }),
+    ]);
+    stops.push(
+      () => one.close(),
+      () => other.close(),
+    );
+    const cache = new ContentCache(new SqlDocumentStore(other.sql, other.changes));
+    stops.push(() => cache.close());
+    await seeded(new SqlDocumentStore(one.sql, one.changes));
+    expect((await cache.current()).module("02")?.questions).toHaveLength(1);
+    await new SqlDocumentStore(one.sql, one.changes).set("modules/02/questions/2", question("new?", [7]));
+    await expect.poll(async () => (await cache.current()).module("02")?.questions.length).toBe(2);
   });
 });

@@ -54,11 +54,11 @@ export class SqliteSql implements SqlDatabase {
     let result: T;
     try {
       // IMMEDIATE takes the write lock at once, so a command-line tool writing meanwhile waits
-      busyAsUnavailable(() => this.db.exec("BEGIN IMMEDIATE"));
+      busyAsUnavailable(() => this.control("BEGIN IMMEDIATE"));
       result = await work(tx);
-      busyAsUnavailable(() => this.db.exec("COMMIT"));
+      busyAsUnavailable(() => this.control("COMMIT"));
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.control("ROLLBACK");
       throw error;
     } finally {
       tx.ended = true;
@@ -79,6 +79,11 @@ export class SqliteSql implements SqlDatabase {
       this.db.pragma("wal_checkpoint(TRUNCATE)");
       this.db.close();
     });
+  }
+
+  /** A transaction's BEGIN, COMMIT or ROLLBACK, prepared once like every other statement. */
+  private control(text: string): void {
+    this.prepared(text).statement.run();
   }
 
   /** Runs `statement` now when no transaction holds the connection, else in its turn once it is free. */

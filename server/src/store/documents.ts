@@ -50,6 +50,9 @@ function statementsFor(engine: Sql["engine"]) {
   };
 }
 
+/** Documents one upsert statement writes at most (three values each). */
+export const UPSERT_ROWS = 1_000;
+
 const upserts = new Map<string, string>();
 
 /** The upsert of `rows` documents, its text made once per count. */
@@ -115,11 +118,19 @@ export class SqlDocumentStore implements DocumentStorePort {
     // not change a row twice)
     const byPath = new Map(docs.map(({ path, data }) => [path, data]));
     const rows = [...byPath].map(([path, data]) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
-    if (rows.length === 0) return;
-    await this.sql.run(
-      this.q.upsertAll(rows.length),
-      rows.flatMap((row) => [row.collection, row.key, row.wire]),
-    );
+    const write = (sql: Sql, chunk: typeof rows) =>
+      sql.run(
+        this.q.upsertAll(chunk.length),
+        chunk.flatMap((row) => [row.collection, row.key, row.wire]),
+      );
+    if (rows.length <= UPSERT_ROWS) {
+      if (rows.length > 0) await write(this.sql, rows);
+    }
+    // a statement binds a bounded number of values (SQLite 32,766): a large import goes in parts
+    else
+      await this.sql.transaction(async (tx) => {
+        for (let i = 0; i < rows.length; i += UPSERT_ROWS) await write(tx, rows.slice(i, i + UPSERT_ROWS));
+      });
     for (const row of rows) this.announce(row.collection, row.key);
   }
 
