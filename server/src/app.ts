@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { CSRF_HEADER, CSRF_VALUE, type TestDeadlineMode } from "../../common/api.ts";
 import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./database/open.ts";
+import { DatabaseUnavailable } from "./database/unavailable.ts";
 import { databasePath } from "./db.ts";
 import { actorOf } from "./http/actor.ts";
 import { addressRoutes } from "./http/address_routes.ts";
@@ -220,8 +221,14 @@ async function buildApp(
   await app.register(fastifyCookie);
   await securityHeaders(app, originOf(options.storageDownloadHost));
   limitBodiesWithoutSession(app, async (request) => {
-    const actor = await actorOf(services, request);
-    return actor.applicant !== null || actor.reviewer !== null;
+    try {
+      const actor = await actorOf(services, request);
+      return actor.applicant !== null || actor.reviewer !== null;
+    } catch (error) {
+      // with the database away the route answers for itself (503, or the page without its session)
+      if (error instanceof DatabaseUnavailable) return false;
+      throw error;
+    }
   });
 
   installJsonParser(app);

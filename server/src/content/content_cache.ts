@@ -6,7 +6,7 @@ import type { DocumentStorePort } from "../store/port.ts";
 /** A module of the test as the examiner scores it: its gate fields and its questions in order. */
 export interface ContentModule extends GatedModule {
   id: string;
-  /** what the live view calls the module */
+  /** shown on the live view beside the module's position */
   title: string;
   questions: readonly ScoredQuestion[];
 }
