@@ -83,7 +83,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
           // the photo first: a write failing in between never leaves a thumbnail without its photo
           services.objects.write(objectPath, encoded.photo);
           services.objects.write(thumbnailPath(uid), encoded.thumbnail);
-          await noteMonitor(store, uid, { stage: "photo" });
+          await noteMonitor(store, uid, { stage: "photo" }, kept.monitor);
         });
         return reply.code(204).send();
       },
