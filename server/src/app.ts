@@ -18,6 +18,7 @@ import { installJsonParser } from "./http/json_body.ts";
 import { type LiveFeedOptions, LiveFeeds } from "./http/live_feeds.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
+import { reviewRoutes } from "./http/review_routes.ts";
 import { originOf, securityHeaders } from "./http/security_headers.ts";
 import { prepareShutdown } from "./http/shutdown.ts";
 import { storeRoutes } from "./http/store_routes.ts";
@@ -241,6 +242,7 @@ async function buildApp(
   authRoutes(app, services);
   testRoutes(app, services);
   addressRoutes(app, services, addresses);
+  reviewRoutes(app, services);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,
     photoDownloadToken,

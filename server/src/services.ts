@@ -8,6 +8,7 @@ import { Reviewers } from "./identity/reviewers.ts";
 import { Sessions } from "./identity/sessions.ts";
 import { DiskObjectStorage } from "./objects/disk.ts";
 import { ensurePrivateDir } from "./private_files.ts";
+import { RankedResults } from "./review/ranked_results.ts";
 import { ApplicantQuota } from "./rules/quota.ts";
 import { SqlDocumentStore } from "./store/documents.ts";
 import type { DocumentStorePort } from "./store/port.ts";
@@ -35,6 +36,8 @@ export interface Services {
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
   examiner: Examiner;
+  /** the applicants with a total, ranked, for the review side's reads */
+  results: RankedResults;
   /** the server's clock, in milliseconds */
   now: () => number;
   close(): Promise<void>;
@@ -57,6 +60,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   ensurePrivateDir(settings.objectsDir);
   const objects = new DiskObjectStorage(settings.objectsDir);
   const livePins = new LivePins(store);
+  const results = new RankedResults(store);
   return {
     sql,
     engine: sql.engine,
@@ -73,8 +77,10 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     pinGuard: pinFailureGuard(sql),
     admissionGuard: admissionGuard(sql),
     signInGuard: signInGuard(sql),
+    results,
     close: () => {
       livePins.close();
+      results.close();
       return database.close();
     },
   };
