@@ -1,3 +1,4 @@
+import { type ApplicantFieldType, applicantFields } from "./applicant_fields.ts";
 import type { WireValue } from "./codec.ts";
 import { isInteger, isText } from "./values.ts";
 
@@ -19,27 +20,37 @@ export class ResultRowError extends TypeError {
   }
 }
 
+/** Whether a wire value has a stored field's type (a list's elements are not tested, as the record does not). */
+const HAS_TYPE: Record<ApplicantFieldType, { test: (value: WireValue) => boolean; name: string }> = {
+  text: { test: isText, name: "a text" },
+  integer: { test: isInteger, name: "an integer" },
+  timestamp: {
+    test: (v) => typeof v === "object" && v !== null && !Array.isArray(v) && typeof v.$timestamp === "string",
+    name: "a timestamp",
+  },
+  integers: { test: Array.isArray, name: "a list" },
+};
+
 /**
  * An applicant's row, from its document in wire form; null when it has no total (no module
- * finished yet). A total without a `scores` list, or a field of another type, throws: the whole
- * listing fails rather than showing a wrong row.
+ * finished yet). A total without a `scores` list, or any field of another type than the applicant
+ * record takes, throws: the whole listing fails rather than showing a wrong row.
  */
 export function resultRow(id: string, data: { [field: string]: WireValue }): ResultRow | null {
   const total = data.totalScores;
   if (total === undefined) return null;
-  if (!isInteger(total)) throw new ResultRowError(id, "totalScores", "an integer");
+  for (const field of applicantFields) {
+    const value = data[field.name];
+    const type = HAS_TYPE[field.type];
+    if (value !== undefined && !type.test(value)) throw new ResultRowError(id, field.name, type.name);
+  }
   const scores = data.scores;
   if (!Array.isArray(scores)) throw new ResultRowError(id, "scores", "a list");
-  const row: ResultRow = { id, totalScores: total, scores };
-  for (const name of ["fullname", "branch_office"] as const) {
-    const value = data[name];
-    if (value === undefined) continue;
-    if (!isText(value)) throw new ResultRowError(id, name, "a text");
-    row[name] = value;
-  }
+  const row: ResultRow = { id, totalScores: total as number, scores };
+  if (data.fullname !== undefined) row.fullname = data.fullname as string;
+  if (data.branch_office !== undefined) row.branch_office = data.branch_office as string;
   return row;
 }
-
 /**
  * The results list's order: highest total first; equal totals keep the order they are given in
  * (the store's, ascending document key), since the sort is stable.

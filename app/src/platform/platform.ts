@@ -5,6 +5,7 @@ import type { ProgressDialogs, Toast } from "./feedback.ts";
 import type { Identity } from "./identity.ts";
 import type { AppNavigator } from "./navigator.ts";
 import type { ObjectStorage } from "./object_storage.ts";
+import type { ReviewReads } from "./review_reads.ts";
 import type { DocumentStore } from "./store.ts";
 import type { TempFiles } from "./temp_files.ts";
 import type { TestApi } from "./test_api.ts";
@@ -15,6 +16,8 @@ export interface Platform {
   store: DocumentStore;
   /** the test calls, which the server examines */
   test: TestApi;
+  /** the review side's reads of many applicants at once */
+  review: ReviewReads;
   identity: Identity;
   storage: ObjectStorage;
   navigator: AppNavigator;

@@ -2,6 +2,7 @@ import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.t
 import { HttpAddresses } from "../http/http_addresses.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
+import { HttpReviewReads } from "../http/http_review_reads.ts";
 import { HttpStore } from "../http/http_store.ts";
 import { HttpTestApi } from "../http/http_test_api.ts";
 import type { Platform } from "../platform.ts";
@@ -27,6 +28,7 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
+    review: new HttpReviewReads(),
     identity: new OfflineReadingIdentity(
       new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
       copy,

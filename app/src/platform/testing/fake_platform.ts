@@ -1,5 +1,6 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeReviewReads } from "./fake_review_reads.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeAddresses,
@@ -24,6 +25,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   const platform = {
     store,
     test,
+    review: new FakeReviewReads(store),
     identity,
     storage: new FakeStorage(),
     navigator: new RecordingNavigator(),
