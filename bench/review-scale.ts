@@ -3,11 +3,14 @@
  * Run `npm run build`, then `npx tsx bench/review-scale.ts [figure...]` (all figures by default):
  * - results: the results list of 20,000 applicants (bench/review_scale_results.ts);
  * - photos: the bytes per row of the results list's pictures, and upload times (bench/review_scale_photos.ts);
- * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts).
+ * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts);
+ * - reads: "/result", "/pdfviewer" and "Ekspor Excel" at 1,000 and 20,000 finished applicants
+ *   seeded through the server's routes (bench/review_scale_reads.ts).
  * Prints figures; asserts nothing.
  */
 import { launchBrowser, startStack } from "../tests/e2e/harness.ts";
 import { photoFigures } from "./review_scale_photos.ts";
+import { reviewReadFigures } from "./review_scale_reads.ts";
 import { resultsListFigures } from "./review_scale_results.ts";
 import { followerFigures, idleFollowerFigures, tokenListFigures } from "./review_scale_tokens.ts";
 
@@ -17,7 +20,10 @@ const FIGURES = {
   tokens: tokenListFigures,
   followers: followerFigures,
   idle: idleFollowerFigures,
+  reads: reviewReadFigures,
 };
+/** the figures that need the sample content pack (offices, modules, questions) */
+const WITH_CONTENT = new Set(["reads"]);
 
 const asked = process.argv.slice(2);
 for (const name of asked)
@@ -26,7 +32,7 @@ const browser = await launchBrowser();
 try {
   for (const [name, run] of Object.entries(FIGURES)) {
     if (asked.length > 0 && !asked.includes(name)) continue;
-    const stack = await startStack();
+    const stack = await startStack({ sampleContent: WITH_CONTENT.has(name) });
     try {
       await run(stack, browser);
     } finally {
