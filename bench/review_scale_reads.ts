@@ -13,7 +13,7 @@
 import { readFileSync, statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { MAX_BATCH_WRITES, reviewRoutes, storeRoutes } from "../common/api.ts";
+import { CSRF_HEADER, CSRF_VALUE, MAX_BATCH_WRITES, reviewRoutes, storeRoutes } from "../common/api.ts";
 import { newPhone, type Stack, signInReviewer, topPage } from "../tests/e2e/harness.ts";
 import type { SeedJob } from "./review_scale_seed.ts";
 
@@ -48,7 +48,7 @@ export async function reviewReadFigures(stack: Stack, browser: Browser): Promise
     for (let run = 1; run <= RUNS; run++) {
       const e = await exportFigures(browser, context, stack);
       console.log(
-        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)}`,
+        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)} (+${mib(e.rssPeak - e.rssBefore)})`,
       );
     }
   }
@@ -73,37 +73,40 @@ async function contentModules(context: BrowserContext, stack: Stack): Promise<Se
   );
 }
 
-/** Applicants `from`…`to - 1`: their PINs issued by the reviewer, then each taken to the end of the test. */
+/**
+ * Applicants `from`…`to - 1`: their PINs issued by the reviewer a batch at a time (the live PINs
+ * are read again after every admission, so a short list keeps the seeding fast), then each taken
+ * to the end of the test.
+ */
 async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["modules"], from: number, to: number) {
-  const pins = Array.from({ length: to - from }, (_, i) => ({ pin: `SEED${from + i}`, index: from + i }));
-  for (let i = 0; i < pins.length; i += MAX_BATCH_WRITES) {
-    const docs = pins
-      .slice(i, i + MAX_BATCH_WRITES)
-      .map(({ pin }) => ({ path: `tokens/${pin}`, data: { title: pin } }));
-    const reply = await context.request.post(stack.url + storeRoutes.batch, {
-      headers: { "x-requested-with": "entrance-test" },
-      data: { docs },
-    });
-    if (!reply.ok()) throw new Error(`tokens: ${reply.status()}`);
-  }
   const entry = new URL("./review_scale_seed.ts", import.meta.url).href;
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
-  await Promise.all(
-    Array.from({ length: SEED_WORKERS }, (_, w) => {
-      const job: SeedJob = {
-        base: stack.url,
-        pins: pins.filter((_, i) => i % SEED_WORKERS === w),
-        offices: OFFICES,
-        modules,
-      };
-      const worker = new Worker(boot, { eval: true, workerData: job });
-      return new Promise<void>((resolve, reject) => {
-        worker.once("message", () => resolve());
-        worker.once("error", reject);
-        worker.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seed worker exited ${code}`))));
-      });
-    }),
-  );
+  for (let start = from; start < to; start += MAX_BATCH_WRITES) {
+    const pins = Array.from({ length: Math.min(MAX_BATCH_WRITES, to - start) }, (_, i) => ({
+      pin: `SEED${start + i}`,
+      index: start + i,
+    }));
+    const reply = await context.request.post(stack.url + storeRoutes.batch, {
+      headers: { [CSRF_HEADER]: CSRF_VALUE },
+      data: { docs: pins.map(({ pin }) => ({ path: `tokens/${pin}`, data: { title: pin } })) },
+    });
+    if (!reply.ok()) throw new Error(`tokens: ${reply.status()}`);
+    await Promise.all(
+      Array.from({ length: SEED_WORKERS }, (_, w) => {
+        const job: SeedJob = {
+          base: stack.url,
+          pins: pins.filter((_, i) => i % SEED_WORKERS === w),
+          offices: OFFICES,
+          modules,
+        };
+        const worker = new Worker(boot, { eval: true, workerData: job });
+        return new Promise<void>((resolve, reject) => {
+          worker.once("error", reject);
+          worker.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seed worker exited ${code}`))));
+        });
+      }),
+    );
+  }
 }
 
 /** A page of the phone, CPU slowed 4x, that notes when the first result row is drawn. */
