@@ -149,6 +149,7 @@ fetch(${JSON.stringify(`${reviewRoutes.results}?office=&offset=0&limit=30&scores
 
 async function firstRowsMs(context: BrowserContext, url: string): Promise<number> {
   const { page } = await slowedPage(context);
+  if (process.env.BENCH_TRACE) console.log(new Date().toISOString(), "open", url);
   await page.goto(url);
   await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
     timeout: LONG_WAIT,

@@ -217,6 +217,8 @@ export const reviewRoutes = {
 } as const;
 
 export const MAX_RESULT_ROWS = 100_000;
+/** The rows the results list reads first: more than a tall phone's first screen. */
+export const FIRST_RESULT_ROWS = 30;
 export const ANSWERS_PAGE = 200;
 export const MAX_ANSWERS_PAGE = 1_000;
 

@@ -25,6 +25,11 @@ export interface ReviewReads {
    * `offset`; `withScores` adds each row's module scores.
    */
   results(office: string, offset: number, limit: number, withScores: boolean): Promise<ResultsRead>;
+  /**
+   * Starts reading the first rows of every office's results (`FIRST_RESULT_ROWS`, with scores)
+   * while the results screen is still being fetched; the screen's own first read takes them.
+   */
+  prefetchFirstRows(): void;
   /** The answers of the listed applicants, by ascending key, a page after the key `after` ("" first). */
   answers(office: string, after: string): Promise<AnswersRead>;
 }

@@ -25,14 +25,12 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   const files = new OpfsTempFiles();
   const progress = new ProgressService();
   const copy = new OfflineCopy(localStorageOrNone());
+  const pageSession = parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent);
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
-    review: new HttpReviewReads(),
-    identity: new OfflineReadingIdentity(
-      new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
-      copy,
-    ),
+    review: new HttpReviewReads(pageSession?.reviewer != null),
+    identity: new OfflineReadingIdentity(new HttpIdentity(undefined, pageSession), copy),
     storage: new HttpObjectStorage(),
     // while a progress dialog shows, the back action waits: the operation under it must finish
     navigator: new StackNavigator(resolve, window.history, () => progress.top !== null),

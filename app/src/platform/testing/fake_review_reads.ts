@@ -15,6 +15,8 @@ export class FakeReviewReads implements ReviewReads {
 
   constructor(private readonly store: MemoryStore) {}
 
+  prefetchFirstRows(): void {}
+
   async results(office: string, offset: number, limit: number, withScores: boolean): Promise<ResultsRead> {
     const listed = ofOffice(await this.ranked(), office);
     return {

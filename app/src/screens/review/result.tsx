@@ -8,7 +8,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import type { AppConfig } from "../../../../common/api.ts";
+import { type AppConfig, FIRST_RESULT_ROWS } from "../../../../common/api.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
 import { WAIT_MESSAGE } from "../../platform/feedback.ts";
@@ -38,8 +38,8 @@ export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
 export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel.";
 export const WRITING_MESSAGE = "Menulis file Excel…";
 export const APPLICANT_FAILED_MESSAGE = "Gagal memuat data pelamar.";
-/** rows read before the whole listing: more than a tall phone's first screen */
-export const FIRST_ROWS = 30;
+/** rows read before the whole listing */
+export const FIRST_ROWS = FIRST_RESULT_ROWS;
 export const stillShowingMessage = (office: string) => `Yang tampil masih daftar ${office}.`;
 
 export interface OfficeEntry {
