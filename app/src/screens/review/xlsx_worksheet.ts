@@ -36,12 +36,19 @@ export function columnName(index: number): string {
   return name;
 }
 
+/** Rows written into one piece of a worksheet's text: its pieces are compressed as they come. */
+const ROWS_PER_PIECE = 1_000;
+
 /**
- * One worksheet, its first row kept in view while scrolling. Numbers are plain numeric cells,
+ * One worksheet, its first row kept in view while scrolling, as pieces of text a thousand rows
+ * each, so that a sheet of a million rows is never one text. Numbers are plain numeric cells,
  * texts go to the shared strings (never a formula), an empty cell is left out.
  */
-export function worksheetXml(rows: readonly WorkbookCell[][], strings: SharedStrings): string {
-  const lines: string[] = [];
+export function* worksheetPieces(rows: readonly WorkbookCell[][], strings: SharedStrings): Generator<string> {
+  const frozen =
+    '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>';
+  yield `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}">${frozen}<sheetData>`;
+  let lines: string[] = [];
   for (const [r, row] of rows.entries()) {
     const cells: string[] = [];
     for (const [c, value] of row.entries()) {
@@ -51,8 +58,10 @@ export function worksheetXml(rows: readonly WorkbookCell[][], strings: SharedStr
       else if (typeof value === "number" && Number.isFinite(value)) cells.push(`<c r="${ref}"><v>${value}</v></c>`);
     }
     lines.push(`<row r="${r + 1}">${cells.join("")}</row>`);
+    if (lines.length === ROWS_PER_PIECE) {
+      yield lines.join("");
+      lines = [];
+    }
   }
-  const frozen =
-    '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>';
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}">${frozen}<sheetData>${lines.join("")}</sheetData></worksheet>`;
+  yield `${lines.join("")}</sheetData></worksheet>`;
 }
