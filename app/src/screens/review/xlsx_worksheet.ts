@@ -36,32 +36,30 @@ export function columnName(index: number): string {
   return name;
 }
 
-/** Rows written into one piece of a worksheet's text: its pieces are compressed as they come. */
-const ROWS_PER_PIECE = 1_000;
+const FROZEN_HEAD =
+  '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>';
+
+/** A worksheet's text before its rows: its first row kept in view while scrolling. */
+export const WORKSHEET_HEAD = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}">${FROZEN_HEAD}<sheetData>`;
+/** A worksheet's text after its rows. */
+export const WORKSHEET_TAIL = "</sheetData></worksheet>";
 
 /**
- * One worksheet, its first row kept in view while scrolling, as pieces of text a thousand rows
- * each, so that a sheet of a million rows is never one text. Numbers are plain numeric cells,
- * texts go to the shared strings (never a formula), an empty cell is left out.
+ * Rows of a worksheet as its text, the first numbered `first` (from 1). Numbers are plain numeric
+ * cells, texts go to the shared strings (never a formula), an empty cell is left out.
  */
-export function* worksheetPieces(rows: readonly WorkbookCell[][], strings: SharedStrings): Generator<string> {
-  const frozen =
-    '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>';
-  yield `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}">${frozen}<sheetData>`;
-  let lines: string[] = [];
-  for (const [r, row] of rows.entries()) {
+export function rowsXml(rows: readonly WorkbookCell[][], first: number, strings: SharedStrings): string {
+  const lines: string[] = [];
+  for (const [i, row] of rows.entries()) {
+    const r = first + i;
     const cells: string[] = [];
     for (const [c, value] of row.entries()) {
-      const ref = `${columnName(c)}${r + 1}`;
+      const ref = `${columnName(c)}${r}`;
       if (typeof value === "string") cells.push(`<c r="${ref}" t="s"><v>${strings.indexOf(value)}</v></c>`);
       // a spreadsheet cell holds no NaN or infinity: such a value is left empty
       else if (typeof value === "number" && Number.isFinite(value)) cells.push(`<c r="${ref}"><v>${value}</v></c>`);
     }
-    lines.push(`<row r="${r + 1}">${cells.join("")}</row>`);
-    if (lines.length === ROWS_PER_PIECE) {
-      yield lines.join("");
-      lines = [];
-    }
+    lines.push(`<row r="${r}">${cells.join("")}</row>`);
   }
-  yield `${lines.join("")}</sheetData></worksheet>`;
+  return lines.join("");
 }
