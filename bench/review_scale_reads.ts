@@ -26,6 +26,16 @@ const LONG_WAIT = 600_000;
 export async function reviewReadFigures(stack: Stack, browser: Browser): Promise<void> {
   const context = await newPhone(browser, stack);
   await signInReviewer(context, stack);
+  // the bare page has no service worker: once the app's is installed it would answer that address
+  // with the app, past the bench's route
+  const bareContext = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  await signInReviewer(bareContext, stack);
   const modules = await contentModules(context, stack);
   let seeded = 0;
   for (const count of COUNTS) {
@@ -38,7 +48,7 @@ export async function reviewReadFigures(stack: Stack, browser: Browser): Promise
     const first: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const ours = await firstRowsMs(context, `${stack.url}/result`);
-      const bare = await firstRowsMs(context, `${stack.url}/bench-bare-results`);
+      const bare = await firstRowsMs(bareContext, `${stack.url}/bench-bare-results`);
       first.push(`${ours.toFixed(0)} ms (bare ${bare.toFixed(0)} ms, ${(ours / bare).toFixed(1)}x)`);
     }
     console.log(`  "/result" first rows, runs 1-${RUNS}: ${first.join("; ")}; goal 1 s and 3x`);
@@ -53,6 +63,7 @@ export async function reviewReadFigures(stack: Stack, browser: Browser): Promise
     }
   }
   await context.close();
+  await bareContext.close();
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
@@ -149,7 +160,6 @@ fetch(${JSON.stringify(`${reviewRoutes.results}?office=&offset=0&limit=30&scores
 
 async function firstRowsMs(context: BrowserContext, url: string): Promise<number> {
   const { page } = await slowedPage(context);
-  if (process.env.BENCH_TRACE) console.log(new Date().toISOString(), "open", url);
   await page.goto(url);
   await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
     timeout: LONG_WAIT,
