@@ -191,6 +191,23 @@ describe("a listing longer than the first screen", () => {
     expect(state.csvExport()?.content.split("\r\n")).toHaveLength(FIRST_ROWS + 7);
   });
 
+  it("builds a long listing's records a batch at a time, the page drawn between", async () => {
+    const long = Object.fromEntries(
+      Array.from({ length: 2_001 }, (_, i) => [
+        `applicants/q${String(i).padStart(4, "0")}`,
+        scored(`Q${i}`, "JKT", i % 7, [i % 7]),
+      ]),
+    );
+    const platform = fakePlatform(long);
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    expect([state.applicantList.length, state.complete]).toEqual([FIRST_ROWS, false]);
+    platform.timers.advance(0);
+    await settle();
+    expect([state.applicantList.length, state.rowCount, state.complete]).toEqual([2_001, 2_001, true]);
+  });
+
   it("says so when the rest cannot be read, keeping the first rows and no export", async () => {
     const platform = fakePlatform(many);
     let lists = 0;

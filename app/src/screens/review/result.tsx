@@ -118,7 +118,11 @@ export class _ResultState extends ScreenState {
     if (whole) return;
     let listing: Listing;
     try {
-      listing = await readListing(this.platform.review, office);
+      listing = await readListing(
+        this.platform.review,
+        office,
+        () => new Promise<void>((resolve) => this.platform.timers.after(0, resolve)),
+      );
     } catch (error) {
       this.readFailed(read, error);
       return;

@@ -26,10 +26,24 @@ export interface Listing {
   taken: TakenModules;
 }
 
-/** Reads an office's whole listing, with each row's scores, in one request (one consistent state). */
-export async function readListing(review: ReviewReads, office: string): Promise<Listing> {
+/** Records built between two pauses: 20,000 at once would hold a slow phone's page for half a second. */
+const RECORDS_PER_TURN = 2_000;
+
+/**
+ * Reads an office's whole listing, with each row's scores, in one request (one consistent state).
+ * `pause` lets the page draw and take taps between batches of records.
+ */
+export async function readListing(
+  review: ReviewReads,
+  office: string,
+  pause: () => Promise<void> = async () => {},
+): Promise<Listing> {
   const read = await review.results(office, 0, MAX_RESULT_ROWS, true);
-  const records = read.rows.map((doc) => new Applicant(doc));
+  const records: Applicant[] = [];
+  for (const [i, doc] of read.rows.entries()) {
+    if (i > 0 && i % RECORDS_PER_TURN === 0) await pause();
+    records.push(new Applicant(doc));
+  }
   const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
   return { applicants: fillScores(records), taken };
 }
