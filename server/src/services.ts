@@ -1,4 +1,5 @@
 import type { TestDeadlineMode } from "../../common/api.ts";
+import { ContentCache } from "./content/content_cache.ts";
 import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
@@ -38,6 +39,8 @@ export interface Services {
   examiner: Examiner;
   /** the applicants with a total, ranked, for the review side's reads */
   results: RankedResults;
+  /** the test's modules and questions, kept in memory until they change */
+  content: ContentCache;
   /** the server's clock, in milliseconds */
   now: () => number;
   close(): Promise<void>;
@@ -61,11 +64,13 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   const objects = new DiskObjectStorage(settings.objectsDir);
   const livePins = new LivePins(store);
   const results = new RankedResults(store);
+  const content = new ContentCache(store);
   return {
     sql,
     engine: sql.engine,
     store,
-    examiner: new Examiner(sql, store, new TestRuns(sql), { mode: settings.testDeadline, now: settings.now }),
+    content,
+    examiner: new Examiner(sql, store, new TestRuns(sql), content, { mode: settings.testDeadline, now: settings.now }),
     now: settings.now,
     sessions: new Sessions(sql),
     reviewers: new Reviewers(sql),
@@ -81,6 +86,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     close: () => {
       livePins.close();
       results.close();
+      content.close();
       return database.close();
     },
   };
