@@ -5,10 +5,12 @@
  * - photos: the bytes per row of the results list's pictures, and upload times (bench/review_scale_photos.ts);
  * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts);
  * - reads: "/result", "/pdfviewer" and "Ekspor Excel" at 1,000 and 20,000 finished applicants
- *   seeded through the server's routes (bench/review_scale_reads.ts).
+ *   seeded through the server's routes (bench/review_scale_reads.ts);
+ * - monitor: the live view of 1,000 applicants in a held test (bench/review_scale_monitor.ts).
  * Prints figures; asserts nothing.
  */
-import { launchBrowser, startStack } from "../tests/e2e/harness.ts";
+import { launchBrowser, type StackOptions, startStack } from "../tests/e2e/harness.ts";
+import { monitorFigures } from "./review_scale_monitor.ts";
 import { photoFigures } from "./review_scale_photos.ts";
 import { reviewReadFigures } from "./review_scale_reads.ts";
 import { resultsListFigures } from "./review_scale_results.ts";
@@ -21,9 +23,13 @@ const FIGURES = {
   followers: followerFigures,
   idle: idleFollowerFigures,
   reads: reviewReadFigures,
+  monitor: monitorFigures,
 };
-/** the figures that need the sample content pack (offices, modules, questions) */
-const WITH_CONTENT = new Set(["reads"]);
+/** the stacks that are not the default one */
+const STACKS: Partial<Record<keyof typeof FIGURES, StackOptions>> = {
+  monitor: { testDeadline: "held", sampleContent: true },
+  reads: { sampleContent: true },
+};
 
 const asked = process.argv.slice(2);
 for (const name of asked)
@@ -32,7 +38,7 @@ const browser = await launchBrowser();
 try {
   for (const [name, run] of Object.entries(FIGURES)) {
     if (asked.length > 0 && !asked.includes(name)) continue;
-    const stack = await startStack({ sampleContent: WITH_CONTENT.has(name) });
+    const stack = await startStack(STACKS[name as keyof typeof FIGURES]);
     try {
       await run(stack, browser);
     } finally {

@@ -1,11 +1,13 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeControlApi } from "./fake_control_api.ts";
 import { FakeReviewReads } from "./fake_review_reads.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeAddresses,
   FakeCameras,
   FakeIdentity,
+  FakePageLeaveLog,
   FakeProgressDialogs,
   FakeStorage,
   FakeTimers,
@@ -26,6 +28,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     store,
     test,
     review: new FakeReviewReads(store),
+    control: new FakeControlApi(),
     identity,
     storage: new FakeStorage(),
     navigator: new RecordingNavigator(),
@@ -36,6 +39,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     cameras: new FakeCameras(files),
     files,
     addresses: new FakeAddresses(),
+    pageLeaves: new FakePageLeaveLog(),
     clock: new Date("2026-12-20T10:00:00.000Z"),
     now(): Date {
       return new Date(platform.clock.getTime());
@@ -43,6 +47,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   } satisfies Platform & { clock: Date };
   // the examiner's clock is the phone's here, so tests can move both at once
   test.now = () => platform.now();
+  platform.control.now = () => platform.now().getTime();
   return platform;
 }
 

@@ -9,6 +9,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type AppConfig, FIRST_RESULT_ROWS } from "../../../../common/api.ts";
+import { readMonitorEntry } from "../../../../common/monitor.ts";
+import { lastSegment } from "../../../../common/paths.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
 import { WAIT_MESSAGE } from "../../platform/feedback.ts";
@@ -20,13 +22,14 @@ import {
   LocationCityIcon,
   MailIcon,
   QrCodeIcon,
+  VisibilityIcon,
 } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./applicant_photo.tsx";
 import { ResultRows } from "./result_rows.tsx";
-import { resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
+import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
 import { ALL_OFFICES_LABEL, fillScores, type Listing, RETRY_LABEL, readListing } from "./results_listing.ts";
 import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
@@ -63,6 +66,8 @@ export class _ResultState extends ScreenState {
   rowCount = 0;
   /** every row of the listing has been read, with its scores: the exports are made only then */
   complete = false;
+  /** the times each listed applicant left the test page, for the exports */
+  pageLeaves: PageLeaveTotals = new Map();
   /** the office asked for when the last read failed; null while the rows are the ones asked for */
   failedOffice: string | null = null;
   /** counts the listings shown: each new one starts at the top */
@@ -79,6 +84,7 @@ export class _ResultState extends ScreenState {
   override initState(): void {
     void this._getApslicantScore();
     void this._getOffices();
+    void this._getPageLeaves();
     void loadPhotoConfig(this.platform, "results", (config) =>
       this.setState(() => {
         this.photoConfig = config;
@@ -144,6 +150,25 @@ export class _ResultState extends ScreenState {
       this.failedOffice = this.selectedOffice;
       this.selectedOffice = this.listedOffice;
     });
+  }
+
+  /**
+   * Each applicant's leaves of the test page for the exports, from the live view's entries, read
+   * once per visit; without them those cells stay empty.
+   */
+  async _getPageLeaves(): Promise<void> {
+    try {
+      const docs = await this.platform.store.list("monitor");
+      const leaves: PageLeaveTotals = new Map(
+        docs.map((doc) => {
+          const entry = readMonitorEntry(lastSegment(doc.path), doc.data);
+          return [entry.uid, { leaves: entry.leaves, seconds: entry.leaveSeconds }];
+        }),
+      );
+      this.pageLeaves = leaves;
+    } catch (error) {
+      this.platform.log.write(`results: page leaves not read: ${String(error)}`);
+    }
   }
 
   async _getOffices(): Promise<void> {
@@ -227,6 +252,11 @@ export class _ResultState extends ScreenState {
   }
 
   /** The page with the address applicants open, to show in the room. */
+  /** The live view of the session. */
+  openMonitor(): void {
+    this.platform.navigator.pushNamed("/monitor");
+  }
+
   openAddresses(): void {
     this.platform.navigator.pushNamed("/qr");
   }
@@ -241,7 +271,7 @@ export class _ResultState extends ScreenState {
     if (!this.complete) return null;
     return {
       fileName: resultsFileName(this.platform.now(), this.listedOffice, "csv"),
-      content: resultsCsv(this.applicantList, this.takenModules),
+      content: resultsCsv(this.applicantList, this.takenModules, this.pageLeaves),
     };
   }
 
@@ -287,6 +317,7 @@ export class _ResultState extends ScreenState {
     // the rows as they are now: a listing that lands meanwhile does not mix into this file
     const applicants = this.applicantList;
     const taken = this.takenModules;
+    const leaves = this.pageLeaves;
     const office = this.listedOffice;
     const fileName = resultsFileName(this.platform.now(), office, "xlsx");
     this.setState(() => {
@@ -299,7 +330,7 @@ export class _ResultState extends ScreenState {
           this.exportProgress = { done, total };
         }),
       );
-      return { fileName, sheets: resultsWorkbook(applicants, taken, book) };
+      return { fileName, sheets: resultsWorkbook(applicants, taken, book, leaves) };
     } catch (error) {
       this.platform.log.write(`results: answers read for the workbook failed: ${String(error)}`);
       this.setState(() => {
@@ -333,6 +364,9 @@ export function Result() {
         </IconButton>
         <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={() => state.openAddresses()}>
           <QrCodeIcon />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Pemantauan" title="Pemantauan" onClick={() => state.openMonitor()}>
+          <VisibilityIcon />
         </IconButton>
       </ReviewAppBar>
       {state.failedOffice !== null && (

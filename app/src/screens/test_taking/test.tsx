@@ -15,7 +15,7 @@ import type { Question } from "../../model/question.ts";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
-import { _TestState, type FailedStep, RETRY_LABEL } from "./test_state.ts";
+import { _TestState, type FailedStep, PAUSED_MESSAGE, RETRY_LABEL } from "./test_state.ts";
 
 export { _TestState } from "./test_state.ts";
 
@@ -40,6 +40,30 @@ export function Test(_props: Record<string, unknown>) {
       </AppBar>
       {state.failure ? failedStep(state, state.failure) : question && showContent(state, question)}
       {startNotice(state)}
+      {state.paused && pausedCover()}
+    </Box>
+  );
+}
+
+/** Staff paused the test: a cover over the question takes every tap until the test resumes. */
+function pausedCover() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        // under the app bar, whose countdown stands still meanwhile
+        zIndex: 1050,
+        bgcolor: "rgba(255, 255, 255, 0.94)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography sx={{ fontSize: "1.25rem", fontWeight: 500 }}>{PAUSED_MESSAGE}</Typography>
     </Box>
   );
 }
