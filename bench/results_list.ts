@@ -7,7 +7,7 @@
 import { gzipSync } from "node:zlib";
 import { Applicant } from "../app/src/model/applicant.ts";
 import { resultsCsv } from "../app/src/screens/review/results_csv.ts";
-import { prepareApplicants } from "../app/src/screens/review/results_listing.ts";
+import { fillScores } from "../app/src/screens/review/results_listing.ts";
 import { encodeDoc } from "../common/codec.ts";
 import { Timestamp } from "../common/values.ts";
 import { filledProfile } from "../tests/fixtures/applicant.ts";
@@ -41,7 +41,7 @@ console.log("applicants | listing JSON KiB | gzip KiB | records+prepare ms | fil
 for (const count of [100, 1_000, 10_000]) {
   const docs = documents(count);
   const wire = JSON.stringify({ docs: docs.map((d) => ({ path: d.path, data: encodeDoc(d.data) })) });
-  const [prepared, prepareMs] = timed(() => prepareApplicants(docs.map((d) => new Applicant(d))));
+  const [prepared, prepareMs] = timed(() => fillScores(docs.map((d) => new Applicant(d))));
   const [, filterMs] = timed(() => prepared.filter((a) => a.branchOffice === "sby"));
   const [csv, csvMs] = timed(() => resultsCsv(prepared, new Map()));
   console.log(

@@ -4,12 +4,15 @@
  * - results: the results list of 20,000 applicants (bench/review_scale_results.ts);
  * - photos: the bytes per row of the results list's pictures, and upload times (bench/review_scale_photos.ts);
  * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts);
+ * - reads: "/result", "/pdfviewer" and "Ekspor Excel" at 1,000 and 20,000 finished applicants
+ *   seeded through the server's routes (bench/review_scale_reads.ts);
  * - monitor: the live view of 1,000 applicants in a held test (bench/review_scale_monitor.ts).
  * Prints figures; asserts nothing.
  */
 import { launchBrowser, type StackOptions, startStack } from "../tests/e2e/harness.ts";
 import { monitorFigures } from "./review_scale_monitor.ts";
 import { photoFigures } from "./review_scale_photos.ts";
+import { reviewReadFigures } from "./review_scale_reads.ts";
 import { resultsListFigures } from "./review_scale_results.ts";
 import { followerFigures, idleFollowerFigures, tokenListFigures } from "./review_scale_tokens.ts";
 
@@ -19,11 +22,13 @@ const FIGURES = {
   tokens: tokenListFigures,
   followers: followerFigures,
   idle: idleFollowerFigures,
+  reads: reviewReadFigures,
   monitor: monitorFigures,
 };
 /** the stacks that are not the default one */
 const STACKS: Partial<Record<keyof typeof FIGURES, StackOptions>> = {
   monitor: { testDeadline: "held", sampleContent: true },
+  reads: { sampleContent: true },
 };
 
 const asked = process.argv.slice(2);

@@ -1,5 +1,9 @@
 import type { z } from "zod";
 import type { WireValue } from "./codec.ts";
+import type { ResultRow } from "./results_ranking.ts";
+
+export type { ResultRow } from "./results_ranking.ts";
+
 import type {
   admitBody,
   applicantBody,
@@ -439,6 +443,43 @@ export interface ContentProblems extends ApiError {
   error: "invalid-content";
   problems: string[];
   warnings: string[];
+}
+
+/**
+ * Reads made for the review side, reviewers only (an applicant's session gets 403). `office` is an
+ * office's key ("" or absent: every office), compared exactly.
+ */
+export const reviewRoutes = {
+  /**
+   * GET ?office=&offset=&limit=&scores=1 → ResultsPage: the applicants with a total, ranked as the
+   * results list shows them (highest total first, equal totals by document key), `limit` rows from
+   * `offset` (100 by default, at most MAX_RESULT_ROWS); `scores=1` adds each row's module scores
+   */
+  results: "/api/review/results",
+  /**
+   * GET ?office=&after=&limit= → AnswersPage: the answers documents of the ranked applicants, by
+   * ascending document key, the first `limit` (ANSWERS_PAGE by default) after the key `after`
+   */
+  answers: "/api/review/answers",
+} as const;
+
+export const MAX_RESULT_ROWS = 100_000;
+/** The rows the results list reads first: more than a tall phone's first screen. */
+export const FIRST_RESULT_ROWS = 30;
+export const ANSWERS_PAGE = 200;
+export const MAX_ANSWERS_PAGE = 1_000;
+
+export interface ResultsPage {
+  /** how many rows the whole listing has */
+  total: number;
+  rows: ResultRow[];
+}
+
+export interface AnswersPage {
+  /** each applicant's answers documents, by module key, in wire form */
+  applicants: { id: string; answers: { [module: string]: WireDoc } }[];
+  /** the key to ask `after` for the next page; null after the last */
+  next: string | null;
 }
 
 /** Photo storage. */

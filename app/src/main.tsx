@@ -7,6 +7,8 @@ import { RouteGenerator } from "./route_generator.tsx";
 // the page's title is the server's (APP_NAME), written into index.html: the code leaves it alone
 const platform = createBrowserPlatform((name, argument) => RouteGenerator.generateRoute({ name, arguments: argument }));
 const start = startRouteOf(window.location);
+// the results list's first rows are on their way while its screen is fetched and started
+if (start.name === "/result") platform.review.prefetchFirstRows();
 platform.navigator.start(start.name, start.argument);
 render(<MyApp platform={platform} />, document.getElementById("root") as HTMLElement);
 // the development server has no service worker; the built app does

@@ -36,23 +36,30 @@ export function columnName(index: number): string {
   return name;
 }
 
+const FROZEN_HEAD =
+  '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>';
+
+/** A worksheet's text before its rows: its first row kept in view while scrolling. */
+export const WORKSHEET_HEAD = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}">${FROZEN_HEAD}<sheetData>`;
+/** A worksheet's text after its rows. */
+export const WORKSHEET_TAIL = "</sheetData></worksheet>";
+
 /**
- * One worksheet, its first row kept in view while scrolling. Numbers are plain numeric cells,
- * texts go to the shared strings (never a formula), an empty cell is left out.
+ * Rows of a worksheet as its text, the first numbered `first` (from 1). Numbers are plain numeric
+ * cells, texts go to the shared strings (never a formula), an empty cell is left out.
  */
-export function worksheetXml(rows: readonly WorkbookCell[][], strings: SharedStrings): string {
+export function rowsXml(rows: readonly WorkbookCell[][], first: number, strings: SharedStrings): string {
   const lines: string[] = [];
-  for (const [r, row] of rows.entries()) {
+  for (const [i, row] of rows.entries()) {
+    const r = first + i;
     const cells: string[] = [];
     for (const [c, value] of row.entries()) {
-      const ref = `${columnName(c)}${r + 1}`;
+      const ref = `${columnName(c)}${r}`;
       if (typeof value === "string") cells.push(`<c r="${ref}" t="s"><v>${strings.indexOf(value)}</v></c>`);
       // a spreadsheet cell holds no NaN or infinity: such a value is left empty
       else if (typeof value === "number" && Number.isFinite(value)) cells.push(`<c r="${ref}"><v>${value}</v></c>`);
     }
-    lines.push(`<row r="${r + 1}">${cells.join("")}</row>`);
+    lines.push(`<row r="${r}">${cells.join("")}</row>`);
   }
-  const frozen =
-    '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>';
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="${MAIN_NS}">${frozen}<sheetData>${lines.join("")}</sheetData></worksheet>`;
+  return lines.join("");
 }

@@ -21,6 +21,7 @@ import { installJsonParser } from "./http/json_body.ts";
 import { type LiveFeedOptions, LiveFeeds } from "./http/live_feeds.ts";
 import { objectRoutes } from "./http/object_routes.ts";
 import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
+import { reviewRoutes } from "./http/review_routes.ts";
 import { reviewerRoutes } from "./http/reviewer_routes.ts";
 import { originOf, securityHeaders } from "./http/security_headers.ts";
 import { prepareShutdown } from "./http/shutdown.ts";
@@ -255,6 +256,7 @@ async function buildApp(
   addressRoutes(app, services, addresses);
   reviewerRoutes(app, services);
   contentRoutes(app, services);
+  reviewRoutes(app, services);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,
     photoDownloadToken,

@@ -11,6 +11,7 @@ import { Reviewers } from "./identity/reviewers.ts";
 import { Sessions } from "./identity/sessions.ts";
 import { DiskObjectStorage } from "./objects/disk.ts";
 import { ensurePrivateDir } from "./private_files.ts";
+import { RankedResults } from "./review/ranked_results.ts";
 import { ApplicantQuota } from "./rules/quota.ts";
 import { SqlDocumentStore } from "./store/documents.ts";
 import type { DocumentStorePort } from "./store/port.ts";
@@ -38,6 +39,8 @@ export interface Services {
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
   examiner: Examiner;
+  /** the applicants with a total, ranked, for the review side's reads */
+  results: RankedResults;
   /** what staff did, appended to only */
   audit: AuditLog;
   /** the test's modules and questions, kept in memory until they change */
@@ -64,6 +67,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   ensurePrivateDir(settings.objectsDir);
   const objects = new DiskObjectStorage(settings.objectsDir);
   const livePins = new LivePins(store);
+  const results = new RankedResults(store);
   const content = new ContentCache(store);
   return {
     sql,
@@ -87,8 +91,10 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     pinGuard: pinFailureGuard(sql),
     admissionGuard: admissionGuard(sql),
     signInGuard: signInGuard(sql),
+    results,
     close: () => {
       livePins.close();
+      results.close();
       content.close();
       return database.close();
     },

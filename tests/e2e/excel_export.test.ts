@@ -80,7 +80,7 @@ describe("the workbook export of a full test day", () => {
   });
 
   it.each([
-    { why: "the answers cannot be read", refused: "**/api/store/doc/applicants/*/answers/*" },
+    { why: "the answers cannot be read", refused: "**/api/review/answers?*" },
     { why: "the writer's script cannot be fetched", refused: "**/assets/xlsx_worker-*.js" },
   ])("says so on the page when $why, and makes the file on a retry", async ({ refused }) => {
     // no service worker: the writer's script is asked of the network, where it can be refused

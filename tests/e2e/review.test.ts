@@ -247,6 +247,7 @@ describe("review side", () => {
 
       requested.length = 0;
       await top.getByRole("button", { name: /Ani Lestari/ }).click();
+      await expect.poll(() => top.getByRole("heading", { name: "Detail" }).isVisible()).toBe(true);
       const photo = top.locator('img[alt="Foto Ani Lestari"]');
       await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
       expect(requested).toEqual([address(photoDownloadUrl(config, photoOwner))]);
@@ -337,7 +338,7 @@ describe("review side", () => {
     const top = topPage(p);
     await expect.poll(() => top.getByText("Semua Kantor Cabang: 83 pelamar").isVisible()).toBe(true);
 
-    await p.route("**/api/store/list/applicants", (route) => route.abort("internetdisconnected"));
+    await p.route("**/api/review/results?*", (route) => route.abort("internetdisconnected"));
     await top.getByRole("button", { name: "Pilih kantor cabang" }).click();
     await p.getByRole("dialog").getByRole("button", { name: "Jakarta" }).click();
     const alert = top.getByRole("alert");
@@ -353,7 +354,7 @@ describe("review side", () => {
     await p.keyboard.press("Escape");
     await expect.poll(() => p.getByRole("dialog").count()).toBe(0);
 
-    await p.unroute("**/api/store/list/applicants");
+    await p.unroute("**/api/review/results?*");
     await alert.getByRole("button", { name: "Coba lagi" }).click();
     await expect.poll(() => top.getByText("Jakarta: 2 pelamar").isVisible()).toBe(true);
     expect(await alert.count()).toBe(0);

@@ -8,6 +8,7 @@ import type { Identity } from "./identity.ts";
 import type { AppNavigator } from "./navigator.ts";
 import type { ObjectStorage } from "./object_storage.ts";
 import type { PageLeaveLog } from "./page_leaves.ts";
+import type { ReviewReads } from "./review_reads.ts";
 import type { ReviewerAccounts } from "./reviewer_accounts.ts";
 import type { DocumentStore } from "./store.ts";
 import type { TempFiles } from "./temp_files.ts";
@@ -19,6 +20,8 @@ export interface Platform {
   store: DocumentStore;
   /** the test calls, which the server examines */
   test: TestApi;
+  /** the review side's reads of many applicants at once */
+  review: ReviewReads;
   /** the review side's control room: time, pause and end of one applicant's test, the audit log */
   control: ControlApi;
   identity: Identity;

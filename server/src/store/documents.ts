@@ -101,8 +101,12 @@ export class SqlDocumentStore implements DocumentStorePort {
     return rows.map((row) => ({ path: `${collection}/${row.key}`, data: decodeDoc(JSON.parse(row.data)) }));
   }
 
+  listWire(collection: string): Promise<{ key: string; data: string }[]> {
+    return this.sql.all<{ key: string; data: string }>(this.q.list, [collection]);
+  }
+
   async listWireJson(collection: string): Promise<string> {
-    const rows = await this.sql.all<{ key: string; data: string }>(this.q.list, [collection]);
+    const rows = await this.listWire(collection);
     const parts = rows.map((row) => `{"path":${JSON.stringify(`${collection}/${row.key}`)},"data":${row.data}}`);
     return `{"docs":[${parts.join(",")}]}`;
   }

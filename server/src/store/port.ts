@@ -23,6 +23,8 @@ export interface DocumentStorePort {
   getWire(path: string): Promise<string | null>;
   /** Ascending by document key, compared as the bytes of its UTF-8 text. */
   list(collection: string): Promise<StoredDoc[]>;
+  /** The listing as stored: each document's key and its wire-form JSON text, ascending by key. */
+  listWire(collection: string): Promise<{ key: string; data: string }[]>;
   /** The listing already in wire form, `{"docs":[{"path":…,"data":…},…]}`, for the HTTP answer without a decode/encode round. */
   listWireJson(collection: string): Promise<string>;
   set(path: string, data: DocData): Promise<void>;

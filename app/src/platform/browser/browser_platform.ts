@@ -4,6 +4,7 @@ import { HttpContentBank } from "../http/http_content_bank.ts";
 import { HttpControlApi } from "../http/http_control_api.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
+import { HttpReviewReads } from "../http/http_review_reads.ts";
 import { HttpReviewerAccounts } from "../http/http_reviewer_accounts.ts";
 import { HttpStore } from "../http/http_store.ts";
 import { HttpTestApi } from "../http/http_test_api.ts";
@@ -28,15 +29,14 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   const files = new OpfsTempFiles();
   const progress = new ProgressService();
   const copy = new OfflineCopy(localStorageOrNone());
+  const pageSession = parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent);
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
+    review: new HttpReviewReads(pageSession?.reviewer != null),
     control: new HttpControlApi(),
     pageLeaves: new BrowserPageLeaveLog(localStorageOrNone()),
-    identity: new OfflineReadingIdentity(
-      new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
-      copy,
-    ),
+    identity: new OfflineReadingIdentity(new HttpIdentity(undefined, pageSession), copy),
     storage: new HttpObjectStorage(),
     // while a progress dialog shows, the back action waits: the operation under it must finish
     navigator: new StackNavigator(resolve, window.history, () => progress.top !== null),

@@ -2,6 +2,7 @@ import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
 import { FakeContentBank } from "./fake_content_bank.ts";
 import { FakeControlApi } from "./fake_control_api.ts";
+import { FakeReviewReads } from "./fake_review_reads.ts";
 import { FakeReviewerAccounts } from "./fake_reviewer_accounts.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
@@ -28,6 +29,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   const platform = {
     store,
     test,
+    review: new FakeReviewReads(store),
     control: new FakeControlApi(),
     identity,
     storage: new FakeStorage(),

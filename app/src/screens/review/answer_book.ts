@@ -1,8 +1,8 @@
-import { isValidSegment } from "../../../../common/paths.ts";
 import { isInteger, isList } from "../../../../common/values.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { Module } from "../../model/module.ts";
 import { Question } from "../../model/question.ts";
+import type { AnswersRead, ReviewReads } from "../../platform/review_reads.ts";
 import type { DocumentStore } from "../../platform/store.ts";
 import { type TakenModules, takenCount } from "./results_csv.ts";
 import { scoreLabel } from "./review_values.ts";
@@ -84,56 +84,48 @@ export async function readModules(store: DocumentStore): Promise<ModuleContent[]
   );
 }
 
-/** Reads at most this many answers documents at once: a phone keeps a few connections per site. */
-const PARALLEL_READS = 6;
-
 /**
- * Reads the answers documents of the modules each applicant has taken, one get per module (the
- * store lets a reviewer read single answers documents only), a few at a time. `onProgress` hears
- * how many of the documents have arrived. Any failed read fails the whole book.
+ * Reads the answers of the listed applicants, many per request (the server pages them by key), and
+ * keeps those of the modules each has taken. `onProgress` hears how many applicants' answers have
+ * arrived. Any failed read fails the whole book.
  */
 export async function readAnswerBook(
-  store: DocumentStore,
+  platform: { store: DocumentStore; review: ReviewReads },
+  office: string,
   applicants: readonly Applicant[],
   taken: TakenModules,
   onProgress: (done: number, total: number) => void = () => {},
 ): Promise<AnswerBook> {
-  const modules = await readModules(store);
+  const modules = await readModules(platform.store);
   const answers = new Map<string, (ParsedAnswer[] | null)[]>();
-  const reads: { id: string; module: ModuleContent }[] = [];
   for (const applicant of applicants) {
     const count = Math.min(takenCount(applicant, taken), modules.length);
     answers.set(
       applicant.id,
       Array.from({ length: count }, () => null),
     );
-    if (!isValidSegment(applicant.id)) continue;
-    for (const module of modules.slice(0, count)) reads.push({ id: applicant.id, module });
   }
-  let next = 0;
   let done = 0;
-  let failed = false;
-  onProgress(0, reads.length);
-  const worker = async () => {
-    while (!failed && next < reads.length) {
-      const read = reads[next++] as (typeof reads)[number];
-      const doc = await store.get(`applicants/${read.id}/answers/${read.module.key}`);
-      const lines = doc?.answers;
-      if (lines !== undefined && !isList(lines))
-        throw new TypeError(`applicants/${read.id}/answers/${read.module.key}: "answers" is not a list`);
-      const perModule = answers.get(read.id) as (ParsedAnswer[] | null)[];
-      perModule[read.module.position] = lines
-        ? lines.map((line) => parseAnswerLine(String(line), read.module.questions))
-        : null;
-      onProgress(++done, reads.length);
+  onProgress(0, applicants.length);
+  let after: string | null = "";
+  while (after !== null) {
+    const page: AnswersRead = await platform.review.answers(office, after);
+    for (const { id, answers: docs } of page.applicants) {
+      // an applicant who finished after the rows were read is not in this book
+      const perModule = answers.get(id);
+      if (!perModule) continue;
+      for (const module of modules.slice(0, perModule.length)) {
+        const lines = docs.get(module.key)?.answers;
+        if (lines !== undefined && !isList(lines))
+          throw new TypeError(`applicants/${id}/answers/${module.key}: "answers" is not a list`);
+        perModule[module.position] = lines
+          ? lines.map((line) => parseAnswerLine(String(line), module.questions))
+          : null;
+      }
+      done += 1;
     }
-  };
-  const guarded = () =>
-    worker().catch((error: unknown) => {
-      // the other readers stop at their next document
-      failed = true;
-      throw error;
-    });
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_READS, reads.length) }, guarded));
+    onProgress(done, applicants.length);
+    after = page.next;
+  }
   return { modules, answers };
 }

@@ -87,20 +87,18 @@ describe("the results report", () => {
   it("covers every office when the argument is empty, reading only the modules each applicant took", async () => {
     const { state, platform } = await report("");
     expect([state.officeName, state.report?.applicants]).toEqual(["Semua Kantor Cabang", 4]);
-    const gets = platform.store.calls.filter((c) => c.op === "get").map((c) => c.path);
-    expect(gets).toHaveLength(6);
-    expect(gets).not.toContain("applicants/c/answers/01");
+    expect(platform.store.calls.filter((c) => c.op === "get")).toEqual([]);
     // d's document holds no answers: d counts for the module's scores, not for its questions
     expect(state.report?.modules[0]?.taken).toBe(4);
     expect(state.report?.questions[0]?.questions[0]).toMatchObject({ answered: 3, of: 3 });
-    expect(state.progress).toEqual({ done: 6, total: 6 });
+    expect(state.progress).toEqual({ done: 4, total: 4 });
   });
 
   it("says when its data cannot be read, and reads again on Coba lagi", async () => {
     const failing = { on: true };
     const { state, platform } = await report("JKT", (p) => {
       p.store.intercept = (call) => {
-        if (failing.on && call.op === "get") throw new Error("offline");
+        if (failing.on && call.op === "list" && call.path.endsWith("/answers")) throw new Error("offline");
       };
     });
     expect([state.status, state.report]).toEqual(["failed", null]);

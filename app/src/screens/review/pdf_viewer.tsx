@@ -4,7 +4,6 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
 import { PrintIcon } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
@@ -12,7 +11,7 @@ import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { readAnswerBook } from "./answer_book.ts";
 import { HistogramChart, ShareBar, SpreadBar } from "./report_charts.tsx";
 import { localDay } from "./results_csv.ts";
-import { ALL_OFFICES_LABEL, prepareApplicants, RETRY_LABEL } from "./results_listing.ts";
+import { ALL_OFFICES_LABEL, RETRY_LABEL, readListing } from "./results_listing.ts";
 import { buildReport, type ModuleFigure, type QuestionFigure, type ResultsReport } from "./results_report.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 
@@ -28,7 +27,7 @@ export class _PdfViewerState extends ScreenState<{ path: string }> {
   status: "loading" | "ready" | "failed" = "loading";
   report: ResultsReport | null = null;
   officeName = "";
-  /** answers documents read so far */
+  /** applicants whose answers have been read so far */
   progress = { done: 0, total: 0 };
   /** the day the figures were read, for the printed page */
   day = "";
@@ -44,18 +43,15 @@ export class _PdfViewerState extends ScreenState<{ path: string }> {
       this.progress = { done: 0, total: 0 };
     });
     try {
-      const [docs, offices] = await Promise.all([
-        this.platform.store.list("applicants"),
+      const [{ applicants: listed, taken }, offices] = await Promise.all([
+        readListing(this.platform.review, office),
         this.platform.store.list("branch_offices"),
       ]);
-      const records = docs.map((doc) => new Applicant(doc));
-      const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
-      const listed = prepareApplicants(records).filter((a) => office === "" || a.branchOffice === office);
       const name =
         office === ""
           ? ALL_OFFICES_LABEL
           : (offices.map((d) => new Office(d)).find((o) => o.id === office)?.name ?? office);
-      const book = await readAnswerBook(this.platform.store, listed, taken, (done, total) =>
+      const book = await readAnswerBook(this.platform, office, listed, taken, (done, total) =>
         this.setState(() => {
           this.progress = { done, total };
         }),

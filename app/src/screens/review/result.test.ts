@@ -4,7 +4,7 @@ import { xlsxBytes } from "../../../../common/xlsx/xlsx_writer.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
-import { _ResultState, ALL_OFFICES_LABEL, WRITING_MESSAGE } from "./result.tsx";
+import { _ResultState, ALL_OFFICES_LABEL, APPLICANT_FAILED_MESSAGE, FIRST_ROWS, WRITING_MESSAGE } from "./result.tsx";
 import { ANSWERS_SHEET, RESULTS_SHEET, type WorkbookSheet } from "./results_workbook.ts";
 
 const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
@@ -160,6 +160,72 @@ describe("office filter", () => {
   });
 });
 
+describe("a listing longer than the first screen", () => {
+  const many = Object.fromEntries(
+    Array.from({ length: FIRST_ROWS + 5 }, (_, i) => [
+      `applicants/p${String(i).padStart(2, "0")}`,
+      scored(`P${i}`, "JKT", i, [i]),
+    ]),
+  );
+
+  it("shows the first screen's rows at once, then every row; the exports wait for the whole", async () => {
+    const platform = fakePlatform(many);
+    const waiting = holdLists(platform, "applicants");
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    (waiting.shift() as () => void)();
+    await settle();
+    expect([state.applicantList.length, state.rowCount, state.complete]).toEqual([FIRST_ROWS, FIRST_ROWS + 5, false]);
+    expect(state.applicantList[0]?.fullname).toBe(`P${FIRST_ROWS + 4}`);
+    expect(state.csvExport()).toBeNull();
+    expect(await state.workbookExport()).toBeNull();
+
+    (waiting.shift() as () => void)();
+    await settle();
+    expect([state.applicantList.length, state.rowCount, state.complete]).toEqual([
+      FIRST_ROWS + 5,
+      FIRST_ROWS + 5,
+      true,
+    ]);
+    expect(state.applicantList.at(-1)?.fullname).toBe("P0");
+    expect(state.csvExport()?.content.split("\r\n")).toHaveLength(FIRST_ROWS + 7);
+  });
+
+  it("builds a long listing's records a batch at a time, the page drawn between", async () => {
+    const long = Object.fromEntries(
+      Array.from({ length: 2_001 }, (_, i) => [
+        `applicants/q${String(i).padStart(4, "0")}`,
+        scored(`Q${i}`, "JKT", i % 7, [i % 7]),
+      ]),
+    );
+    const platform = fakePlatform(long);
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    expect([state.applicantList.length, state.complete]).toEqual([FIRST_ROWS, false]);
+    platform.timers.advance(0);
+    await settle();
+    expect([state.applicantList.length, state.rowCount, state.complete]).toEqual([2_001, 2_001, true]);
+  });
+
+  it("says so when the rest cannot be read, keeping the first rows and no export", async () => {
+    const platform = fakePlatform(many);
+    let lists = 0;
+    platform.store.intercept = (call) => {
+      if (call.op === "list" && call.path === "applicants" && ++lists === 2) throw new Error("offline");
+    };
+    const state = new _ResultState(undefined, platform);
+    state.initState();
+    await settle();
+    expect([state.applicantList.length, state.complete, state.failedOffice]).toEqual([FIRST_ROWS, false, ""]);
+    expect(state.csvExport()).toBeNull();
+    state.retry();
+    await settle();
+    expect([state.applicantList.length, state.complete, state.failedOffice]).toEqual([FIRST_ROWS + 5, true, null]);
+  });
+});
+
 describe("leaving the list", () => {
   it("opens the detail with the row's own record, and exports the listed rows", async () => {
     const { platform, state } = await started({
@@ -170,9 +236,26 @@ describe("leaving the list", () => {
     state._applySortByOffice("SBY");
     await settle();
     const row = state.applicantList[0] as Applicant;
-    state.openApplicant(row);
-    expect(platform.navigator.calls.at(-1)).toEqual({ op: "pushNamed", name: "/applicantdetail", argument: row });
-    const file = state.csvExport();
+    // a row holds only what it shows; the detail gets the whole document as it is now
+    platform.store.docs.set("applicants/c", { ...scored("Citra", "SBY", 9, [9]), alias: "Cit" });
+    await state.openApplicant(row);
+    const opened = platform.navigator.calls.at(-1) as { op: string; name: string; argument: Applicant };
+    expect([opened.op, opened.name, opened.argument.alias, opened.argument.scores]).toEqual([
+      "pushNamed",
+      "/applicantdetail",
+      "Cit",
+      [9, ...Array(11).fill(0)],
+    ]);
+    expect(platform.progress.made.map((d) => d.history)).toEqual([["show", "dismiss"]]);
+
+    // a failed read opens nothing and says so
+    platform.store.intercept = (call) => {
+      if (call.op === "get") throw new Error("offline");
+    };
+    await state.openApplicant(row);
+    expect(platform.navigator.calls.at(-1)).toBe(opened);
+    expect(platform.toast.messages).toEqual([APPLICANT_FAILED_MESSAGE]);
+    const file = state.csvExport() as { fileName: string; content: string };
     expect(file.fileName).toMatch(/^hasil-SBY-2026-12-2[01]\.csv$/);
     expect(file.content).toContain("Citra");
     expect(file.content).not.toContain("Ani");
@@ -225,15 +308,15 @@ describe("a failed read", () => {
     expect(state.selectedOffice).toBe("");
     expect(state.failedOffice).toBe("SBY");
     expect(state.dialogEntries().find((e) => e.selected)?.value).toBe("");
-    expect(state.csvExport().fileName).toMatch(/^hasil-semua-/);
-    expect(state.csvExport().content).toContain("Ani");
+    expect(state.csvExport()?.fileName).toMatch(/^hasil-semua-/);
+    expect(state.csvExport()?.content).toContain("Ani");
 
     failing.on = false;
     state.retry();
     await settle();
     expect(names(state.applicantList)).toEqual(["Citra"]);
     expect([state.selectedOffice, state.failedOffice]).toEqual(["SBY", null]);
-    expect(state.csvExport().fileName).toMatch(/^hasil-SBY-/);
+    expect(state.csvExport()?.fileName).toMatch(/^hasil-SBY-/);
   });
 
   it("is said at start too, with no rows, and each listing that lands counts as a new one", async () => {
@@ -293,7 +376,7 @@ describe("the workbook export", () => {
     "monitor/a": { stage: "closed", leaves: 2, leave_seconds: 30 },
   };
 
-  it("holds the listed rows and every saved answer, read one document per module taken", async () => {
+  it("holds the listed rows and every saved answer, read many applicants a request", async () => {
     const { platform, state } = await started(seed);
     state._applySortByOffice("JKT");
     await settle();
@@ -306,8 +389,7 @@ describe("the workbook export", () => {
       ["a", "Ani", "JKT", "Kepribadian", 1, "Satu - dua?", "Ya - pasti", 3],
       ["a", "Ani", "JKT", "Teamwork", 1, "Tiga?", "B", 2],
     ]);
-    const gets = platform.store.calls.filter((c) => c.op === "get").map((c) => c.path);
-    expect(gets.sort()).toEqual(["applicants/a/answers/00", "applicants/a/answers/01"]);
+    expect(platform.store.calls.filter((c) => c.op === "get")).toEqual([]);
     expect(state.exportProgress).toBeNull();
   });
 
@@ -323,7 +405,7 @@ describe("the workbook export", () => {
   it("says so and gives no file when an answers document cannot be read", async () => {
     const { platform, state } = await started(seed);
     platform.store.intercept = (call) => {
-      if (call.op === "get") throw new Error("offline");
+      if (call.op === "list" && call.path.endsWith("/answers")) throw new Error("offline");
     };
     expect(await state.workbookExport()).toBeNull();
     expect(state.exportFailed).toBe(true);
@@ -334,7 +416,7 @@ describe("the workbook export", () => {
     const { platform, state } = await started(seed);
     let offline = true;
     platform.store.intercept = (call) => {
-      if (offline && call.op === "get") throw new Error("offline");
+      if (offline && call.op === "list" && call.path.endsWith("/answers")) throw new Error("offline");
     };
     const saved: { name: string; status: string | null }[] = [];
     const presses: Promise<void>[] = [];

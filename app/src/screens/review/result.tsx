@@ -8,11 +8,12 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import type { AppConfig } from "../../../../common/api.ts";
+import { type AppConfig, FIRST_RESULT_ROWS } from "../../../../common/api.ts";
 import { readMonitorEntry } from "../../../../common/monitor.ts";
 import { lastSegment } from "../../../../common/paths.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
+import { WAIT_MESSAGE } from "../../platform/feedback.ts";
 import {
   AssessmentIcon,
   CheckCircleIcon,
@@ -31,7 +32,7 @@ import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./applicant_photo.tsx";
 import { ResultRows } from "./result_rows.tsx";
 import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
-import { ALL_OFFICES_LABEL, prepareApplicants, RETRY_LABEL } from "./results_listing.ts";
+import { ALL_OFFICES_LABEL, fillScores, type Listing, RETRY_LABEL, readListing } from "./results_listing.ts";
 import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { saveFile } from "./save_file.ts";
@@ -41,6 +42,9 @@ export { ALL_OFFICES_LABEL };
 export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
 export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel.";
 export const WRITING_MESSAGE = "Menulis file Excel…";
+export const APPLICANT_FAILED_MESSAGE = "Gagal memuat data pelamar.";
+/** rows read before the whole listing */
+export const FIRST_ROWS = FIRST_RESULT_ROWS;
 export const stillShowingMessage = (office: string) => `Yang tampil masih daftar ${office}.`;
 
 export interface OfficeEntry {
@@ -60,6 +64,10 @@ export class _ResultState extends ScreenState {
   listedOffice = "";
   /** the modules each listed applicant has taken: its stored scores, before the zeros are filled in */
   takenModules: TakenModules = new Map();
+  /** how many rows the listing has: those past `applicantList` are still being read */
+  rowCount = 0;
+  /** every row of the listing has been read, with its scores: the exports are made only then */
+  complete = false;
   /** the times each listed applicant left the test page, for the exports */
   pageLeaves: PageLeaveTotals = new Map();
   /** the office asked for when the last read failed; null while the rows are the ones asked for */
@@ -72,9 +80,10 @@ export class _ResultState extends ScreenState {
   writingWorkbook = false;
   /** the last workbook export failed: the page says so until the next try */
   exportFailed = false;
-  private readsRunning = 0;
   /** an admin also gets the links to the question bank and the reviewer accounts */
   admin = false;
+  /** counts the reads asked for; only the newest one's rows are shown */
+  private readsAsked = 0;
 
   override initState(): void {
     void this.readRole();
@@ -88,35 +97,63 @@ export class _ResultState extends ScreenState {
     );
   }
 
+  /**
+   * Reads the office chosen now, ranked by the server: first the rows of the first screen, then
+   * the whole listing with every row's scores in one read (one consistent state, which the
+   * exports are made from). Of overlapping reads the one asked last decides.
+   */
   async _getApslicantScore(): Promise<void> {
-    let prepared: Applicant[];
-    let taken: Map<string, number>;
-    this.readsRunning += 1;
+    const read = ++this.readsAsked;
+    const office = this.selectedOffice;
+    let first: Listing & { total: number };
     try {
-      const docs = await this.platform.store.list("applicants");
-      const records = docs.map((doc) => new Applicant(doc));
-      taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
-      prepared = prepareApplicants(records);
+      const page = await this.platform.review.results(office, 0, FIRST_ROWS, true);
+      const records = page.rows.map((doc) => new Applicant(doc));
+      const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
+      first = { applicants: fillScores(records), taken, total: page.total };
     } catch (error) {
-      this.readsRunning -= 1;
-      this.platform.log.write(`results: applicants read failed: ${String(error)}`);
-      // a read still on its way decides; the last one to fail puts the mark back on the rows shown
-      if (this.readsRunning > 0) return;
-      this.setState(() => {
-        this.failedOffice = this.selectedOffice;
-        this.selectedOffice = this.listedOffice;
-      });
+      this.readFailed(read, error);
       return;
     }
-    this.readsRunning -= 1;
-    // the filter is read now, after the data arrived: the read that completes last decides
-    const office = this.selectedOffice;
+    if (read !== this.readsAsked) return;
+    const whole = first.applicants.length >= first.total;
     this.setState(() => {
-      this.applicantList = office === "" ? prepared : prepared.filter((a) => a.branchOffice === office);
-      this.takenModules = taken;
+      this.applicantList = first.applicants;
+      this.rowCount = first.total;
+      this.takenModules = first.taken;
+      this.complete = whole;
       this.listedOffice = office;
       this.failedOffice = null;
       this.listing += 1;
+    });
+    if (whole) return;
+    let listing: Listing;
+    try {
+      listing = await readListing(
+        this.platform.review,
+        office,
+        () => new Promise<void>((resolve) => this.platform.timers.after(0, resolve)),
+      );
+    } catch (error) {
+      this.readFailed(read, error);
+      return;
+    }
+    if (read !== this.readsAsked) return;
+    this.setState(() => {
+      this.applicantList = listing.applicants;
+      this.rowCount = listing.applicants.length;
+      this.takenModules = listing.taken;
+      this.complete = true;
+    });
+  }
+
+  /** A failed read of the newest listing says so; the rows shown stay, with their office's mark. */
+  private readFailed(read: number, error: unknown): void {
+    this.platform.log.write(`results: applicants read failed: ${String(error)}`);
+    if (read !== this.readsAsked) return;
+    this.setState(() => {
+      this.failedOffice = this.selectedOffice;
+      this.selectedOffice = this.listedOffice;
     });
   }
 
@@ -200,8 +237,23 @@ export class _ResultState extends ScreenState {
     void this._getApslicantScore();
   }
 
-  openApplicant(applicant: Applicant): void {
-    this.platform.navigator.pushNamed("/applicantdetail", applicant);
+  /** Opens the detail of a row with the applicant's whole document, as it is now (a row holds only what it shows). */
+  async openApplicant(applicant: Applicant): Promise<void> {
+    const progress = this.platform.progress.create(WAIT_MESSAGE);
+    progress.show();
+    let record: Applicant;
+    try {
+      const data = await this.platform.store.get(`applicants/${applicant.id}`);
+      if (data === null) throw new Error(`applicants/${applicant.id} is gone`);
+      record = fillScores([new Applicant({ path: `applicants/${applicant.id}`, data })])[0] as Applicant;
+    } catch (error) {
+      this.platform.log.write(`results: applicant read failed: ${String(error)}`);
+      this.platform.toast.show(APPLICANT_FAILED_MESSAGE);
+      return;
+    } finally {
+      progress.dismiss();
+    }
+    this.platform.navigator.pushNamed("/applicantdetail", record);
   }
 
   private async readRole(): Promise<void> {
@@ -239,8 +291,9 @@ export class _ResultState extends ScreenState {
     this.platform.navigator.pushNamed("/pdfviewer", this.selectedOffice);
   }
 
-  /** The listed rows as a CSV file: its name (after the rows' own office) and content. */
-  csvExport(): { fileName: string; content: string } {
+  /** The listed rows as a CSV file: its name (after the rows' own office) and content; null until every row is read. */
+  csvExport(): { fileName: string; content: string } | null {
+    if (!this.complete) return null;
     return {
       fileName: resultsFileName(this.platform.now(), this.listedOffice, "csv"),
       content: resultsCsv(this.applicantList, this.takenModules, this.pageLeaves),
@@ -285,18 +338,19 @@ export class _ResultState extends ScreenState {
    * cannot be read (kept as a failed export) or an export is already being made.
    */
   async workbookExport(): Promise<{ fileName: string; sheets: WorkbookSheet[] } | null> {
-    if (this.exportStatus() !== null) return null;
+    if (this.exportStatus() !== null || !this.complete) return null;
     // the rows as they are now: a listing that lands meanwhile does not mix into this file
     const applicants = this.applicantList;
     const taken = this.takenModules;
     const leaves = this.pageLeaves;
-    const fileName = resultsFileName(this.platform.now(), this.listedOffice, "xlsx");
+    const office = this.listedOffice;
+    const fileName = resultsFileName(this.platform.now(), office, "xlsx");
     this.setState(() => {
       this.exportProgress = { done: 0, total: 0 };
       this.exportFailed = false;
     });
     try {
-      const book = await readAnswerBook(this.platform.store, applicants, taken, (done, total) =>
+      const book = await readAnswerBook(this.platform, office, applicants, taken, (done, total) =>
         this.setState(() => {
           this.exportProgress = { done, total };
         }),
@@ -365,7 +419,7 @@ export function Result() {
         </Alert>
       )}
       <Typography sx={{ px: 2, pt: 1.5, pb: 1 }} color="text.secondary" aria-live="polite">
-        {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.applicantList.length} pelamar` : ""}
+        {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.rowCount} pelamar` : ""}
       </Typography>
       <Box sx={{ pb: 18 }}>
         <ResultRows state={state} />
@@ -405,7 +459,7 @@ export function Result() {
           color="primary"
           aria-label="Ekspor Excel"
           title="Ekspor Excel"
-          disabled={exportStatus !== null}
+          disabled={exportStatus !== null || !state.complete}
           onClick={() => void state.saveWorkbook(saveFile)}
         >
           <GridOnIcon />
@@ -414,9 +468,10 @@ export function Result() {
           color="primary"
           aria-label="Ekspor CSV"
           title="Ekspor CSV"
+          disabled={!state.complete}
           onClick={() => {
             const file = state.csvExport();
-            saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
+            if (file) saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
           }}
         >
           <MailIcon />

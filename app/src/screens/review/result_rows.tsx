@@ -9,6 +9,8 @@ import { usePrinting } from "./print_mode.ts";
 /** What the rows are drawn from: the results list's state. */
 export interface ResultRowsSource {
   readonly applicantList: readonly Applicant[];
+  /** the rows of the listing: those past `applicantList` are still being read and drawn empty */
+  readonly rowCount: number;
   /** counts the listings shown; each starts at the top */
   readonly listing: number;
   thumbnailUrl(applicant: Applicant): string | null;
@@ -51,7 +53,7 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
   // a new key function makes the virtualizer lay out every row again: one per listing, not per scroll
   const itemKey = useCallback((index: number) => applicants[index]?.id ?? index, [applicants]);
   const virtualizer = useVirtualizer({
-    count: applicants.length,
+    count: Math.max(state.rowCount, applicants.length),
     getScrollElement: () => scroller,
     estimateSize: rowHeight,
     getItemKey: itemKey,
@@ -82,7 +84,8 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
         }}
       >
         {items.map((item) => {
-          const applicant = applicants[item.index] as Applicant;
+          const applicant = applicants[item.index];
+          if (!applicant) return <PendingCard key={item.key} />;
           return (
             <ResultCard
               key={item.key}
@@ -95,6 +98,17 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
         })}
       </ul>
     </div>
+  );
+}
+
+/** A row still being read: the card's box, so the list keeps its length and place. */
+function PendingCard() {
+  return (
+    <li className="result-row" aria-busy="true">
+      <span className="result-card">
+        <span className="result-photo" />
+      </span>
+    </li>
   );
 }
 

@@ -1,18 +1,49 @@
-import type { Applicant } from "../../model/applicant.ts";
+import { MAX_RESULT_ROWS } from "../../../../common/api.ts";
+import { Applicant } from "../../model/applicant.ts";
+import type { ReviewReads } from "../../platform/review_reads.ts";
+import type { TakenModules } from "./results_csv.ts";
 
 export const SCORE_COUNT = 12;
 export const ALL_OFFICES_LABEL = "Semua Kantor Cabang";
 export const RETRY_LABEL = "Coba lagi";
 
 /**
- * Keeps the applicants with a total, fills `scores` with zeros up to twelve (in memory only) and
- * sorts highest total first. An applicant with a total but no `scores` list fails the whole read.
+ * Fills each applicant's `scores` with zeros up to twelve (in memory only). An applicant with a
+ * total but no `scores` list fails the whole read.
  */
-export function prepareApplicants(applicants: Applicant[]): Applicant[] {
-  const scored = applicants.filter((a) => a.totalScore !== undefined);
-  for (const applicant of scored) {
+export function fillScores(applicants: Applicant[]): Applicant[] {
+  for (const applicant of applicants) {
     if (!applicant.scores) throw new TypeError(`applicants/${applicant.id}: a total without "scores"`);
     while (applicant.scores.length < SCORE_COUNT) applicant.scores.push(0);
   }
-  return scored.sort((a, b) => (b.totalScore ?? 0) - (a.totalScore ?? 0));
+  return applicants;
+}
+
+/** An office's whole listing ("" every office) as the server ranks it, with the module scores. */
+export interface Listing {
+  applicants: Applicant[];
+  /** the modules each applicant has taken: its stored scores, before the zeros are filled in */
+  taken: TakenModules;
+}
+
+/** Records built between two pauses: 20,000 at once would hold a slow phone's page for half a second. */
+const RECORDS_PER_TURN = 2_000;
+
+/**
+ * Reads an office's whole listing, with each row's scores, in one request (one consistent state).
+ * `pause` lets the page draw and take taps between batches of records.
+ */
+export async function readListing(
+  review: ReviewReads,
+  office: string,
+  pause: () => Promise<void> = async () => {},
+): Promise<Listing> {
+  const read = await review.results(office, 0, MAX_RESULT_ROWS, true);
+  const records: Applicant[] = [];
+  for (const [i, doc] of read.rows.entries()) {
+    if (i > 0 && i % RECORDS_PER_TURN === 0) await pause();
+    records.push(new Applicant(doc));
+  }
+  const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
+  return { applicants: fillScores(records), taken };
 }

@@ -8,6 +8,8 @@ export type { WorkbookCell, WorkbookSheet };
 
 export const RESULTS_SHEET = "Hasil";
 export const ANSWERS_SHEET = "Jawaban";
+/** The most rows a sheet holds in spreadsheet programs, its header row included. */
+export const MAX_SHEET_ROWS = 1_048_576;
 
 /**
  * The export workbook: one sheet of results (as the CSV, a module not taken left empty) and one
@@ -19,6 +21,7 @@ export function resultsWorkbook(
   taken: TakenModules,
   book: AnswerBook,
   leaves: PageLeaveTotals = new Map(),
+  maxSheetRows = MAX_SHEET_ROWS,
 ): WorkbookSheet[] {
   const positions = scorePositions(applicants);
   const results: WorkbookCell[][] = [
@@ -62,10 +65,22 @@ export function resultsWorkbook(
         ]);
     }
   }
-  return [
-    { name: RESULTS_SHEET, rows: results },
-    { name: ANSWERS_SHEET, rows: answers },
-  ];
+  return [{ name: RESULTS_SHEET, rows: results }, ...answerSheets(answers, maxSheetRows)];
+}
+
+/**
+ * The answer rows in as many sheets as they need ("Jawaban", "Jawaban 2", …), each under the
+ * header: a spreadsheet program drops the rows past a sheet's last one.
+ */
+function answerSheets(rows: WorkbookCell[][], maxRows: number): WorkbookSheet[] {
+  const [header, ...lines] = rows as [WorkbookCell[], ...WorkbookCell[][]];
+  const perSheet = maxRows - 1;
+  const sheets: WorkbookSheet[] = [];
+  for (let start = 0; start === 0 || start < lines.length; start += perSheet) {
+    const name = start === 0 ? ANSWERS_SHEET : `${ANSWERS_SHEET} ${start / perSheet + 1}`;
+    sheets.push({ name, rows: [header, ...lines.slice(start, start + perSheet)] });
+  }
+  return sheets;
 }
 
 function numberCell(value: unknown): number | null {

@@ -62,6 +62,15 @@ describe("the .xlsx workbook", () => {
     expect(sheetXml).not.toContain("<f>");
     const numeric = [...sheetXml.matchAll(/<c [^>]*>\s*<v>([^<]*)<\/v>/g)].filter((m) => !/ t="/.test(m[0]));
     expect(numeric.map((m) => m[1])).toContain("-4");
+
+    // past a sheet's last row the answers go on in a sheet of their own, under the same header
+    const split = resultsWorkbook(applicants, taken, book, new Map(), 2);
+    expect(split.map((s) => [s.name, s.rows.length, s.rows[0]?.[3]])).toEqual([
+      [RESULTS_SHEET, 3, "Score"],
+      [ANSWERS_SHEET, 2, "Modul"],
+      [`${ANSWERS_SHEET} 2`, 2, "Modul"],
+    ]);
+    expect(split[2]?.rows[1]?.[0]).toBe("u-2");
   });
 });
 

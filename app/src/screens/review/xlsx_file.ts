@@ -1,24 +1,49 @@
 import type { WorkbookSheet } from "./results_workbook.ts";
-import type { WriterReply } from "./xlsx_worker.ts";
+import type { WriterReply, WriterRequest } from "./xlsx_worker.ts";
 
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
+/** Rows handed to the writer at once: the next batch goes only when it asks, so few copies wait. */
+const ROWS_PER_BATCH = 5_000;
+
 /**
  * Writes the sheets as an .xlsx file in a worker of the app's own files (the page's
- * Content-Security-Policy allows workers from its own origin only). The worker's script is
- * fetched at the first export, so the writer weighs nothing on the lists themselves. A worker
- * that cannot start (its script not fetched, refused) fails the write.
+ * Content-Security-Policy allows workers from its own origin only). The rows go over a batch at
+ * a time, each once the worker has taken the one before, so the worker never holds a copy of the
+ * whole workbook. The worker's script is fetched at the first export, so the writer weighs
+ * nothing on the lists themselves. A worker that cannot start (its script not fetched, refused)
+ * fails the write.
  */
-export function xlsxBlob(sheets: readonly WorkbookSheet[]): Promise<Blob> {
+export async function xlsxBlob(sheets: readonly WorkbookSheet[]): Promise<Blob> {
   const worker = new Worker(new URL("./xlsx_worker.ts", import.meta.url), { type: "module" });
-  return new Promise<Blob>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<WriterReply>) => {
-      const reply = event.data;
-      if ("bytes" in reply) resolve(new Blob([reply.bytes], { type: XLSX_TYPE }));
-      else reject(new Error(`the workbook writer failed: ${reply.error}`));
-    };
-    worker.onerror = (event) => reject(new Error(`the workbook writer did not run: ${event.message || "not started"}`));
-    worker.onmessageerror = () => reject(new Error("the workbook writer's answer could not be read"));
-    worker.postMessage(sheets);
-  }).finally(() => worker.terminate());
+  let waiting: { resolve: (reply: WriterReply) => void; reject: (error: Error) => void } | null = null;
+  let failed: Error | null = null;
+  const fail = (error: Error) => {
+    failed ??= error;
+    waiting?.reject(error);
+  };
+  worker.onmessage = (event: MessageEvent<WriterReply>) => waiting?.resolve(event.data);
+  worker.onerror = (event) => fail(new Error(`the workbook writer did not run: ${event.message || "not started"}`));
+  worker.onmessageerror = () => fail(new Error("the workbook writer's answer could not be read"));
+  const send = (request: WriterRequest) =>
+    new Promise<WriterReply>((resolve, reject) => {
+      if (failed) return reject(failed);
+      waiting = { resolve, reject };
+      worker.postMessage(request);
+    }).then((reply) => {
+      if ("error" in reply) throw new Error(`the workbook writer failed: ${reply.error}`);
+      return reply;
+    });
+  try {
+    for (const sheet of sheets) {
+      await send({ sheet: sheet.name });
+      for (let i = 0; i < sheet.rows.length; i += ROWS_PER_BATCH)
+        await send({ rows: sheet.rows.slice(i, i + ROWS_PER_BATCH) });
+    }
+    const reply = await send({ end: true });
+    if (!("bytes" in reply)) throw new Error("the workbook writer gave no file");
+    return new Blob([reply.bytes], { type: XLSX_TYPE });
+  } finally {
+    worker.terminate();
+  }
 }

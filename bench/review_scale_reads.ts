@@ -1,0 +1,235 @@
+/**
+ * The review side's reads at a cooperative's scale: 1,000 and then 20,000 applicants who finished
+ * the test, seeded through the server's own routes (bench/review_scale_seed.ts), read by a phone
+ * with the CPU slowed 4x. Figures, several runs each:
+ * - "/result": the first rows drawn, from the page's navigation start, beside a bare page that
+ *   fetches the same first page of rows and draws 12 of them (goal: within 1 s at 20,000 and
+ *   within 3x of the bare page); the first load after the seeding also builds the server's ranking;
+ * - "/pdfviewer" drawn for every office (goal: 10 s at 1,000, 60 s at 20,000);
+ * - "Ekspor Excel": from the press to the saved file (the same goals), with the phone's memory
+ *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak.
+ * Prints figures; asserts nothing.
+ */
+import { readFileSync, statSync } from "node:fs";
+import { Worker } from "node:worker_threads";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { CSRF_HEADER, CSRF_VALUE, MAX_BATCH_WRITES, reviewRoutes, storeRoutes } from "../common/api.ts";
+import { newPhone, type Stack, signInReviewer, topPage } from "../tests/e2e/harness.ts";
+import type { SeedJob } from "./review_scale_seed.ts";
+
+const COUNTS = (process.env.BENCH_REVIEW_COUNTS ?? "1000,20000").split(",").map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const SEED_WORKERS = 4;
+const OFFICES = ["bdg", "bgr", "smg", "sby"];
+const LONG_WAIT = 600_000;
+
+export async function reviewReadFigures(stack: Stack, browser: Browser): Promise<void> {
+  const context = await newPhone(browser, stack);
+  await signInReviewer(context, stack);
+  // the bare page has no service worker: once the app's is installed it would answer that address
+  // with the app, past the bench's route
+  const bareContext = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  await signInReviewer(bareContext, stack);
+  const modules = await contentModules(context, stack);
+  let seeded = 0;
+  for (const count of COUNTS) {
+    const started = performance.now();
+    await seed(stack, context, modules, seeded, count);
+    console.log(
+      `\n${count} finished applicants (seeded ${count - seeded} in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
+    );
+    seeded = count;
+    const first: string[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const ours = await firstRowsMs(context, `${stack.url}/result`);
+      const bare = await firstRowsMs(bareContext, `${stack.url}/bench-bare-results`);
+      first.push(`${ours.toFixed(0)} ms (bare ${bare.toFixed(0)} ms, ${(ours / bare).toFixed(1)}x)`);
+    }
+    console.log(`  "/result" first rows, runs 1-${RUNS}: ${first.join("; ")}; goal 1 s and 3x`);
+    const report: string[] = [];
+    for (let run = 1; run <= RUNS; run++) report.push(`${((await reportMs(context, stack)) / 1000).toFixed(1)} s`);
+    console.log(`  "/pdfviewer" drawn, every office: ${report.join(", ")}; goal ${count <= 1000 ? 10 : 60} s`);
+    for (let run = 1; run <= RUNS; run++) {
+      const e = await exportFigures(browser, context, stack);
+      console.log(
+        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)} (+${mib(e.rssPeak - e.rssBefore)})`,
+      );
+    }
+  }
+  await context.close();
+  await bareContext.close();
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+
+async function contentModules(context: BrowserContext, stack: Stack): Promise<SeedJob["modules"]> {
+  const list = async (collection: string) =>
+    (
+      (await (await context.request.get(stack.url + storeRoutes.list(collection))).json()) as {
+        docs: { path: string }[];
+      }
+    ).docs;
+  const modules = await list("modules");
+  return Promise.all(
+    modules.map(async (m) => {
+      const key = m.path.split("/").pop() as string;
+      return { key, questions: (await list(`modules/${key}/questions`)).length };
+    }),
+  );
+}
+
+/**
+ * Applicants `from`…`to - 1`: their PINs issued by the reviewer a batch at a time (the live PINs
+ * are read again after every admission, so a short list keeps the seeding fast), then each taken
+ * to the end of the test.
+ */
+async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["modules"], from: number, to: number) {
+  const entry = new URL("./review_scale_seed.ts", import.meta.url).href;
+  const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  for (let start = from; start < to; start += MAX_BATCH_WRITES) {
+    const pins = Array.from({ length: Math.min(MAX_BATCH_WRITES, to - start) }, (_, i) => ({
+      pin: `SEED${start + i}`,
+      index: start + i,
+    }));
+    const reply = await context.request.post(stack.url + storeRoutes.batch, {
+      headers: { [CSRF_HEADER]: CSRF_VALUE },
+      data: { docs: pins.map(({ pin }) => ({ path: `tokens/${pin}`, data: { title: pin } })) },
+    });
+    if (!reply.ok()) throw new Error(`tokens: ${reply.status()}`);
+    await Promise.all(
+      Array.from({ length: SEED_WORKERS }, (_, w) => {
+        const job: SeedJob = {
+          base: stack.url,
+          pins: pins.filter((_, i) => i % SEED_WORKERS === w),
+          offices: OFFICES,
+          modules,
+        };
+        const worker = new Worker(boot, { eval: true, workerData: job });
+        return new Promise<void>((resolve, reject) => {
+          worker.once("error", reject);
+          worker.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`seed worker exited ${code}`))));
+        });
+      }),
+    );
+  }
+}
+
+/** A page of the phone, CPU slowed 4x, that notes when the first result row is drawn. */
+async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstRow?: number };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[aria-label="Daftar hasil"] .result-name')) {
+        w.__firstRow = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // the bare page: the same first page of rows, fetched and drawn with nothing else around it
+  await page.route("**/bench-bare-results", (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><meta name="viewport" content="width=device-width"><ul aria-label="Daftar hasil"></ul><script>
+fetch(${JSON.stringify(`${reviewRoutes.results}?office=&offset=0&limit=30&scores=1`)}, { headers: { accept: "application/json" } })
+  .then((r) => r.json())
+  .then((page) => {
+    const list = document.querySelector("ul");
+    for (const row of page.rows.slice(0, 12)) {
+      const item = document.createElement("li");
+      const name = document.createElement("span");
+      name.className = "result-name";
+      name.textContent = row.fullname;
+      item.append(name, " Score: " + row.totalScores + " " + (row.branch_office || ""));
+      list.append(item);
+    }
+  });
+</script>`,
+    }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return { page, cdp };
+}
+
+async function firstRowsMs(context: BrowserContext, url: string): Promise<number> {
+  const { page } = await slowedPage(context);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
+    timeout: LONG_WAIT,
+  });
+  const ms = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+  await page.close();
+  return ms;
+}
+
+async function reportMs(context: BrowserContext, stack: Stack): Promise<number> {
+  const { page } = await slowedPage(context);
+  const started = performance.now();
+  await page.goto(`${stack.url}/pdfviewer?arg=`);
+  await topPage(page).getByRole("button", { name: "Cetak" }).waitFor({ timeout: LONG_WAIT });
+  const ms = performance.now() - started;
+  await page.close();
+  return ms;
+}
+
+/** The renderer processes' resident bytes, read from /proc by the process ids the browser names. */
+async function rendererBytes(browserCdp: CDPSession): Promise<number> {
+  const { processInfo } = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let bytes = 0;
+  for (const p of processInfo.filter((p) => p.type === "renderer")) {
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, "utf8"))?.[1];
+      bytes += Number(rss ?? 0) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return bytes;
+}
+
+async function exportFigures(browser: Browser, context: BrowserContext, stack: Stack) {
+  const { page, cdp } = await slowedPage(context);
+  const browserCdp = await browser.newBrowserCDPSession();
+  await page.goto(`${stack.url}/result`);
+  const button = topPage(page).getByRole("button", { name: "Ekspor Excel" });
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLButtonElement>('[data-top="true"] button[aria-label="Ekspor Excel"]')?.disabled ===
+      false,
+    null,
+    { timeout: LONG_WAIT },
+  );
+  const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heapBefore = await heap();
+  const rssBefore = await rendererBytes(browserCdp);
+  let heapPeak = heapBefore;
+  let rssPeak = rssBefore;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      heapPeak = Math.max(heapPeak, await heap());
+      rssPeak = Math.max(rssPeak, await rendererBytes(browserCdp));
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+  const started = performance.now();
+  const [download] = await Promise.all([page.waitForEvent("download", { timeout: LONG_WAIT }), button.click()]);
+  const path = await download.path();
+  const ms = performance.now() - started;
+  sampling = false;
+  await sampler;
+  const bytes = statSync(path).size;
+  await browserCdp.detach();
+  await page.close();
+  return { ms, bytes, heapBefore, heapPeak, rssBefore, rssPeak };
+}
