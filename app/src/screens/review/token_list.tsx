@@ -150,8 +150,10 @@ export function TokenList() {
   return (
     <>
       <TokenAppBar onAddresses={state.openAddressesHandler} />
-      <TokenBody state={state} />
-      <AddButton onAdd={state.showDialogHandler} />
+      <main>
+        <TokenBody state={state} />
+        <AddButton onAdd={state.showDialogHandler} />
+      </main>
     </>
   );
 }
