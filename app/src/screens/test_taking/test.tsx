@@ -166,8 +166,11 @@ const PreviousNext = memo(function PreviousNext(props: { previousActive: boolean
         justifyContent: "space-between",
       }}
     >
+      {/* no ripple: its animation would be drawn in the frames that show the next question; the
+          pressed button still rises (the contained button's :active shadow) */}
       <Button
         variant="contained"
+        disableRipple
         onClick={props.actions.previous}
         sx={{ bgcolor: previousColour, color: "#fff", "&:hover": { bgcolor: previousColour } }}
       >
@@ -175,6 +178,7 @@ const PreviousNext = memo(function PreviousNext(props: { previousActive: boolean
       </Button>
       <Button
         variant="contained"
+        disableRipple
         onClick={props.actions.next}
         sx={{ bgcolor: GREEN, color: "#fff", "&:hover": { bgcolor: GREEN } }}
       >
