@@ -18,7 +18,6 @@ export const ANSWER_ROWS_CSS = `
   font: 400 1rem/1.5 Roboto, Helvetica, Arial, sans-serif; letter-spacing: 0.00938em;
   -webkit-tap-highlight-color: transparent; user-select: none; border-radius: 4px; outline: 0;
 }
-.answer:active { background: rgba(0, 0, 0, 0.06); }
 .answer:focus-visible { outline: 2px solid #212121; outline-offset: 2px; }
 .answer svg { flex: none; width: 24px; height: 24px; padding: 8px; fill: rgba(0, 0, 0, 0.6); }
 .answer-text { padding-top: 8px; overflow-wrap: anywhere; }

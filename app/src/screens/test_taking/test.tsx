@@ -166,13 +166,13 @@ const PreviousNext = memo(function PreviousNext(props: { previousActive: boolean
         justifyContent: "space-between",
       }}
     >
-      {/* no ripple: its animation would be drawn in the frames that show the next question; the
-          pressed button still rises (the contained button's :active shadow) */}
+      {/* no ripple and no transition: their animation would be drawn in the frames that show the
+          next question; the pressed button still rises (the contained button's :active shadow) */}
       <Button
         variant="contained"
         disableRipple
         onClick={props.actions.previous}
-        sx={{ bgcolor: previousColour, color: "#fff", "&:hover": { bgcolor: previousColour } }}
+        sx={{ bgcolor: previousColour, color: "#fff", "&:hover": { bgcolor: previousColour }, transition: "none" }}
       >
         Sebelumnya
       </Button>
@@ -180,7 +180,7 @@ const PreviousNext = memo(function PreviousNext(props: { previousActive: boolean
         variant="contained"
         disableRipple
         onClick={props.actions.next}
-        sx={{ bgcolor: GREEN, color: "#fff", "&:hover": { bgcolor: GREEN } }}
+        sx={{ bgcolor: GREEN, color: "#fff", "&:hover": { bgcolor: GREEN }, transition: "none" }}
       >
         Selanjutnya
       </Button>
