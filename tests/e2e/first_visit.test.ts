@@ -189,11 +189,18 @@ describe("the first visit", () => {
     await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor();
   });
 
-  it("closes the PIN dialog on Escape with the focus back on the button, and keeps the typed text", async () => {
+  it("keeps Tab inside the PIN dialog, closes it on Escape with the focus back on the button, and keeps the text", async () => {
     const page = await phone();
     await welcomeUsableAt(page);
     await nextButton(page).click();
     await pinField(page).fill("TYPED");
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent || document.activeElement?.id);
+    await page.keyboard.press("Tab");
+    expect(await focusedText()).toBe("OK");
+    await page.keyboard.press("Tab");
+    expect(await pinField(page).evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedText()).toBe("OK");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await nextButton(page).evaluate((b) => b === document.activeElement)).toBe(true);
