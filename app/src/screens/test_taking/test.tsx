@@ -29,6 +29,7 @@ export function Test(_props: Record<string, unknown>) {
   const state = useScreenState((platform) => new _TestState(undefined, platform));
   // the test runs as long as this screen is shown: the completion page replaces it
   useLeavePrompt();
+  const heading = useRef<HTMLHeadingElement>(null);
   // made once, so that the memoised parts below redraw only when what they show changes
   const actions = useMemo(
     () => ({
@@ -41,7 +42,6 @@ export function Test(_props: Record<string, unknown>) {
     [state],
   );
   const question = state.shownQuestion;
-  const heading = useRef<HTMLHeadingElement>(null);
   return (
     <div style={SCREEN}>
       {ROW_STYLES}
