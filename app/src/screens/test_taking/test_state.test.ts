@@ -1242,6 +1242,23 @@ describe("a deadline held by the server", () => {
     expect(platform.test.calls.filter((c) => c.op === "choose")).toHaveLength(3);
   });
 
+  it("keeps an answer of the module shown ahead once the module before it is stored, not before", async () => {
+    const platform = await held(seed([plain("00", [1]), plain("01", [2, 3], [4])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    const saving = hold(platform, isModuleEnd);
+    await answer(state, 0);
+    expect(state.shownQuestion?.question).toBe("01.0?");
+    state.chooseAnswer(1);
+    await settle();
+    // sent now, the server would refuse it: module 01 is not open there yet
+    expect(platform.test.calls.filter((c) => c.op === "choose" && c.module === "01")).toHaveLength(0);
+    saving.release();
+    await settle();
+    expect([...(platform.test.chosen.get("01") ?? [])]).toEqual([[0, 1]]);
+  });
+
   it("a phone that comes back after the deadline finds the test closed with the kept answers scored", async () => {
     const platform = await held(seed([plain("00", [4], [3, 2]), plain("01", [1])]));
     const first = await openOn(platform);
