@@ -1,7 +1,8 @@
 /**
  * axe-core on every screen and dialog of the applicant's road and the review side, in Chromium
- * against the real server: no serious or critical finding but the brand's colour contrast. Each
- * screen also opens with the focus on its heading or its first field, not on the page's body.
+ * against the real server: no serious or critical finding but the brand's colour contrast, and no
+ * content outside a landmark. Each screen also opens with the focus on its heading or its first
+ * field, not on the page's body, and a control reached by Tab shows its ring.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -47,6 +48,17 @@ class Audit {
     this.focus[screen] = `${f.tag}${f.role ? ` ${f.role}` : ""}: ${f.text}`;
   }
 
+  readonly rings: Record<string, string> = {};
+
+  /** The focus ring of the control that Tab has just reached: its outline. */
+  async ringOf(page: Page, control: string): Promise<void> {
+    this.rings[control] = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement;
+      const style = getComputedStyle(element);
+      return `${element.textContent?.trim()}: ${style.outlineStyle} ${style.outlineWidth}`;
+    });
+  }
+
   expectClean(): void {
     expect(this.findings).toEqual(Object.fromEntries(Object.keys(this.findings).map((screen) => [screen, []])));
   }
@@ -63,6 +75,8 @@ describe("accessibility", () => {
     const next = topPage(page).getByRole("button", { name: "Selanjutnya" });
     await expect.poll(() => next.isEnabled()).toBe(true);
     await audit.check(page, "welcome");
+    await page.keyboard.press("Tab");
+    await audit.ringOf(page, "welcome button");
 
     await next.click();
     const dialog = page.getByRole("dialog", { name: "Masukkan PIN" });
@@ -76,6 +90,8 @@ describe("accessibility", () => {
     const offices = topPage(page).getByRole("list", { name: "Daftar cabang" }).getByRole("button");
     await expect.poll(() => offices.count()).toBeGreaterThan(1);
     await audit.focusOf(page, "office chooser");
+    await page.keyboard.press("Tab");
+    await audit.ringOf(page, "office row");
     await offices.nth(1).click();
     await audit.check(page, "office chooser");
     await topPage(page).getByRole("button", { name: "Selanjutnya" }).click();
@@ -115,6 +131,7 @@ describe("accessibility", () => {
     await audit.focusOf(page, "test question");
     // the keyboard chooses as in any radio group: Tab onto the group, the arrows move the choice
     await page.keyboard.press("Tab");
+    await audit.ringOf(page, "answer row");
     await page.keyboard.press("ArrowDown");
     expect(await answers.getByRole("radio", { checked: true }).count()).toBe(1);
     expect(await answers.getByRole("radio").nth(1).getAttribute("aria-checked")).toBe("true");
@@ -145,6 +162,11 @@ describe("accessibility", () => {
       "photo review": "h1: Display the Picture",
       "test question": expect.stringMatching(/^h2: .+/),
       completion: "h1: Selesai",
+    });
+    expect(audit.rings).toEqual({
+      "welcome button": "Selanjutnya: solid 2px",
+      "office row": expect.stringMatching(/^Cabang .+: solid 2px$/),
+      "answer row": expect.stringMatching(/: solid 2px$/),
     });
   });
 
