@@ -3,10 +3,12 @@
  * Run `npm run build`, then `npx tsx bench/review-scale.ts [figure...]` (all figures by default):
  * - results: the results list of 20,000 applicants (bench/review_scale_results.ts);
  * - photos: the bytes per row of the results list's pictures, and upload times (bench/review_scale_photos.ts);
- * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts).
+ * - tokens, followers, idle: the token list and its live feed (bench/review_scale_tokens.ts);
+ * - monitor: the live view of 1,000 applicants in a held test (bench/review_scale_monitor.ts).
  * Prints figures; asserts nothing.
  */
-import { launchBrowser, startStack } from "../tests/e2e/harness.ts";
+import { launchBrowser, type StackOptions, startStack } from "../tests/e2e/harness.ts";
+import { monitorFigures } from "./review_scale_monitor.ts";
 import { photoFigures } from "./review_scale_photos.ts";
 import { resultsListFigures } from "./review_scale_results.ts";
 import { followerFigures, idleFollowerFigures, tokenListFigures } from "./review_scale_tokens.ts";
@@ -17,6 +19,11 @@ const FIGURES = {
   tokens: tokenListFigures,
   followers: followerFigures,
   idle: idleFollowerFigures,
+  monitor: monitorFigures,
+};
+/** the stacks that are not the default one */
+const STACKS: Partial<Record<keyof typeof FIGURES, StackOptions>> = {
+  monitor: { testDeadline: "held", sampleContent: true },
 };
 
 const asked = process.argv.slice(2);
@@ -26,7 +33,7 @@ const browser = await launchBrowser();
 try {
   for (const [name, run] of Object.entries(FIGURES)) {
     if (asked.length > 0 && !asked.includes(name)) continue;
-    const stack = await startStack();
+    const stack = await startStack(STACKS[name as keyof typeof FIGURES]);
     try {
       await run(stack, browser);
     } finally {

@@ -1,7 +1,7 @@
 import { Agent, get } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
-import { authRoutes, storeRoutes } from "../common/api.ts";
+import { authRoutes, storeRoutes, testRoutes } from "../common/api.ts";
 import { admittingPhone } from "./review_scale_phones.ts";
 import { send } from "./send.ts";
 
@@ -11,10 +11,19 @@ import { send } from "./send.ts";
  *   "followers": opens a live feed of `tokens` per session token and reads it, counting bytes
  *   (from several loopback addresses, as phones come from several);
  *   "savers": applicants saving their profile (set, then update) every 100 ms while PINs are
- *   used up at a steady rate; answers with each save's time.
+ *   used up at a steady rate; answers with each save's time;
+ *   "answerers": applicants in a held test choosing answers, so many a second among them all;
+ *   answers with each choice's time (bench/review_scale_monitor.ts).
  */
 export type LoadJob =
-  | { kind: "followers"; base: string; tokens: string[] }
+  | { kind: "followers"; base: string; tokens: string[]; collection?: string }
+  | {
+      kind: "answerers";
+      base: string;
+      phones: { cookie: string; module: string; questions: number }[];
+      seconds: number;
+      perSecond: number;
+    }
   | {
       kind: "savers";
       base: string;
@@ -39,7 +48,7 @@ if (job.kind === "followers") {
       (token, i) =>
         new Promise<ReturnType<typeof get>>((resolve, reject) => {
           const req = get(
-            `${job.base}${storeRoutes.follow("tokens")}`,
+            `${job.base}${storeRoutes.follow(job.collection ?? "tokens")}`,
             // the server holds at most 400 connections per address: the followers come from ten
             {
               agent,
@@ -65,6 +74,25 @@ if (job.kind === "followers") {
     port.postMessage({ bytes });
   });
   port.postMessage({ ready: true });
+} else if (job.kind === "answerers") {
+  const { phones, seconds, perSecond } = job;
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const latencies: number[] = [];
+  const start = performance.now();
+  const count = seconds * perSecond;
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      await sleep(start + (i * 1000) / perSecond - performance.now());
+      const phone = phones[i % phones.length] as (typeof phones)[number];
+      const body = { module: phone.module, question: i % phone.questions, choice: 0 };
+      const t = performance.now();
+      const { status } = await send(job.base, "POST", testRoutes.choice, body, { agent, cookie: phone.cookie });
+      if (status !== 204) throw new Error(`choice: ${status}`);
+      latencies.push(performance.now() - t);
+    }),
+  );
+  port.postMessage({ latencies });
+  process.exit(0);
 } else {
   const { phones, seconds, pins, pinsPerSecond } = job;
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });

@@ -31,15 +31,15 @@ const SAVE_SECONDS = 10;
 const IDLE_CHANGES = 10_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const percentile = (values: number[], p: number) => {
+export const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 };
-const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
+export const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 const pinOf = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, "0")}`;
 
 /** A load worker; `ask` sends a message and waits for the answer. */
-function loadWorker(job: LoadJob) {
+export function loadWorker(job: LoadJob) {
   const entry = new URL("./review_scale_load.ts", import.meta.url).href;
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   const worker = new Worker(boot, { eval: true, workerData: job });

@@ -2,10 +2,12 @@ import type { z } from "zod";
 import type { WireValue } from "./codec.ts";
 import type {
   admitBody,
+  applicantBody,
   batchBody,
   choiceBody,
   extraTimeBody,
   gateBody,
+  heartbeatBody,
   moduleEndBody,
   reviewerBody,
   ticketBody,
@@ -14,6 +16,7 @@ import type {
 } from "./request_bodies.ts";
 
 export { MAX_BATCH_WRITES } from "./batch_limit.ts";
+export { MAX_EXTRA_MINUTES, TEST_MINUTES } from "./test_time.ts";
 
 /**
  * The HTTP contract between the app and the server. Every mutating request carries the
@@ -47,8 +50,18 @@ export type ApiErrorCode =
   | "test-begun" // the test has begun: the profile can no longer be replaced
   | "too-late" // a module's end after the deadline and its grace
   | "unscorable" // a chosen answer without integer points
+  | "test-paused" // a staff member paused the test: no answer is taken until it resumes
+  | "extra-time-cap" // extra minutes past the cap per applicant (MAX_EXTRA_MINUTES); see ExtraTimeCapError
   | "unavailable" // 503: the server cannot reach its database for now; see retryAfterSeconds
   | "internal";
+
+/** 409: the minutes asked would take the applicant past the cap; nothing was given. */
+export interface ExtraTimeCapError extends ApiError {
+  error: "extra-time-cap";
+  maxMinutes: number;
+  /** the extra minutes the applicant has already */
+  givenMinutes: number;
+}
 
 export interface RateLimitedError extends ApiError {
   error: "rate-limited";
@@ -155,8 +168,11 @@ export const testRoutes = {
   timeOut: "/api/test/timeout",
   /** POST → 204; closes a test whose every module is scored (409 out-of-order otherwise) */
   close: "/api/test/close",
-  /** POST ExtraTimeRequest, reviewers only → ExtraTimeResponse; moves a held deadline */
-  extraTime: "/api/test/extra-time",
+  /**
+   * POST HeartbeatRequest → TestClockResponse; while the test screen is open, and at once with
+   * the times the page was left. Answers 409 only for a test not begun or without a profile.
+   */
+  heartbeat: "/api/test/heartbeat",
 } as const;
 
 /** "per-visit": each opening of the test counts down from 120:00; "held": the server holds a deadline. */
@@ -173,7 +189,17 @@ export interface TestStateResponse {
   secondsLeft: number | null;
   /** the answers chosen so far in the open module, by question position ("held" mode; else empty) */
   chosen: (number | null)[];
+  /** a staff member paused the test ("held" mode): the time left stands still, answers are refused */
+  paused: boolean;
+  /** closed early by a staff member, not by the time or the last module */
+  ended: boolean;
+  /** extra minutes on top of the test's (a batch's and the reviewers' together); per-visit: each visit's countdown */
+  extraMinutes: number;
 }
+export type HeartbeatRequest = z.infer<typeof heartbeatBody>;
+export type PageLeave = HeartbeatRequest["leaves"][number];
+/** The test's clock, as light as can be: what the countdown on the phone follows. */
+export type TestClockResponse = Pick<TestStateResponse, "closed" | "ended" | "paused" | "secondsLeft" | "extraMinutes">;
 export type GateRequest = z.infer<typeof gateBody>;
 export interface GateResponse {
   pass: boolean;
@@ -189,9 +215,111 @@ export interface ModuleEndResponse {
   closed: boolean;
 }
 export type TimeOutRequest = z.infer<typeof timeOutBody>;
+/**
+ * The control room, for reviewers only (401 without a session, 403 for an applicant's). The live
+ * view itself is the store's collection "monitor" (common/monitor.ts), listed and followed live.
+ * Every action here is written to the audit log.
+ */
+export const controlRoutes = {
+  /** GET → ControlClockResponse */
+  clock: "/api/control/clock",
+  /** GET → ApplicantControlResponse */
+  applicant: (uid: string) => `/api/control/applicant/${encodeURIComponent(uid)}`,
+  /**
+   * POST ExtraTimeRequest → ApplicantControlResponse: before the start it raises the allowance,
+   * during the test it moves the held deadline or lengthens each visit's countdown ("per-visit");
+   * 409 test-closed, 409 extra-time-cap (ExtraTimeCapError)
+   */
+  extraTime: "/api/control/extra-time",
+  /** POST ApplicantRequest → ApplicantControlResponse; "held" mode only (409 out-of-order otherwise) */
+  pause: "/api/control/pause",
+  /** POST ApplicantRequest → ApplicantControlResponse */
+  resume: "/api/control/resume",
+  /** POST ApplicantRequest → ApplicantControlResponse; the open module scored with the kept answers, closed */
+  end: "/api/control/end",
+  /** GET ?reviewer=&action=&before=<id>&limit= → AuditResponse, newest first */
+  audit: "/api/control/audit",
+} as const;
+
+export interface ControlClockResponse {
+  mode: TestDeadlineMode;
+  /** the server's clock, milliseconds: the live view's times are on it */
+  now: number;
+  testMinutes: number;
+  maxExtraMinutes: number;
+}
+
 export type ExtraTimeRequest = z.infer<typeof extraTimeBody>;
-export interface ExtraTimeResponse {
-  secondsLeft: number;
+export type ApplicantRequest = z.infer<typeof applicantBody>;
+
+/** One time the applicant's test page was hidden, as the server keeps it. */
+export interface PageLeaveRecord {
+  /** milliseconds of the server's clock when the page was hidden */
+  at: number;
+  seconds: number;
+}
+
+export interface ApplicantControlResponse {
+  mode: TestDeadlineMode;
+  begun: boolean;
+  closed: boolean;
+  paused: boolean;
+  /** seconds left before the held deadline (standing still while paused); null when none is held */
+  secondsLeft: number | null;
+  extraMinutes: number;
+  maxExtraMinutes: number;
+  /** oldest first */
+  leaves: PageLeaveRecord[];
+  leaveSeconds: number;
+}
+
+export type AuditAction =
+  | "sign-in"
+  | "sign-in-failed"
+  | "pins-issued"
+  | "pin-deleted"
+  | "extra-time"
+  | "pause"
+  | "resume"
+  | "end"
+  | "reviewer-added"
+  | "reviewer-removed"
+  | "password-reset"
+  | "content-imported";
+export const AUDIT_ACTIONS: readonly AuditAction[] = [
+  "sign-in",
+  "sign-in-failed",
+  "pins-issued",
+  "pin-deleted",
+  "extra-time",
+  "pause",
+  "resume",
+  "end",
+  "reviewer-added",
+  "reviewer-removed",
+  "password-reset",
+  "content-imported",
+];
+
+export interface AuditEntry {
+  /** increasing: the newer entry has the larger id */
+  id: number;
+  /** milliseconds of the server's clock */
+  at: number;
+  /** the reviewer's name (the name tried, for a failed sign-in; "(tool)" for the command-line tools) */
+  reviewer: string;
+  /** the client's address ("local" for the command-line tools) */
+  address: string;
+  action: AuditAction;
+  /** what was done: counts, minutes, the applicant's uid, the PIN, the options chosen */
+  detail: Record<string, string | number | boolean>;
+}
+export interface AuditResponse {
+  entries: AuditEntry[];
+  /** older entries are left: ask again with before = the last entry's id */
+  more: boolean;
+  /** every name the log holds, for the filter */
+  reviewers: string[];
 }
 
 /** Photo storage. */

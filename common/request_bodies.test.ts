@@ -7,6 +7,7 @@ import {
   choiceBody,
   extraTimeBody,
   gateBody,
+  heartbeatBody,
   moduleEndBody,
   reviewerBody,
   timeOutBody,
@@ -37,9 +38,12 @@ const cases: [string, z.ZodType, unknown, boolean][] = [
   ["a module end with unanswered questions", moduleEndBody, { module: "00", choices: [null, 2] }, true],
   ["a module end of no module", moduleEndBody, { module: null, choices: [] }, false],
   ["a time-out with no module open", timeOutBody, { module: null, choices: [] }, true],
-  ["extra time of 600 minutes", extraTimeBody, { applicant: "u", minutes: 600 }, true],
+  ["extra time of 240 minutes, the cap", extraTimeBody, { applicant: "u", minutes: 240 }, true],
   ["extra time of none", extraTimeBody, { applicant: "u", minutes: 0 }, false],
-  ["extra time past 600 minutes", extraTimeBody, { applicant: "u", minutes: 601 }, false],
+  ["extra time past the cap", extraTimeBody, { applicant: "u", minutes: 241 }, false],
+  ["a page leave", heartbeatBody, { leaves: [{ id: "a", ago: 0, seconds: 3 }] }, true],
+  ["a page leave of negative seconds", heartbeatBody, { leaves: [{ id: "a", ago: 0, seconds: -3 }] }, false],
+  ["a page leave without its id", heartbeatBody, { leaves: [{ ago: 0, seconds: 3 }] }, false],
 ];
 
 describe("request bodies", () => {

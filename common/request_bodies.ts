@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { MAX_BATCH_WRITES } from "./batch_limit.ts";
 import type { WireValue } from "./codec.ts";
+import { MAX_EXTRA_MINUTES } from "./test_time.ts";
 
 // Document store. A body is parsed JSON, so each field's value is a wire value; the codec checks
 // it further as it decodes the document.
@@ -42,6 +43,31 @@ export const timeOutBody = z
     choices,
   })
   .strict();
-export const extraTimeBody = z
-  .object({ applicant: z.string().min(1).max(512), minutes: z.number().int().min(1).max(600) })
+/** a time the test page was hidden, noted on the phone and sent later (kept there while offline) */
+const pageLeave = z
+  .object({
+    /** made by the phone, so that a note sent twice (its reply lost) is kept once */
+    id: z.string().min(1).max(64),
+    /** milliseconds from when the page was hidden to when this is sent: the phone's clock may be off */
+    ago: z
+      .number()
+      .int()
+      .min(0)
+      .max(7 * 24 * 3_600_000),
+    /** how long the page stayed hidden */
+    seconds: z
+      .number()
+      .int()
+      .min(0)
+      .max(7 * 24 * 3_600),
+  })
   .strict();
+export const heartbeatBody = z.object({ leaves: z.array(pageLeave).max(500) }).strict();
+
+// The control room (reviewers only)
+const applicantKey = z.string().min(1).max(512);
+export const extraTimeBody = z
+  .object({ applicant: applicantKey, minutes: z.number().int().min(1).max(MAX_EXTRA_MINUTES) })
+  .strict();
+/** pause, resume, end: one applicant's test */
+export const applicantBody = z.object({ applicant: applicantKey }).strict();

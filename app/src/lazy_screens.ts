@@ -66,6 +66,18 @@ export const QrAddress = lazyScreen(
     (m) => m.QrAddress,
   ),
 );
+export const Monitor = lazyScreen(
+  chunk(
+    () => import("./screens/review/monitor.tsx"),
+    (m) => m.Monitor,
+  ),
+);
+export const AuditLog = lazyScreen(
+  chunk(
+    () => import("./screens/review/audit_log.tsx"),
+    (m) => m.AuditLog,
+  ),
+);
 export const ReviewerGate = lazyScreen(
   chunk(
     () => import("./screens/review/reviewer_gate.tsx"),

@@ -48,6 +48,8 @@ const table = new Map<string, Row>([
   ["/result", always(review(lazy.Result, () => <lazy.Result />))],
   ["/tokenlist", always(review(lazy.TokenList, () => <lazy.TokenList />))],
   ["/qr", always(review(lazy.QrAddress, () => <lazy.QrAddress />))],
+  ["/monitor", always(review(lazy.Monitor, () => <lazy.Monitor />))],
+  ["/audit", always(review(lazy.AuditLog, () => <lazy.AuditLog />))],
   [
     "/applicantdetail",
     // Applicant is the one subclass of ApplicantBase

@@ -5,12 +5,14 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { CSRF_HEADER, CSRF_VALUE, type TestDeadlineMode } from "../../common/api.ts";
 import { loadSampleContentOnce } from "./content/sample.ts";
 import { persistentSetting } from "./database/open.ts";
+import { DatabaseUnavailable } from "./database/unavailable.ts";
 import { databasePath } from "./db.ts";
 import { actorOf } from "./http/actor.ts";
 import { addressRoutes } from "./http/address_routes.ts";
 import { appRoutes } from "./http/app_routes.ts";
 import { authRoutes } from "./http/auth_routes.ts";
 import { limitBodiesWithoutSession, limitedServerFactory } from "./http/connections.ts";
+import { controlRoutes } from "./http/control_routes.ts";
 import { ApiFailure, answerError, installErrorHandler } from "./http/errors.ts";
 import { followRoutes } from "./http/follow.ts";
 import { healthRoutes } from "./http/health.ts";
@@ -219,8 +221,14 @@ async function buildApp(
   await app.register(fastifyCookie);
   await securityHeaders(app, originOf(options.storageDownloadHost));
   limitBodiesWithoutSession(app, async (request) => {
-    const actor = await actorOf(services, request);
-    return actor.applicant !== null || actor.reviewer !== null;
+    try {
+      const actor = await actorOf(services, request);
+      return actor.applicant !== null || actor.reviewer !== null;
+    } catch (error) {
+      // with the database away the route answers for itself (503, or the page without its session)
+      if (error instanceof DatabaseUnavailable) return false;
+      throw error;
+    }
   });
 
   installJsonParser(app);
@@ -241,6 +249,7 @@ async function buildApp(
   followRoutes(app, services, feeds);
   authRoutes(app, services);
   testRoutes(app, services);
+  controlRoutes(app, services);
   addressRoutes(app, services, addresses);
   objectRoutes(app, services, {
     storageBucket: options.storageBucket,

@@ -1,4 +1,5 @@
 import type { TestDeadlineMode } from "../../common/api.ts";
+import { AuditLog } from "./audit/audit_log.ts";
 import { ContentCache } from "./content/content_cache.ts";
 import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
@@ -36,6 +37,8 @@ export interface Services {
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
   examiner: Examiner;
+  /** what staff did, appended to only */
+  audit: AuditLog;
   /** the test's modules and questions, kept in memory until they change */
   content: ContentCache;
   /** the server's clock, in milliseconds */
@@ -67,6 +70,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     store,
     content,
     examiner: new Examiner(sql, store, new TestRuns(sql), content, { mode: settings.testDeadline, now: settings.now }),
+    audit: new AuditLog(sql, settings.now),
     now: settings.now,
     sessions: new Sessions(sql),
     reviewers: new Reviewers(sql),

@@ -55,9 +55,18 @@ describe("the workbook export of a full test day", () => {
     const sheets = await exportWorkbook();
 
     const unused = Array(moduleLabels.length - MODULES).fill(null);
-    expect(sheets.Hasil?.[0]).toEqual(["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Score", ...moduleLabels]);
+    expect(sheets.Hasil?.[0]).toEqual([
+      "ID Pelamar",
+      "Nama Lengkap",
+      "Kantor/Cabang",
+      "Score",
+      ...moduleLabels,
+      "Keluar halaman tes (kali)",
+      "Keluar halaman tes (detik)",
+    ]);
+    // these applicants were written straight into the store: no page leave of theirs is known
     expect(sheets.Hasil?.slice(1)).toEqual(
-      crowd.applicants.map((a) => [a.id, a.name, a.office, a.total, ...a.scores, ...unused]),
+      crowd.applicants.map((a) => [a.id, a.name, a.office, a.total, ...a.scores, ...unused, null, null]),
     );
 
     const answers = crowd.applicants.flatMap((a) =>

@@ -177,7 +177,9 @@ describe("a deadline held by the server", () => {
     await expect.poll(() => top.getByRole("heading", { name: "Detail" }).isVisible()).toBe(true);
     await top.getByLabel("Menit").fill("15");
     await top.getByRole("button", { name: "Tambah waktu" }).click();
-    await expect.poll(() => top.getByRole("status").textContent()).toMatch(/^Sisa waktu sekarang 13\d:\d\d\.$/);
+    await expect
+      .poll(() => top.getByRole("status").textContent())
+      .toMatch(/^Sisa waktu sekarang 2:1\d:\d\d\. Waktu tambahan 15 menit\.$/);
 
     await expect.poll(() => secondsShown(page), { timeout: 10_000 }).toBeGreaterThan(before + 14 * 60);
     await office.close();

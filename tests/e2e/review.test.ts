@@ -182,19 +182,20 @@ describe("review side", () => {
     const csv = await csvLines(csvFile);
     expect(csv[0]?.startsWith("ID Pelamar,Nama Lengkap,Kantor/Cabang,Score,Kepribadian,Teamwork")).toBe(true);
     // the modules not taken are empty cells, not 0; a uid may begin with "-", which the
-    // formula guard writes with a leading apostrophe
+    // formula guard writes with a leading apostrophe; the page leaves close the row (Ani came by
+    // the road and never left the test page, Citra's leaves are not known)
     const ownerCell = photoOwner.startsWith("-") ? `'${photoOwner}` : photoOwner;
     expect(csv.slice(1, 3)).toEqual([
-      `${ownerCell},Ani Lestari,JKT,35,10,20,5,,,,,,,,,`,
-      "citra000,Citra Dewi,JKT,4,4,,,,,,,,,,,",
+      `${ownerCell},Ani Lestari,JKT,35,10,20,5,,,,,,,,,,0,0`,
+      "citra000,Citra Dewi,JKT,4,4,,,,,,,,,,,,,",
     ]);
 
     const workbook = await exported(page, "Ekspor Excel");
     expect(workbook.suggestedFilename()).toMatch(/^hasil-JKT-\d{4}-\d{2}-\d{2}\.xlsx$/);
     const sheets = Object.fromEntries((await readExcelFile(await download(workbook))).map((s) => [s.sheet, s.data]));
     expect(sheets.Hasil?.slice(1)).toEqual([
-      [photoOwner, "Ani Lestari", "JKT", 35, 10, 20, 5, ...Array(9).fill(null)],
-      ["citra000", "Citra Dewi", "JKT", 4, 4, ...Array(11).fill(null)],
+      [photoOwner, "Ani Lestari", "JKT", 35, 10, 20, 5, ...Array(9).fill(null), 0, 0],
+      ["citra000", "Citra Dewi", "JKT", 4, 4, ...Array(11).fill(null), null, null],
     ]);
     // Ani's module 2 was saved at the time-out (a score, no answers); Citra's answers were never stored
     expect(sheets.Jawaban).toEqual([

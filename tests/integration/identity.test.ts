@@ -191,6 +191,14 @@ describe("sessions", () => {
       execFileSync(process.execPath, ["dist/server/cli/reviewers.js", "remove", "admin"], { env });
       expect((await r.get(list("applicants"))).status).toBe(401);
       expect((await a.get(doc(`applicants/${a.uid}`))).status).toBe(200);
+      // the tool's changes are in the audit log, the operator's machine as the one who made them
+      const logged = await own.sql<{ reviewer: string; address: string; action: string; detail: string }>(
+        "SELECT reviewer, address, action, detail FROM audit_log WHERE reviewer = '(tool)' ORDER BY id",
+      );
+      expect(logged.map((e) => [e.action, JSON.parse(e.detail).name, e.address])).toEqual([
+        ["reviewer-added", "sari", "local"],
+        ["reviewer-removed", "admin", "local"],
+      ]);
     } finally {
       await again.close();
       own.server.close = async () => {};

@@ -310,11 +310,9 @@ describe("one pass through the test", () => {
 
 describe("a deadline held by the server", () => {
   let held: Env;
-  let heldReviewer: Client;
   beforeAll(async () => {
     held = await tempServer({ sampleContent: false, now, testDeadline: "held" });
     await seedContent(held.server);
-    heldReviewer = await reviewer(held.server);
   });
   afterAll(() => held.dispose());
 
@@ -327,6 +325,9 @@ describe("a deadline held by the server", () => {
       closed: false,
       secondsLeft: null,
       chosen: [null, null, null],
+      paused: false,
+      ended: false,
+      extraMinutes: 0,
     });
     expect((await a.post(testRoutes.begin)).json.secondsLeft).toBe(7200);
     clock += 125_000;
@@ -365,29 +366,5 @@ describe("a deadline held by the server", () => {
     expect([late.status, late.json.error]).toEqual([409, "too-late"]);
     expect(await held.server.store.get(`applicants/${a.uid}/answers/00`)).toEqual({ score: 3 });
     expect((await a.get(testRoutes.state)).json).toMatchObject({ closed: true, scores: [] });
-  });
-
-  it("a reviewer's extra minutes move one applicant's deadline; an applicant cannot give them", async () => {
-    const a = await profiled(held.server);
-    const other = await profiled(held.server);
-    await a.post(testRoutes.begin);
-    await other.post(testRoutes.begin);
-    const extra = await heldReviewer.post(testRoutes.extraTime, { applicant: a.uid, minutes: 15 });
-    expect(extra.json).toEqual({ secondsLeft: 135 * 60 });
-    expect((await a.get(testRoutes.state)).json.secondsLeft).toBe(135 * 60);
-    expect((await other.get(testRoutes.state)).json.secondsLeft).toBe(120 * 60);
-    expect((await a.post(testRoutes.extraTime, { applicant: a.uid, minutes: 15 })).status).toBe(403);
-    expect((await heldReviewer.post(testRoutes.extraTime, { applicant: a.uid, minutes: 0 })).status).toBe(400);
-    clock += 130 * 60_000;
-    expect(await held.server.closeOverdueTests()).toBeGreaterThanOrEqual(1);
-    expect((await a.get(testRoutes.state)).json).toMatchObject({ closed: false, secondsLeft: 300 });
-    expect((await other.get(testRoutes.state)).json.closed).toBe(true);
-  });
-
-  it("in per-visit mode no deadline is held, so there is none to move", async () => {
-    const a = await profiled(env.server);
-    await a.post(testRoutes.begin);
-    expect((await a.get(testRoutes.state)).json.secondsLeft).toBeNull();
-    expect((await rev.post(testRoutes.extraTime, { applicant: a.uid, minutes: 5 })).status).toBe(409);
   });
 });

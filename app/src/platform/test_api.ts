@@ -1,8 +1,8 @@
-import type { ModuleEndResponse, TestStateResponse } from "../../../common/api.ts";
+import type { ModuleEndResponse, PageLeave, TestClockResponse, TestStateResponse } from "../../../common/api.ts";
 import type { Choices } from "../../../common/scoring.ts";
 import { ServiceError } from "./store.ts";
 
-export type { ModuleEndResponse, TestStateResponse } from "../../../common/api.ts";
+export type { ModuleEndResponse, PageLeave, TestClockResponse, TestStateResponse } from "../../../common/api.ts";
 
 /**
  * The test as the server examines it: the phone sends what the applicant chose and the server
@@ -23,8 +23,11 @@ export interface TestApi {
   timeOut(module: string | null, choices: Choices): Promise<void>;
   /** Closes a test whose every module is scored. */
   close(): Promise<void>;
-  /** A reviewer's extra minutes for one applicant; the seconds now left. */
-  extraTime(applicant: string, minutes: number): Promise<number>;
+  /**
+   * Tells the server the test screen is open, with the times the page was left since the last
+   * call; the answer is the test's clock (time left, extra minutes, paused, closed).
+   */
+  heartbeat(leaves: PageLeave[]): Promise<TestClockResponse>;
 }
 
 /** Whether the server refused a test call because the test is elsewhere than the phone thought. */

@@ -1,3 +1,4 @@
+import { AuditLog, TOOL_ACTOR } from "../audit/audit_log.ts";
 import { importContent, readContentFile } from "../content/import.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
 import { missingDatabase, openDatabaseOfEnvironment } from "./environment.ts";
@@ -27,9 +28,15 @@ async function main(args: string[]): Promise<number> {
     return 1;
   }
   const database = await openDatabaseOfEnvironment();
-  const check = await importContent(new SqlDocumentStore(database.sql, database.changes), input).finally(() =>
-    database.close(),
-  );
+  const check = await (async () => {
+    const done = await importContent(new SqlDocumentStore(database.sql, database.changes), input);
+    if (done.problems.length === 0)
+      await new AuditLog(database.sql, Date.now).append(TOOL_ACTOR, "content-imported", {
+        file,
+        documents: done.docs.length,
+      });
+    return done;
+  })().finally(() => database.close());
   for (const warning of check.warnings) console.warn(`warning: ${warning}`);
   if (check.problems.length > 0) {
     for (const problem of check.problems) console.error(`error: ${problem}`);

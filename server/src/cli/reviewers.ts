@@ -1,3 +1,4 @@
+import { AuditLog, TOOL_ACTOR } from "../audit/audit_log.ts";
 import { Reviewers, randomPassword } from "../identity/reviewers.ts";
 import { missingDatabase, openDatabaseOfEnvironment } from "./environment.ts";
 
@@ -9,7 +10,7 @@ import { missingDatabase, openDatabaseOfEnvironment } from "./environment.ts";
  */
 const USAGE = "usage: npm run reviewers -- add NAME | list | remove NAME | reset-password NAME";
 
-async function main(args: string[], reviewers: Reviewers): Promise<number> {
+async function main(args: string[], reviewers: Reviewers, audit: AuditLog): Promise<number> {
   const [command, name] = args;
   const given = process.env.REVIEWER_PASSWORD;
   const password = () => given || randomPassword();
@@ -23,6 +24,7 @@ async function main(args: string[], reviewers: Reviewers): Promise<number> {
       if (!name) break;
       const pw = password();
       if (!(await reviewers.add(name, pw))) return fail(`a reviewer named "${name}" exists already`);
+      await audit.append(TOOL_ACTOR, "reviewer-added", { name });
       console.log(`added reviewer "${name}" with ${shown(pw)}`);
       return 0;
     }
@@ -32,6 +34,7 @@ async function main(args: string[], reviewers: Reviewers): Promise<number> {
       if (outcome === "unknown") return fail(`no reviewer named "${name}"`);
       if (outcome === "last")
         return fail(`"${name}" is the last reviewer, so it stays: add another one first, or give it a new password`);
+      await audit.append(TOOL_ACTOR, "reviewer-removed", { name });
       console.log(`removed reviewer "${name}"; its sessions have ended`);
       return 0;
     }
@@ -39,6 +42,7 @@ async function main(args: string[], reviewers: Reviewers): Promise<number> {
       if (!name) break;
       const pw = password();
       if (!(await reviewers.resetPassword(name, pw))) return fail(`no reviewer named "${name}"`);
+      await audit.append(TOOL_ACTOR, "password-reset", { name });
       console.log(`reviewer "${name}" now has ${shown(pw)}; its sessions have ended`);
       return 0;
     }
@@ -59,7 +63,7 @@ async function run(args: string[]): Promise<number> {
   }
   const database = await openDatabaseOfEnvironment();
   try {
-    return await main(args, new Reviewers(database.sql));
+    return await main(args, new Reviewers(database.sql), new AuditLog(database.sql, Date.now));
   } finally {
     await database.close();
   }

@@ -6,6 +6,8 @@ import type { DocumentStorePort } from "../store/port.ts";
 /** A module of the test as the examiner scores it: its gate fields and its questions in order. */
 export interface ContentModule extends GatedModule {
   id: string;
+  /** shown on the live view beside the module's position */
+  title: string;
   questions: readonly ScoredQuestion[];
 }
 
@@ -83,7 +85,7 @@ export class ContentCache {
       listed.map(async ({ path, data }): Promise<ContentModule> => {
         const id = lastSegment(path);
         const questions = (await this.store.list(questionsOf(id))).map(({ data }) => scoredQuestion(data));
-        return { id, ...gateOf(data), questions };
+        return { id, title: typeof data.title === "string" ? data.title : "", ...gateOf(data), questions };
       }),
     );
     const byId = new Map(modules.map((m) => [m.id, m]));

@@ -81,6 +81,7 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
       if (previous) await held.end(previous);
       // an earlier ticket of this admission whose reply was lost left a session nobody holds
       if (admitted.again) await held.endAllOf("applicant", admitted.uid);
+      else await services.examiner.admitted(tx, admitted.uid, admitted.pin, admitted.extraMinutes);
       return { uid: admitted.uid, token: await held.start("applicant", admitted.uid) };
     });
     if (signedIn === null) throw new ApiFailure(403, "forbidden", "the admission ticket is not valid");
@@ -107,7 +108,12 @@ export function authRoutes(app: FastifyInstance, services: Services): void {
     if (wait > 0) return rateLimited(reply, wait);
     const fits = name.length <= MAX_NAME_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     const token = fits ? await reviewers.signIn(name, password) : null;
-    if (token === null) throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
+    const actor = { reviewer: name.slice(0, MAX_NAME_LENGTH), address: request.ip };
+    if (token === null) {
+      await services.audit.append(actor, "sign-in-failed");
+      throw new ApiFailure(401, "wrong-credentials", "wrong name or password");
+    }
+    await services.audit.append(actor, "sign-in");
     await services.signInGuard.forgive(subject);
     const previous = sessionToken(request, "reviewer");
     if (previous) await sessions.end(previous);

@@ -8,6 +8,7 @@ import { enforce } from "../rules/authorize.ts";
 import { ValidationError } from "../rules/documents.ts";
 import { APPLICANT_QUOTA_BYTES, photoPath, thumbnailPath } from "../rules/quota.ts";
 import type { Services } from "../services.ts";
+import { noteMonitor } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 
@@ -66,7 +67,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
         // decoded and encoded anew before the test's lock is taken: the lock waits for no pixels
         const encoded = await reencoded(Buffer.isBuffer(bytes) ? bytes : null, request);
         // the photo is part of the profile: written under the test's lock, and only before the start
-        await services.examiner.beforeBegin(uid, async (_store, kept) => {
+        await services.examiner.beforeBegin(uid, async (store, kept) => {
           const { quota } = services;
           try {
             await quota.check(
@@ -82,6 +83,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
           // the photo first: a write failing in between never leaves a thumbnail without its photo
           services.objects.write(objectPath, encoded.photo);
           services.objects.write(thumbnailPath(uid), encoded.thumbnail);
+          await noteMonitor(store, uid, { stage: "photo" });
         });
         return reply.code(204).send();
       },

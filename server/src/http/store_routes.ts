@@ -1,15 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import { type GetDocResponse, MAX_BATCH_WRITES, storeRoutes as routes } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import { lastSegment } from "../../../common/paths.ts";
+import { hasRandomCode } from "../../../common/pins.ts";
 import { batchBody, writeBody } from "../../../common/request_bodies.ts";
-import { type DocData, Timestamp } from "../../../common/values.ts";
-import type { PathKind } from "../rules/access.ts";
+import { type DocData, isInteger, isText, Timestamp } from "../../../common/values.ts";
+import type { AuditActor, AuditDetail } from "../audit/audit_log.ts";
+import { type Actor, classify, type PathKind } from "../rules/access.ts";
 import { readable } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
-import { type DocumentStorePort, NotFoundError } from "../store/port.ts";
+import { type DocumentStorePort, NotFoundError, type StoredDoc } from "../store/port.ts";
 import type { KeptBeforeStart } from "../test_taking/examiner.ts";
+import { noteMonitor } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
@@ -70,10 +74,46 @@ function writing<T>(
   services: Services,
   kind: PathKind,
   work: (store: DocumentStorePort, kept?: KeptBeforeStart) => Promise<T>,
+  /** the profile as the write leaves it, for the live view */
+  after: (kept: KeptBeforeStart) => DocData | null = () => null,
 ): Promise<T> {
   if (kind.kind !== "applicant") return work(services.store);
-  return services.examiner.beforeBegin(kind.uid, work);
+  const { uid } = kind;
+  return services.examiner.beforeBegin(uid, async (on, kept) => {
+    const result = await work(on, kept);
+    // the live view shows the applicant by name from here on
+    const profile = after(kept);
+    await noteMonitor(
+      on,
+      uid,
+      {
+        stage: "profile",
+        name: isText(profile?.fullname) ? profile.fullname : "",
+        office: isText(profile?.branch_office) ? profile.branch_office : "",
+      },
+      kept.monitor,
+    );
+    return result;
+  });
 }
+
+/** A batch of PINs for the audit log: how many, "PIN acak" or not, the extra minutes, the prefix. */
+function issuedPins(docs: readonly StoredDoc[]): AuditDetail | null {
+  const pins = docs.filter((d) => classify(d.path).kind === "token").map((d) => ({ pin: lastSegment(d.path), ...d }));
+  const first = pins[0];
+  if (!first) return null;
+  const random = pins.every((p) => hasRandomCode(p.pin));
+  const extra = first.data.extra_minutes;
+  return {
+    count: pins.length,
+    random,
+    extraMinutes: isInteger(extra) ? extra : 0,
+    prefix: first.pin.replace(random ? /\d+[a-z]+$/ : /\d+$/, ""),
+  };
+}
+
+/** Only reviewers write PINs: the audit log names them. */
+const auditActor = (actor: Actor, address: string): AuditActor => ({ reviewer: actor.reviewer ?? "", address });
 
 export function storeRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
@@ -111,14 +151,26 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   };
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind } = await authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
+    const { path, kind, actor } = await authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
     const data = dataOf(request.body);
     await validated(() => checkWrite(kind, data, "set"));
     await checkPlace(kind);
-    await writing(services, kind, async (on, kept) => {
-      await validated(() => checkQuota(on, kind, path, data, kept));
-      await on.set(path, stamped(services, kind, data));
-    });
+    const issued = issuedPins([{ path, data }]);
+    if (issued)
+      await services.sql.transaction(async (tx) => {
+        await store.in(tx).set(path, data);
+        await services.audit.in(tx).append(auditActor(actor, request.ip), "pins-issued", issued);
+      });
+    else
+      await writing(
+        services,
+        kind,
+        async (on, kept) => {
+          await validated(() => checkQuota(on, kind, path, data, kept));
+          await on.set(path, stamped(services, kind, data));
+        },
+        () => data,
+      );
     return reply.code(204).send();
   });
 
@@ -140,7 +192,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         `{"docs": [{"path": ..., "data": {...}}]}, at most ${MAX_BATCH_WRITES}`,
       );
       const actor = await actorOf(services, request);
-      const docs = [];
+      const docs: StoredDoc[] = [];
       for (const { path, data } of body.docs) {
         const { kind } = authorize(actor, checkedPath(path), "set", "doc");
         // an applicant's quota is checked one document at a time, which a batch would get around
@@ -150,7 +202,11 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         await validated(() => checkWrite(kind, doc, "set"));
         docs.push({ path, data: doc });
       }
-      await store.setAll(docs);
+      const issued = issuedPins(docs);
+      await services.sql.transaction(async (tx) => {
+        await store.in(tx).setAll(docs);
+        if (issued) await services.audit.in(tx).append(auditActor(actor, request.ip), "pins-issued", issued);
+      });
       return reply.code(204).send();
     },
   );
@@ -161,17 +217,21 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     await validated(() => checkWrite(kind, given, "update"));
     const fields = stamped(services, kind, given);
     try {
-      await writing(services, kind, (on, kept) =>
-        validated(async () => {
-          if (!kept) return on.update(path, fields, checkSize);
-          // the applicant's own document, read under the test's hold, which every writer of it
-          // before the start takes: the merge is written whole
-          if (!kept.profile) throw new NotFoundError(path);
-          const merged = { ...kept.profile, ...fields };
-          checkSize(merged);
-          await checkQuota(on, kind, path, merged, kept);
-          await on.set(path, merged);
-        }),
+      await writing(
+        services,
+        kind,
+        (on, kept) =>
+          validated(async () => {
+            if (!kept) return on.update(path, fields, checkSize);
+            // the applicant's own document, read under the test's hold, which every writer of it
+            // before the start takes: the merge is written whole
+            if (!kept.profile) throw new NotFoundError(path);
+            const merged = { ...kept.profile, ...fields };
+            checkSize(merged);
+            await checkQuota(on, kind, path, merged, kept);
+            await on.set(path, merged);
+          }),
+        (kept) => (kept.profile ? { ...kept.profile, ...fields } : null),
       );
     } catch (error) {
       if (error instanceof NotFoundError) throw notFound(error.message);
@@ -181,8 +241,12 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
   });
 
   app.delete(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path } = await authorizeRequest(services, request, DOC_PREFIX, "delete", "doc");
-    await store.delete(path);
+    const { path, kind, actor } = await authorizeRequest(services, request, DOC_PREFIX, "delete", "doc");
+    await services.sql.transaction(async (tx) => {
+      await store.in(tx).delete(path);
+      if (kind.kind === "token")
+        await services.audit.in(tx).append(auditActor(actor, request.ip), "pin-deleted", { pin: kind.pin });
+    });
     return reply.code(204).send();
   });
 }

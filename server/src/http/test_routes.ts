@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type ExtraTimeResponse, type GateResponse, testRoutes as paths } from "../../../common/api.ts";
-import { choiceBody, extraTimeBody, gateBody, moduleEndBody, timeOutBody } from "../../../common/request_bodies.ts";
+import { type GateResponse, testRoutes as paths } from "../../../common/api.ts";
+import { choiceBody, gateBody, heartbeatBody, moduleEndBody, timeOutBody } from "../../../common/request_bodies.ts";
 import { enforce } from "../rules/authorize.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
@@ -12,7 +12,10 @@ export function testRoutes(app: FastifyInstance, services: Services): void {
   const applicantOf = async (request: FastifyRequest): Promise<string> => {
     const actor = await actorOf(services, request);
     if (actor.applicant === null) enforce(actor.reviewer === null ? "unauthenticated" : "forbidden");
-    return actor.applicant as string;
+    const uid = actor.applicant as string;
+    // every test call is a sign of life for the live view (written at most every 30 s)
+    await examiner.contact(uid);
+    return uid;
   };
 
   app.get(paths.state, async (request) => examiner.state(await applicantOf(request)));
@@ -50,10 +53,9 @@ export function testRoutes(app: FastifyInstance, services: Services): void {
     return reply.code(204).send();
   });
 
-  app.post(paths.extraTime, async (request) => {
-    const actor = await actorOf(services, request);
-    if (actor.reviewer === null) enforce(actor.applicant === null ? "unauthenticated" : "forbidden");
-    const { applicant, minutes } = parseBody(extraTimeBody, request.body, '{"applicant": uid, "minutes": 1 to 600}');
-    return { secondsLeft: await examiner.extraTime(applicant, minutes) } satisfies ExtraTimeResponse;
+  app.post(paths.heartbeat, async (request) => {
+    const uid = await applicantOf(request);
+    const { leaves } = parseBody(heartbeatBody, request.body, '{"leaves": [{"id": text, "ago": ms, "seconds": n}]}');
+    return examiner.heartbeat(uid, leaves);
   });
 }

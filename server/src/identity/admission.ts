@@ -1,4 +1,5 @@
 import { isValidSegment } from "../../../common/paths.ts";
+import { isInteger } from "../../../common/values.ts";
 import type { Sql } from "../database/sql.ts";
 import type { DocumentStorePort } from "../store/port.ts";
 import { hashToken, randomToken } from "./secrets.ts";
@@ -44,12 +45,16 @@ export class Admission {
   consume(pin: unknown, deviceId: string): Promise<string | null> {
     if (typeof pin !== "string" || !isValidSegment(pin)) return Promise.resolve(null);
     return this.sql.transaction(async (tx) => {
-      if ((await this.store.in(tx).take(`tokens/${pin}`)) === null) return null;
+      const token = await this.store.in(tx).take(`tokens/${pin}`);
+      if (token === null) return null;
       const ticket = randomToken();
+      // the batch's extra minutes go with the admission to the applicant it signs in
+      const extra = isInteger(token.extra_minutes) && token.extra_minutes > 0 ? token.extra_minutes : 0;
       await tx.run(
-        `INSERT INTO admissions (pin, device, ticket, uid, expires) VALUES ($1, $2, $3, NULL, $4)
-         ON CONFLICT (pin) DO UPDATE SET device = excluded.device, ticket = excluded.ticket, uid = NULL, expires = excluded.expires`,
-        [pin, hashToken(deviceId), hashToken(ticket), Date.now() + TICKET_LIFETIME_MS],
+        `INSERT INTO admissions (pin, device, ticket, uid, expires, extra_minutes) VALUES ($1, $2, $3, NULL, $4, $5)
+         ON CONFLICT (pin) DO UPDATE SET device = excluded.device, ticket = excluded.ticket, uid = NULL,
+           expires = excluded.expires, extra_minutes = excluded.extra_minutes`,
+        [pin, hashToken(deviceId), hashToken(ticket), Date.now() + TICKET_LIFETIME_MS, extra],
       );
       return ticket;
     });
@@ -59,18 +64,18 @@ export class Admission {
    * The applicant a fresh, unused ticket signs in as (the same for every ticket of one admission),
    * or null; the ticket is used up either way. Call inside the transaction that starts the session.
    */
-  async redeem(ticket: unknown): Promise<{ uid: string; again: boolean } | null> {
+  async redeem(ticket: unknown): Promise<{ uid: string; again: boolean; pin: string; extraMinutes: number } | null> {
     if (typeof ticket !== "string" || ticket.length === 0 || ticket.length > 128) return null;
     // the row is taken with its ticket in one statement, so a ticket signs in once across processes
-    const row = await this.sql.one<{ pin: string; uid: string | null }>(
-      "UPDATE admissions SET ticket = NULL WHERE ticket = $1 AND expires > $2 RETURNING pin, uid",
+    const row = await this.sql.one<{ pin: string; uid: string | null; extra_minutes: number }>(
+      "UPDATE admissions SET ticket = NULL WHERE ticket = $1 AND expires > $2 RETURNING pin, uid, extra_minutes",
       [hashToken(ticket), Date.now()],
     );
     if (!row) return null;
     // 256 random bits, base64url: unguessable and a valid store key
     const uid = row.uid ?? randomToken();
     if (row.uid === null) await this.sql.run("UPDATE admissions SET uid = $1 WHERE pin = $2", [uid, row.pin]);
-    return { uid, again: row.uid !== null };
+    return { uid, again: row.uid !== null, pin: row.pin, extraMinutes: Number(row.extra_minutes) };
   }
 
   async purgeExpired(): Promise<void> {

@@ -17,6 +17,8 @@ export type PathKind =
   | { kind: "applicants" }
   | { kind: "applicant"; uid: string }
   | { kind: "answer"; uid: string; module: string }
+  | { kind: "monitor" }
+  | { kind: "monitor-entry" }
   | { kind: "other" };
 
 /** Classifies a store path; throws PathError when the path itself is malformed. */
@@ -32,6 +34,8 @@ export function classify(path: string): PathKind {
   if (s.length === 1 && a === "applicants") return { kind: "applicants" };
   if (s.length === 2 && a === "applicants" && b) return { kind: "applicant", uid: b };
   if (s.length === 4 && a === "applicants" && b && c === "answers" && d) return { kind: "answer", uid: b, module: d };
+  if (s.length === 1 && a === "monitor") return { kind: "monitor" };
+  if (s.length === 2 && a === "monitor" && b) return { kind: "monitor-entry" };
   return { kind: "other" };
 }
 
@@ -67,6 +71,13 @@ export function decide(actor: Actor, operation: Operation, path: PathKind): Deci
       break;
     case "answer":
       // results are written by the examiner alone
+      allowed = reviewer && operation === "get";
+      break;
+    case "monitor":
+      // the live view, kept by the server alone
+      allowed = reviewer && (operation === "list" || operation === "follow");
+      break;
+    case "monitor-entry":
       allowed = reviewer && operation === "get";
       break;
     case "other":

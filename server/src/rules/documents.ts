@@ -1,5 +1,6 @@
 import { type ApplicantFieldType, applicantFields } from "../../../common/applicant_fields.ts";
 import { encodeDoc } from "../../../common/codec.ts";
+import { MAX_EXTRA_MINUTES } from "../../../common/test_time.ts";
 import { type DocData, isInteger, isList, isText, isTimestamp } from "../../../common/values.ts";
 import type { PathKind } from "./access.ts";
 
@@ -42,7 +43,14 @@ const RESULT_FIELDS = new Set<string>(applicantFields.filter((f) => f.writtenBy 
 export const PROFILE_CLOCK_FIELDS: readonly string[] = applicantFields
   .filter((f) => "input" in f && f.input === "clock")
   .map((f) => f.name);
-const TOKEN_FIELDS: Record<string, FieldCheck> = { title: text };
+/** A PIN's document: the PIN again, and the extra minutes the applicant it admits starts with. */
+const TOKEN_FIELDS: Record<string, FieldCheck> = {
+  title: text,
+  extra_minutes: {
+    test: (v) => isInteger(v) && v >= 0 && v <= MAX_EXTRA_MINUTES,
+    name: `a whole number of minutes, 0 to ${MAX_EXTRA_MINUTES}`,
+  },
+};
 
 /**
  * Checks what a client writes to a document: every field known and of its type, the whole

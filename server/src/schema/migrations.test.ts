@@ -33,8 +33,9 @@ describe("a data folder made before schema versions", () => {
         expect(schemaVersion(db)).toBe(MIGRATIONS.length);
         for (const [table, rows] of Object.entries(UNVERSIONED_ROWS))
           expect(db.prepare(`SELECT * FROM ${table}`).all(), table).toEqual(rows);
-        // admissions are kept; the older one-time tickets (minutes long) go, as they did at every start then
-        const admissions = formRows(form).admissions ?? [];
+        // admissions are kept (with no extra minutes); the older one-time tickets (minutes long) go,
+        // as they did at every start then
+        const admissions = (formRows(form).admissions ?? []).map((row) => ({ ...row, extra_minutes: 0 }));
         expect(db.prepare("SELECT * FROM admissions").all()).toEqual(admissions);
         expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'tickets'").get()).toBeUndefined();
         expect(mode(dir)).toBe(0o700);

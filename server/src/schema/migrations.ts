@@ -93,6 +93,39 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
       `),
   },
+  {
+    version: 4,
+    // the control room: a pause and an early end of a held test, extra minutes (also before the
+    // start, and a PIN batch's), the times the test page was left, and the log of what staff did
+    description: "test controls, page leaves, audit log",
+    up: (db) =>
+      db.exec(`
+        ALTER TABLE test_runs ADD COLUMN paused_at INTEGER;
+        ALTER TABLE test_runs ADD COLUMN ended_by TEXT;
+        ALTER TABLE admissions ADD COLUMN extra_minutes INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE test_allowances (
+          uid TEXT PRIMARY KEY,
+          extra_minutes INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE TABLE page_leaves (
+          uid TEXT NOT NULL,
+          id TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          seconds INTEGER NOT NULL,
+          PRIMARY KEY (uid, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE audit_log (
+          id INTEGER PRIMARY KEY,
+          at INTEGER NOT NULL,
+          reviewer TEXT NOT NULL,
+          address TEXT NOT NULL,
+          action TEXT NOT NULL,
+          detail TEXT NOT NULL
+        );
+        CREATE INDEX audit_log_reviewer ON audit_log (reviewer, id);
+        CREATE INDEX audit_log_action ON audit_log (action, id);
+      `),
+  },
 ];
 
 export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;

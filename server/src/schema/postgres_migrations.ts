@@ -104,6 +104,35 @@ CREATE TABLE rate_events (
 CREATE INDEX rate_events_key ON rate_events (limiter, key, at);
 `,
   },
+  {
+    version: 4,
+    sql: `
+ALTER TABLE test_runs ADD COLUMN paused_at bigint;
+ALTER TABLE test_runs ADD COLUMN ended_by text;
+ALTER TABLE admissions ADD COLUMN extra_minutes integer NOT NULL DEFAULT 0;
+CREATE TABLE test_allowances (
+  uid text PRIMARY KEY,
+  extra_minutes integer NOT NULL
+);
+CREATE TABLE page_leaves (
+  uid text NOT NULL,
+  id text NOT NULL,
+  at bigint NOT NULL,
+  seconds integer NOT NULL,
+  PRIMARY KEY (uid, id)
+);
+CREATE TABLE audit_log (
+  id bigserial PRIMARY KEY,
+  at bigint NOT NULL,
+  reviewer text NOT NULL,
+  address text NOT NULL,
+  action text NOT NULL,
+  detail text NOT NULL
+);
+CREATE INDEX audit_log_reviewer ON audit_log (reviewer, id);
+CREATE INDEX audit_log_action ON audit_log (action, id);
+`,
+  },
 ];
 
 // any fixed number, the same in every process, so that two starting at once migrate in turn

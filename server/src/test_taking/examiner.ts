@@ -1,4 +1,12 @@
-import type { ModuleEndResponse, TestDeadlineMode, TestStateResponse } from "../../../common/api.ts";
+import type {
+  ApplicantControlResponse,
+  AuditAction,
+  ModuleEndResponse,
+  PageLeave,
+  TestClockResponse,
+  TestDeadlineMode,
+  TestStateResponse,
+} from "../../../common/api.ts";
 import { decodeDoc } from "../../../common/codec.ts";
 import {
   type Choices,
@@ -8,15 +16,25 @@ import {
   scoreModule,
   UnscorableAnswer,
 } from "../../../common/scoring.ts";
+import { MAX_EXTRA_MINUTES, TEST_MINUTES } from "../../../common/test_time.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
+import type { AuditActor, AuditDetail, AuditLog } from "../audit/audit_log.ts";
 import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
+import {
+  CONTACT_EVERY_MS,
+  ContactThrottle,
+  type MonitorNote,
+  monitorDoc,
+  monitorPath,
+  noteMonitor,
+} from "./monitor_book.ts";
+import { PageLeaves } from "./page_leaves.ts";
 import { chosenOf, type Standing, type TestRun, type TestRuns } from "./test_runs.ts";
 
-/** The whole test, over all modules. */
-export const TEST_MINUTES = 120;
+export { TEST_MINUTES };
 /** A module's end still in flight on a slow network is taken this long after the deadline. */
 export const GRACE_MS = 30_000;
 
@@ -26,13 +44,21 @@ export interface ExaminerSettings {
   now: () => number;
 }
 
-const conflict = (code: "out-of-order" | "test-closed" | "too-late" | "test-begun", message: string) =>
+const conflict = (code: "out-of-order" | "test-closed" | "too-late" | "test-begun" | "test-paused", message: string) =>
   new ApiFailure(409, code, message);
 
 /** The store and the test's record, both on the same connection (or transaction). */
 interface Scope {
   store: DocumentStorePort;
   runs: TestRuns;
+  leaves: PageLeaves;
+  tx: Sql;
+}
+
+/** A reviewer's action on one applicant's test, written to the audit log with it. */
+export interface StaffAction {
+  log: AuditLog;
+  actor: AuditActor;
 }
 
 /** The applicant's test and profile as a step holds them. */
@@ -54,6 +80,8 @@ export interface KeptBeforeStart {
   profileBytes: number;
   /** the profile and every answers document */
   documentBytes: number;
+  /** the live view's entry of the applicant, or null */
+  monitor: DocData | null;
 }
 
 /**
@@ -69,6 +97,7 @@ export interface KeptBeforeStart {
  */
 export class Examiner {
   private readonly scope: Scope;
+  private readonly contacts = new ContactThrottle();
 
   constructor(
     private readonly sql: Sql,
@@ -77,7 +106,7 @@ export class Examiner {
     private readonly content: ContentCache,
     private readonly settings: ExaminerSettings,
   ) {
-    this.scope = { store, runs };
+    this.scope = { store, runs, leaves: new PageLeaves(sql), tx: sql };
   }
 
   get mode(): TestDeadlineMode {
@@ -98,7 +127,12 @@ export class Examiner {
       if (before.begun || scoresOf(profile).length > 0)
         throw conflict("test-begun", "the test has begun: the profile can no longer change");
       const profileBytes = before.profile === null ? 0 : Buffer.byteLength(before.profile);
-      return work(store, { profile, profileBytes, documentBytes: profileBytes + before.answerBytes });
+      return work(store, {
+        profile,
+        profileBytes,
+        documentBytes: profileBytes + before.answerBytes,
+        monitor: decoded(before.monitor),
+      });
     });
   }
 
@@ -119,14 +153,25 @@ export class Examiner {
       scores,
       begun: run !== null || scores.length > 0,
       closed: run?.closedAt != null,
-      secondsLeft: run?.deadline != null ? Math.max(0, Math.ceil((run.deadline - this.now()) / 1000)) : null,
+      secondsLeft: this.secondsLeft(run),
       chosen,
+      paused: run?.pausedAt != null,
+      ended: run?.endedBy != null,
+      extraMinutes: standing.extraMinutes,
     };
+  }
+
+  /** Seconds left before the held deadline, standing still while paused; null when none is held. */
+  private secondsLeft(run: TestRun | null): number | null {
+    if (run?.deadline == null) return null;
+    const at = run.pausedAt ?? this.now();
+    return Math.max(0, Math.ceil((run.deadline - at) / 1000));
   }
 
   /** The start notice was accepted: the start (and in "held" mode the deadline) is recorded once. */
   async begin(uid: string): Promise<TestStateResponse> {
-    await this.atomically(async (scope) => refuseClosed(await this.openTest(scope, uid)));
+    const content = await this.content.current();
+    await this.atomically(async (scope) => refuseClosed(await this.openTest(scope, uid, content)));
     return this.state(uid);
   }
 
@@ -188,7 +233,12 @@ export class Examiner {
         const closed = all.length >= content.modules.length;
         const profile = { ...opened.profile, scores: all, totalScores };
         if (closed) await this.stampClosed(scope, uid, profile, [answers]);
-        else await scope.store.setAll([answers, { path: applicantPath(uid), data: profile }]);
+        else
+          await scope.store.setAll([
+            answers,
+            { path: applicantPath(uid), data: profile },
+            await monitorDoc(scope.store, uid, progressNote(all.length, content.modules)),
+          ]);
         return { ...result, scores: all, totalScores, closed };
       },
     );
@@ -203,6 +253,7 @@ export class Examiner {
       uid,
       () => conflict("test-closed", "the test is closed"),
       async (scope, opened) => {
+        refusePaused(opened);
         const open = content.modules[opened.scores.length];
         const kept = await this.takeKept(scope, uid, open?.id ?? "");
         // a module saved a moment earlier is no longer open: only the close is left to do
@@ -219,22 +270,174 @@ export class Examiner {
   async close(uid: string): Promise<void> {
     const content = await this.content.current();
     await this.atomically(async (scope) => {
-      const opened = refuseClosed(await this.openTest(scope, uid));
+      const opened = refuseClosed(await this.openTest(scope, uid, content));
       if (opened.scores.length < content.modules.length) throw conflict("out-of-order", "modules are left to take");
       await this.takeKept(scope, uid, "");
       await this.stampClosed(scope, uid, opened.profile);
     });
   }
 
-  /** A reviewer's extra minutes for one applicant's held deadline; the seconds now left. */
-  async extraTime(uid: string, minutes: number): Promise<number> {
-    if (this.mode !== "held") throw conflict("out-of-order", "no deadline is held (TEST_DEADLINE=per-visit)");
+  /** A new applicant signed in with a PIN: its entry in the live view, with the batch's extra minutes. */
+  async admitted(tx: Sql, uid: string, pin: string, extraMinutes: number): Promise<void> {
+    const minutes = Math.min(extraMinutes, MAX_EXTRA_MINUTES);
+    if (minutes > 0) await this.scope.runs.in(tx).raiseAllowance(uid, minutes);
+    await noteMonitor(this.scope.store.in(tx), uid, { pin, stage: "admitted", extraMinutes: minutes });
+  }
+
+  // The control room: what staff do to one applicant's test, each in one transaction holding
+  // the test, written to the audit log with it.
+
+  /**
+   * Extra minutes for an applicant whose test is not closed: before the start they raise the
+   * allowance, during a held test they move the deadline, and in "per-visit" mode every visit's
+   * countdown is that much longer. Refused past MAX_EXTRA_MINUTES in all.
+   */
+  async extraTime(uid: string, minutes: number, by: StaffAction): Promise<ApplicantControlResponse> {
+    await this.closeIfOverdue(await this.content.current(), uid);
+    await this.atomically(async (scope) => {
+      const run = await this.knownOpen(scope, uid);
+      const given = await scope.runs.allowance(uid);
+      if (given + minutes > MAX_EXTRA_MINUTES)
+        throw new ApiFailure(
+          409,
+          "extra-time-cap",
+          `at most ${MAX_EXTRA_MINUTES} extra minutes per applicant; ${given} are given already`,
+          { maxMinutes: MAX_EXTRA_MINUTES, givenMinutes: given },
+        );
+      const total = await scope.runs.raiseAllowance(uid, minutes);
+      if (run !== null) await scope.runs.extend(uid, minutes * 60_000);
+      const deadline = run?.deadline != null ? run.deadline + minutes * 60_000 : null;
+      await noteMonitor(scope.store, uid, { extraMinutes: total, deadline });
+      await this.audit(scope, by, "extra-time", { applicant: uid, minutes, total });
+    });
+    return this.control(uid);
+  }
+
+  /** Stops one applicant's held clock: the time left is kept, answers are refused, no overdue close. */
+  async pause(uid: string, by: StaffAction): Promise<ApplicantControlResponse> {
+    await this.heldAndOpen(uid, async (scope, run) => {
+      if (run.pausedAt !== null) return;
+      const at = this.now();
+      await scope.runs.pause(uid, at);
+      await noteMonitor(scope.store, uid, { pausedAt: at });
+      await this.audit(scope, by, "pause", { applicant: uid, secondsLeft: this.secondsLeft(run) ?? 0 });
+    });
+    return this.control(uid);
+  }
+
+  /** Runs a paused clock again from the time left at the pause. */
+  async resume(uid: string, by: StaffAction): Promise<ApplicantControlResponse> {
+    await this.heldAndOpen(uid, async (scope, run) => {
+      if (run.pausedAt === null || run.deadline === null) return;
+      const at = this.now();
+      await scope.runs.resume(uid, at);
+      await noteMonitor(scope.store, uid, { pausedAt: null, deadline: run.deadline + (at - run.pausedAt) });
+      await this.audit(scope, by, "resume", { applicant: uid, pausedSeconds: Math.round((at - run.pausedAt) / 1000) });
+    });
+    return this.control(uid);
+  }
+
+  /** Ends one applicant's held test now: the open module scored with the kept answers, as a time-out. */
+  async end(uid: string, by: StaffAction): Promise<ApplicantControlResponse> {
+    // the content is read before the transaction: a read inside one would wait for it on SQLite
+    const content = await this.content.current();
+    await this.heldAndOpen(uid, async (scope) => {
+      const { scores, profile } = await this.openTest(scope, uid, content);
+      await scope.runs.endedBy(uid, by.actor.reviewer);
+      await this.closeAsTimeOut(scope, content, uid, profile);
+      await noteMonitor(scope.store, uid, { endedBy: by.actor.reviewer });
+      await this.audit(scope, by, "end", { applicant: uid, module: scores.length });
+    });
+    return this.control(uid);
+  }
+
+  /** One applicant's test as the control room shows it. */
+  async control(uid: string): Promise<ApplicantControlResponse> {
+    const { runs, leaves } = this.scope;
+    const run = await runs.get(uid);
+    const [extraMinutes, list, totals] = [await runs.allowance(uid), await leaves.list(uid), await leaves.totals(uid)];
+    return {
+      mode: this.mode,
+      begun: run !== null,
+      closed: run?.closedAt != null,
+      paused: run?.pausedAt != null,
+      secondsLeft: run?.closedAt != null ? null : this.secondsLeft(run),
+      extraMinutes,
+      maxExtraMinutes: MAX_EXTRA_MINUTES,
+      leaves: list,
+      leaveSeconds: totals.seconds,
+    };
+  }
+
+  /**
+   * The phone's heartbeat while the test screen is open: keeps the times its page was left, counts
+   * as a contact, and answers the test's clock (what the countdown follows).
+   */
+  async heartbeat(uid: string, leaves: readonly PageLeave[]): Promise<TestClockResponse> {
+    await this.closeIfOverdue(await this.content.current(), uid);
+    if (leaves.length > 0)
+      await this.atomically(async (scope) => {
+        await this.held(scope, uid);
+        if (!(await scope.leaves.record(uid, leaves, this.now()))) return;
+        const totals = await scope.leaves.totals(uid);
+        await noteMonitor(scope.store, uid, { leaves: totals.leaves, leaveSeconds: totals.seconds });
+      });
+    await this.contact(uid);
     const run = await this.scope.runs.get(uid);
-    await this.closeIfOverdue(await this.content.current(), uid, run);
-    if ((await this.scope.runs.get(uid))?.closedAt != null) throw conflict("test-closed", "the test is closed");
-    if (!(await this.scope.runs.extend(uid, minutes * 60_000)))
-      throw conflict("out-of-order", "the test has not begun");
-    return (await this.state(uid)).secondsLeft ?? 0;
+    return {
+      closed: run?.closedAt != null,
+      ended: run?.endedBy != null,
+      paused: run?.pausedAt != null,
+      secondsLeft: this.secondsLeft(run),
+      extraMinutes: await this.scope.runs.allowance(uid),
+    };
+  }
+
+  /**
+   * The applicant's phone was heard from: written to the live view at most every 30 s per
+   * applicant, so that taps do not reach every follower.
+   */
+  async contact(uid: string): Promise<void> {
+    const now = this.now();
+    if (!this.contacts.due(uid, now)) return;
+    await this.atomically(async (scope) => {
+      await this.held(scope, uid);
+      // another process may have written it a moment ago; an applicant never admitted has no entry
+      const entry = await scope.store.get(monitorPath(uid));
+      if (entry === null) return;
+      const last = entry.last_contact;
+      if (last instanceof Timestamp && now - last.millis < CONTACT_EVERY_MS) return;
+      await noteMonitor(scope.store, uid, { lastContact: now });
+    });
+  }
+
+  /** An applicant the server knows (admitted, or with a profile) whose test is not closed; its run if begun. */
+  private async knownOpen(scope: Scope, uid: string): Promise<TestRun | null> {
+    const { run } = await this.held(scope, uid);
+    if (run?.closedAt != null) throw conflict("test-closed", "the test is closed");
+    if (
+      run === null &&
+      (await scope.store.get(monitorPath(uid))) === null &&
+      !(await scope.store.get(applicantPath(uid)))
+    )
+      throw notFound("no such applicant");
+    return run;
+  }
+
+  /** Pause, resume and end: a held test that has begun and is not closed. */
+  private async heldAndOpen(uid: string, work: (scope: Scope, run: TestRun) => Promise<void>): Promise<void> {
+    if (this.mode !== "held")
+      throw conflict("out-of-order", "no deadline is held (TEST_DEADLINE=per-visit): there is no clock to stop");
+    await this.closeIfOverdue(await this.content.current(), uid);
+    await this.atomically(async (scope) => {
+      const run = await this.knownOpen(scope, uid);
+      if (run === null) throw conflict("out-of-order", "the test has not begun");
+      await work(scope, run);
+    });
+  }
+
+  private async audit(scope: Scope, by: StaffAction, action: AuditAction, detail: AuditDetail): Promise<void> {
+    await by.log.in(scope.tx).append(by.actor, action, detail);
   }
 
   /** Closes every held test whose deadline and grace have passed, the phone there or not. */
@@ -259,7 +462,7 @@ export class Examiner {
     work: (scope: Scope, opened: Opened) => Promise<T>,
   ): Promise<T> {
     const outcome = await this.atomically(async (scope) => {
-      const opened = await this.openTest(scope, uid);
+      const opened = await this.openTest(scope, uid, content);
       if (this.isOverdue(opened.run)) {
         await this.closeAsTimeOut(scope, content, uid, opened.profile);
         return { late: true } as const;
@@ -305,7 +508,13 @@ export class Examiner {
   }
 
   private isOverdue(run: TestRun | null): boolean {
-    return run !== null && run.closedAt === null && run.deadline !== null && this.now() > run.deadline + GRACE_MS;
+    return (
+      run !== null &&
+      run.closedAt === null &&
+      run.pausedAt === null &&
+      run.deadline !== null &&
+      this.now() > run.deadline + GRACE_MS
+    );
   }
 
   /** In held mode the answers the server kept count; the phone's fill only the questions it did not keep. */
@@ -327,7 +536,13 @@ export class Examiner {
     const stamped = profile
       ? [{ path: applicantPath(uid), data: { ...profile, test_submit_on: new Timestamp(at) } }]
       : [];
-    await scope.store.setAll([...also, ...stamped]);
+    const entry = await monitorDoc(scope.store, uid, {
+      stage: "closed",
+      closedAt: at,
+      pausedAt: null,
+      moduleTitle: "",
+    });
+    await scope.store.setAll([...also, ...stamped, entry]);
     await scope.runs.close(uid, at);
   }
 
@@ -347,16 +562,25 @@ export class Examiner {
   }
 
   /** The applicant's test, begun now if it was not, held until the transaction ends. */
-  private async openTest(scope: Scope, uid: string): Promise<Opened> {
+  private async openTest(scope: Scope, uid: string, content: ContentSnapshot): Promise<Opened> {
     const { run, profile } = await this.held(scope, uid);
     if (!profile) throw notFound("no profile is saved");
     const now = this.now();
-    const opened = run ?? (await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null));
-    return { run: opened, profile, scores: scoresOf(profile) };
+    if (run) return { run, profile, scores: scoresOf(profile) };
+    // a held deadline includes the extra minutes given before the start
+    const begun = await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null);
+    await noteMonitor(scope.store, uid, {
+      ...progressNote(scoresOf(profile).length, content.modules),
+      startedAt: begun.startedAt,
+      deadline: begun.deadline,
+    });
+    return { run: begun, profile, scores: scoresOf(profile) };
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {
-    return this.sql.transaction((tx) => work({ store: this.scope.store.in(tx), runs: this.scope.runs.in(tx) }));
+    return this.sql.transaction((tx) =>
+      work({ store: this.scope.store.in(tx), runs: this.scope.runs.in(tx), leaves: this.scope.leaves.in(tx), tx }),
+    );
   }
 
   private now(): number {
@@ -369,8 +593,20 @@ function refuseClosed(opened: Opened): Opened {
   return opened;
 }
 
-/** The open module, which must be the one named. */
+/** While staff pause the test, it takes no answer. */
+function refusePaused(opened: Opened): Opened {
+  if (opened.run.pausedAt !== null) throw conflict("test-paused", "the test is paused by staff");
+  return opened;
+}
+
+/** The live view's note of the open module: its position, the count, its title. */
+function progressNote(finished: number, all: readonly ContentModule[]): MonitorNote {
+  return { stage: "test", module: finished, modules: all.length, moduleTitle: all[finished]?.title ?? "" };
+}
+
+/** The open module, which must be the one named; refused while the test is paused. */
 function openModule(content: ContentSnapshot, opened: Opened, moduleId: string): ContentModule {
+  refusePaused(opened);
   const module = content.modules[opened.scores.length];
   if (!module || module.id !== moduleId)
     throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);

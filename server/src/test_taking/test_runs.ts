@@ -7,13 +7,22 @@ export interface TestRun {
   /** null when no deadline is held ("per-visit" mode) */
   deadline: number | null;
   closedAt: number | null;
+  /** a staff member paused the held test then; the deadline moves on by the pause at the resume */
+  pausedAt: number | null;
+  /** the reviewer who ended the test early */
+  endedBy: string | null;
 }
 
 interface RunRow {
   started_at: number;
   deadline: number | null;
   closed_at: number | null;
+  paused_at: number | null;
+  ended_by: string | null;
 }
+
+/** The columns of a run, as `runOf` reads them (`r.` the table's alias). */
+const RUN_COLUMNS = "r.started_at, r.deadline, r.closed_at, r.paused_at, r.ended_by";
 
 const runOf = (row: RunRow | undefined): TestRun | null =>
   row
@@ -21,6 +30,8 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
         startedAt: Number(row.started_at),
         deadline: row.deadline === null ? null : Number(row.deadline),
         closedAt: row.closed_at === null ? null : Number(row.closed_at),
+        pausedAt: row.paused_at == null ? null : Number(row.paused_at),
+        endedBy: row.ended_by ?? null,
       }
     : null;
 
@@ -61,10 +72,19 @@ export class TestRuns {
     return this.read(uid, "");
   }
 
-  /** Records the start; called holding the applicant (`hold`) and finding no run. */
+  /**
+   * Records the start; called holding the applicant (`hold`) and finding no run. A held deadline
+   * takes the extra minutes given before the start with it (none is held: it stays null).
+   */
   async begin(uid: string, at: number, deadline: number | null): Promise<TestRun> {
-    await this.sql.run("INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3)", [uid, at, deadline]);
-    return { startedAt: at, deadline, closedAt: null };
+    const row = await this.sql.one<{ deadline: number | null }>(
+      `INSERT INTO test_runs (uid, started_at, deadline)
+       VALUES ($1, $2, CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0))
+       RETURNING deadline`,
+      [uid, at, deadline],
+    );
+    const held = row?.deadline == null ? null : Number(row.deadline);
+    return { startedAt: at, deadline: held, closedAt: null, pausedAt: null, endedBy: null };
   }
 
   /**
@@ -74,7 +94,7 @@ export class TestRuns {
    */
   async lockedWithProfile(uid: string): Promise<Standing | null> {
     const row = await this.sql.one<StandingRow>(
-      `SELECT r.started_at, r.deadline, r.closed_at, d.data FROM test_runs r
+      `SELECT ${RUN_COLUMNS}, d.data FROM test_runs r
        JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "r.uid")}
        WHERE r.uid = $1${forUpdate(this.sql)}`,
       [uid, "applicants"],
@@ -83,20 +103,25 @@ export class TestRuns {
   }
 
   /** The run, the applicant's document and the answers kept, in one statement that locks nothing. */
-  async standing(uid: string): Promise<Standing & { chosen: KeptChoice[] }> {
+  async standing(uid: string): Promise<Standing & { chosen: KeptChoice[]; extraMinutes: number }> {
     const kept =
       this.sql.engine === "postgres"
         ? "json_agg(json_build_array(c.module, c.question, c.choice))::text"
         : "json_group_array(json_array(c.module, c.question, c.choice))";
-    const row = await this.sql.one<StandingRow & { chosen: string | null }>(
-      `SELECT r.started_at, r.deadline, r.closed_at, d.data,
-         (SELECT ${kept} FROM test_choices c WHERE c.uid = u.uid) AS chosen
+    const row = await this.sql.one<StandingRow & { chosen: string | null; extra_minutes: number | null }>(
+      `SELECT ${RUN_COLUMNS}, d.data,
+         (SELECT ${kept} FROM test_choices c WHERE c.uid = u.uid) AS chosen,
+         (SELECT a.extra_minutes FROM test_allowances a WHERE a.uid = u.uid) AS extra_minutes
        FROM (SELECT CAST($1 AS TEXT) AS uid) u
        LEFT JOIN test_runs r ON r.uid = u.uid
        LEFT JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "u.uid")}`,
       [uid, "applicants"],
     );
-    return { ...standingOf(row), chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [] };
+    return {
+      ...standingOf(row),
+      chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [],
+      extraMinutes: Number(row?.extra_minutes ?? 0),
+    };
   }
 
   /**
@@ -104,15 +129,29 @@ export class TestRuns {
    * whether the test has begun, the applicant's document in wire form, and the bytes its answers
    * take.
    */
-  async beforeStart(uid: string): Promise<{ begun: boolean; profile: string | null; answerBytes: number }> {
+  async beforeStart(
+    uid: string,
+  ): Promise<{ begun: boolean; profile: string | null; answerBytes: number; monitor: string | null }> {
     const { engine } = this.sql;
-    const row = await this.sql.one<{ begun: number; data: string | null; answer_bytes: number | string }>(
+    const row = await this.sql.one<{
+      begun: number;
+      data: string | null;
+      answer_bytes: number | string;
+      monitor: string | null;
+    }>(
       `SELECT (SELECT count(*) FROM test_runs WHERE uid = $1) AS begun,
          (SELECT d.data FROM docs d WHERE ${inCollection(engine, "d", "$2", "$1")}) AS data,
-         (SELECT coalesce(sum(${storedBytesOf(engine, "a")}), 0) FROM docs a WHERE ${inCollection(engine, "a", "$3")}) AS answer_bytes`,
-      [uid, "applicants", `applicants/${uid}/answers`],
+         (SELECT coalesce(sum(${storedBytesOf(engine, "a")}), 0) FROM docs a WHERE ${inCollection(engine, "a", "$3")}) AS answer_bytes,
+         (SELECT m.data FROM docs m WHERE ${inCollection(engine, "m", "$4", "$1")}) AS monitor`,
+      [uid, "applicants", `applicants/${uid}/answers`, "monitor"],
     );
-    return { begun: Number(row?.begun) > 0, profile: row?.data ?? null, answerBytes: Number(row?.answer_bytes ?? 0) };
+    return {
+      begun: Number(row?.begun) > 0,
+      profile: row?.data ?? null,
+      answerBytes: Number(row?.answer_bytes ?? 0),
+      // the live view's entry, which a write before the start brings up to date
+      monitor: row?.monitor ?? null,
+    };
   }
 
   /**
@@ -137,6 +176,51 @@ export class TestRuns {
     return changed > 0;
   }
 
+  /** Stops the clock of an open, running test with a held deadline; false when there is none to stop. */
+  async pause(uid: string, at: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE test_runs SET paused_at = $1
+       WHERE uid = $2 AND closed_at IS NULL AND deadline IS NOT NULL AND paused_at IS NULL`,
+      [at, uid],
+    );
+    return changed > 0;
+  }
+
+  /** Runs a paused test's clock again: the deadline moves on by the time it stood still. */
+  async resume(uid: string, at: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `UPDATE test_runs SET deadline = deadline + (CAST($1 AS BIGINT) - paused_at), paused_at = NULL
+       WHERE uid = $2 AND closed_at IS NULL AND paused_at IS NOT NULL`,
+      [at, uid],
+    );
+    return changed > 0;
+  }
+
+  /** Notes who ended the test early (its close is stamped as any other). */
+  async endedBy(uid: string, reviewer: string): Promise<void> {
+    await this.sql.run("UPDATE test_runs SET ended_by = $1, paused_at = NULL WHERE uid = $2", [reviewer, uid]);
+  }
+
+  /** The extra minutes given to the applicant in all, before the start or during the test. */
+  async allowance(uid: string): Promise<number> {
+    const row = await this.sql.one<{ extra_minutes: number }>(
+      "SELECT extra_minutes FROM test_allowances WHERE uid = $1",
+      [uid],
+    );
+    return row ? Number(row.extra_minutes) : 0;
+  }
+
+  /** Adds extra minutes to the applicant's allowance; the new total. */
+  async raiseAllowance(uid: string, minutes: number): Promise<number> {
+    const row = await this.sql.one<{ extra_minutes: number }>(
+      `INSERT INTO test_allowances (uid, extra_minutes) VALUES ($1, $2)
+       ON CONFLICT (uid) DO UPDATE SET extra_minutes = test_allowances.extra_minutes + excluded.extra_minutes
+       RETURNING extra_minutes`,
+      [uid, minutes],
+    );
+    return Number(row?.extra_minutes ?? minutes);
+  }
+
   async choose(uid: string, module: string, question: number, choice: number): Promise<void> {
     await this.sql.run(
       `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
@@ -157,20 +241,17 @@ export class TestRuns {
     );
   }
 
-  /** Open tests whose deadline lies before `before`. */
+  /** Open tests whose deadline lies before `before`, paused ones left out. */
   async overdue(before: number): Promise<string[]> {
     const rows = await this.sql.all<{ uid: string }>(
-      "SELECT uid FROM test_runs WHERE closed_at IS NULL AND deadline IS NOT NULL AND deadline < $1",
+      "SELECT uid FROM test_runs WHERE closed_at IS NULL AND deadline IS NOT NULL AND deadline < $1 AND paused_at IS NULL",
       [before],
     );
     return rows.map((r) => r.uid);
   }
 
   private async read(uid: string, lock: string): Promise<TestRun | null> {
-    const row = await this.sql.one<RunRow>(
-      `SELECT started_at, deadline, closed_at FROM test_runs WHERE uid = $1${lock}`,
-      [uid],
-    );
+    const row = await this.sql.one<RunRow>(`SELECT ${RUN_COLUMNS} FROM test_runs r WHERE uid = $1${lock}`, [uid]);
     return runOf(row);
   }
 }

@@ -1,5 +1,6 @@
 import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
 import { HttpAddresses } from "../http/http_addresses.ts";
+import { HttpControlApi } from "../http/http_control_api.ts";
 import { HttpIdentity } from "../http/http_identity.ts";
 import { HttpObjectStorage } from "../http/http_object_storage.ts";
 import { HttpStore } from "../http/http_store.ts";
@@ -9,6 +10,7 @@ import { BrowserCameras } from "./cameras.ts";
 import { ConsoleDebugLog } from "./debug_log.ts";
 import { ProgressService, ToastService } from "./feedback_services.ts";
 import { OfflineCopy, OfflineReadingIdentity, OfflineReadingStore, OfflineReadingTestApi } from "./offline_copy.ts";
+import { BrowserPageLeaveLog } from "./page_leave_log.ts";
 import { type PageRoute, StackNavigator } from "./stack_navigator.ts";
 import { OpfsTempFiles } from "./temp_files.ts";
 import { BrowserTimers } from "./timers.ts";
@@ -27,6 +29,8 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
+    control: new HttpControlApi(),
+    pageLeaves: new BrowserPageLeaveLog(localStorageOrNone()),
     identity: new OfflineReadingIdentity(
       new HttpIdentity(undefined, parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent)),
       copy,

@@ -4,7 +4,7 @@ import type { Choices } from "../../../../common/scoring.ts";
 import type { DocData, StoredDocument } from "../../../../common/values.ts";
 import type { Admission, Identity, User } from "../identity.ts";
 import { type DocumentStore, ServiceError } from "../store.ts";
-import type { ModuleEndResponse, TestApi } from "../test_api.ts";
+import type { ModuleEndResponse, PageLeave, TestApi, TestClockResponse } from "../test_api.ts";
 
 type WireDoc = { [field: string]: WireValue };
 
@@ -249,8 +249,8 @@ export class OfflineReadingTestApi implements TestApi {
     this.change((state) => ({ ...state, closed: true }));
   }
 
-  extraTime(applicant: string, minutes: number): Promise<number> {
-    return this.inner.extraTime(applicant, minutes);
+  heartbeat(leaves: PageLeave[]): Promise<TestClockResponse> {
+    return this.inner.heartbeat(leaves);
   }
 
   private keep(state: TestStateResponse): TestStateResponse {

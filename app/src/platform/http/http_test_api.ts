@@ -1,11 +1,12 @@
 import {
   type ChoiceRequest,
-  type ExtraTimeRequest,
-  type ExtraTimeResponse,
   type GateRequest,
   type GateResponse,
+  type HeartbeatRequest,
   type ModuleEndRequest,
   type ModuleEndResponse,
+  type PageLeave,
+  type TestClockResponse,
   type TestStateResponse,
   type TimeOutRequest,
   testRoutes,
@@ -46,8 +47,8 @@ export class HttpTestApi implements TestApi {
     await requestOk("POST", testRoutes.close);
   }
 
-  async extraTime(applicant: string, minutes: number): Promise<number> {
-    const body: ExtraTimeRequest = { applicant, minutes };
-    return ((await requestOk("POST", testRoutes.extraTime, body)) as ExtraTimeResponse).secondsLeft;
+  async heartbeat(leaves: PageLeave[]): Promise<TestClockResponse> {
+    const body: HeartbeatRequest = { leaves };
+    return (await requestOk("POST", testRoutes.heartbeat, body)) as TestClockResponse;
   }
 }

@@ -1,10 +1,12 @@
 import type { DocData } from "../../../../common/values.ts";
 import type { Platform } from "../platform.ts";
+import { FakeControlApi } from "./fake_control_api.ts";
 import { FakeTestApi } from "./fake_test_api.ts";
 import {
   FakeAddresses,
   FakeCameras,
   FakeIdentity,
+  FakePageLeaveLog,
   FakeProgressDialogs,
   FakeStorage,
   FakeTimers,
@@ -24,6 +26,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   const platform = {
     store,
     test,
+    control: new FakeControlApi(),
     identity,
     storage: new FakeStorage(),
     navigator: new RecordingNavigator(),
@@ -34,6 +37,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
     cameras: new FakeCameras(files),
     files,
     addresses: new FakeAddresses(),
+    pageLeaves: new FakePageLeaveLog(),
     clock: new Date("2026-12-20T10:00:00.000Z"),
     now(): Date {
       return new Date(platform.clock.getTime());
@@ -41,6 +45,7 @@ export function fakePlatform(seed: Record<string, DocData> = {}) {
   } satisfies Platform & { clock: Date };
   // the examiner's clock is the phone's here, so tests can move both at once
   test.now = () => platform.now();
+  platform.control.now = () => platform.now().getTime();
   return platform;
 }
 

@@ -1,4 +1,10 @@
-import type { ModuleEndResponse, TestDeadlineMode, TestStateResponse } from "../../../../common/api.ts";
+import type {
+  ModuleEndResponse,
+  PageLeave,
+  TestClockResponse,
+  TestDeadlineMode,
+  TestStateResponse,
+} from "../../../../common/api.ts";
 import { compareKeys } from "../../../../common/paths.ts";
 import {
   type Choices,
@@ -15,12 +21,13 @@ import type { TestApi } from "../test_api.ts";
 import type { FakeIdentity } from "./fakes.ts";
 import type { MemoryStore } from "./memory_store.ts";
 
-export type TestOp = "state" | "begin" | "gate" | "choose" | "endModule" | "timeOut" | "close" | "extraTime";
+export type TestOp = "state" | "begin" | "gate" | "choose" | "endModule" | "timeOut" | "close" | "heartbeat";
 
 export interface TestCall {
   op: TestOp;
   module?: string | null;
   choices?: Choices;
+  leaves?: PageLeave[];
 }
 
 const TEST_MS = 120 * 60_000;
@@ -47,6 +54,12 @@ export class FakeTestApi implements TestApi {
   closedAt: number | null = null;
   /** answers chosen in the open module: module → question → choice */
   readonly chosen = new Map<string, Map<number, number>>();
+  /** the staff's side: extra minutes given, a pause (the server's clock then), an early end */
+  extraMinutes = 0;
+  pausedAt: number | null = null;
+  ended = false;
+  /** every page leave the heartbeat brought, once each (by id) */
+  readonly leaves = new Map<string, PageLeave>();
 
   /** the server's clock */
   now: () => Date = () => new Date();
@@ -110,6 +123,7 @@ export class FakeTestApi implements TestApi {
     return this.run({ op: "timeOut", module, choices: [...choices] }, () => {
       this.closeIfOverdue();
       this.openTest();
+      if (this.pausedAt !== null) throw refused("test-paused", "the test is paused");
       const open = this.modules()[this.scores().length];
       if (open && open.id === module) {
         const questions = this.questions(open.id);
@@ -128,17 +142,48 @@ export class FakeTestApi implements TestApi {
     });
   }
 
-  extraTime(_applicant: string, minutes: number): Promise<number> {
-    return this.run({ op: "extraTime" }, () => {
-      if (this.deadline === null || this.closedAt !== null) throw refused("out-of-order", "no deadline to move");
-      this.deadline += minutes * 60_000;
-      return this.secondsLeft() ?? 0;
+  heartbeat(leaves: PageLeave[]): Promise<TestClockResponse> {
+    return this.run({ op: "heartbeat", leaves: [...leaves] }, () => {
+      for (const leave of leaves) if (!this.leaves.has(leave.id)) this.leaves.set(leave.id, leave);
+      const { closed, ended, paused, secondsLeft, extraMinutes } = this.snapshot();
+      return { closed, ended, paused, secondsLeft, extraMinutes };
     });
+  }
+
+  /** A reviewer's extra minutes (the server's control room; not a call the phone makes). */
+  giveExtraTime(minutes: number): void {
+    if (this.closedAt !== null) throw refused("test-closed", "the test is closed");
+    this.extraMinutes += minutes;
+    if (this.deadline !== null) this.deadline += minutes * 60_000;
+  }
+
+  /** A reviewer pauses the held test: its time stands still, answers are refused. */
+  pause(): void {
+    if (this.pausedAt === null) this.pausedAt = this.clock();
+  }
+
+  resume(): void {
+    if (this.pausedAt === null) return;
+    if (this.deadline !== null) this.deadline += this.clock() - this.pausedAt;
+    this.pausedAt = null;
+  }
+
+  /** A reviewer ends the test: the open module scored with the kept answers, as a time-out. */
+  end(): void {
+    this.pausedAt = null;
+    this.closeWithKeptAnswers();
+    this.ended = true;
   }
 
   /** The server's own time-out of a held test whose deadline and grace have passed. */
   closeIfOverdue(): boolean {
-    if (this.closedAt !== null || this.deadline === null || this.clock() <= this.deadline + GRACE_MS) return false;
+    if (this.closedAt !== null || this.pausedAt !== null) return false;
+    if (this.deadline === null || this.clock() <= this.deadline + GRACE_MS) return false;
+    this.closeWithKeptAnswers();
+    return true;
+  }
+
+  private closeWithKeptAnswers(): void {
     const open = this.modules()[this.scores().length];
     if (open) {
       const questions = this.questions(open.id);
@@ -150,7 +195,6 @@ export class FakeTestApi implements TestApi {
       );
     }
     this.stampClosed();
-    return true;
   }
 
   private async run<T>(call: TestCall, work: () => T): Promise<T> {
@@ -176,11 +220,16 @@ export class FakeTestApi implements TestApi {
       closed: this.closedAt !== null,
       secondsLeft: this.secondsLeft(),
       chosen: this.mode === "held" && open ? this.questions(open.id).map((_, i) => saved?.get(i) ?? null) : [],
+      paused: this.pausedAt !== null,
+      ended: this.ended,
+      extraMinutes: this.extraMinutes,
     };
   }
 
   private secondsLeft(): number | null {
-    return this.deadline === null ? null : Math.max(0, Math.ceil((this.deadline - this.clock()) / 1000));
+    if (this.deadline === null) return null;
+    const at = this.pausedAt ?? this.clock();
+    return Math.max(0, Math.ceil((this.deadline - at) / 1000));
   }
 
   private openTest(): void {
@@ -188,13 +237,14 @@ export class FakeTestApi implements TestApi {
     if (this.closedAt !== null) throw refused("test-closed", "the test is closed");
     if (this.startedAt === null) {
       this.startedAt = this.clock();
-      if (this.mode === "held") this.deadline = this.startedAt + TEST_MS;
+      if (this.mode === "held") this.deadline = this.startedAt + TEST_MS + this.extraMinutes * 60_000;
     }
   }
 
   private openModule(module: string): GatedModule & { id: string } {
     if (this.closeIfOverdue()) throw refused("test-closed", "the time has run out");
     this.openTest();
+    if (this.pausedAt !== null) throw refused("test-paused", "the test is paused");
     const open = this.modules()[this.scores().length];
     if (!open || open.id !== module) throw refused("out-of-order", `module ${module} is not the open one`);
     return open;

@@ -6,6 +6,7 @@ import type { ProgressDialog, ProgressDialogs, Toast } from "../feedback.ts";
 import type { Admission, Identity, Reviewer, User } from "../identity.ts";
 import type { AppNavigator, NavigatorDialog } from "../navigator.ts";
 import type { ObjectStorage, UploadEvent, UploadResult, UploadTask } from "../object_storage.ts";
+import type { PageLeave, PageLeaveLog } from "../page_leaves.ts";
 import type { TempFiles } from "../temp_files.ts";
 import type { TimerHandle, Timers } from "../timer.ts";
 
@@ -317,5 +318,38 @@ export class MemoryFiles implements TempFiles {
     const blob = this.files.get(path);
     if (!blob) throw new Error(`no file ${path}`);
     return blob;
+  }
+}
+
+/** The page's leaves in memory: a test hides and shows the page by hand. */
+export class FakePageLeaveLog implements PageLeaveLog {
+  notes: PageLeave[] = [];
+  private onReturn: (() => void) | null = null;
+  private count = 0;
+
+  watch(onReturn: () => void): () => void {
+    this.onReturn = onReturn;
+    return () => {
+      this.onReturn = null;
+    };
+  }
+
+  /** The page was hidden `ago` ms before now for `seconds`, and shows again now. */
+  leaveAndReturn(seconds: number, ago = seconds * 1000): void {
+    this.count += 1;
+    this.notes.push({ id: `leave-${this.count}`, ago, seconds });
+    this.onReturn?.();
+  }
+
+  get watching(): boolean {
+    return this.onReturn !== null;
+  }
+
+  pending(): PageLeave[] {
+    return [...this.notes];
+  }
+
+  acknowledge(ids: readonly string[]): void {
+    this.notes = this.notes.filter((n) => !ids.includes(n.id));
   }
 }

@@ -14,10 +14,10 @@ import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { AnswerDetail } from "./answer_detail.tsx";
 import { ApplicantPhoto, loadPhotoConfig, photoUrlOf } from "./applicant_photo.tsx";
-import { ExtraTime } from "./extra_time.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { scoreLabel, valueText } from "./review_values.ts";
 import { ReviewerGate } from "./reviewer_gate.tsx";
+import { TestControl } from "./test_control.tsx";
 
 export interface DetailRow {
   label: string;
@@ -198,7 +198,7 @@ export function ApplicantDetail(props: { applicant: Applicant }) {
             ))}
           </List>
         )}
-        <ExtraTime applicantId={props.applicant.id} />
+        <TestControl applicantId={props.applicant.id} />
       </Box>
     </>
   );

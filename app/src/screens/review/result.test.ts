@@ -115,7 +115,8 @@ describe("office filter", () => {
     await settle();
     expect(names(state.applicantList)).toEqual(["Citra", "Budi", "Ani", "Dedi"]);
     const lists = platform.store.calls.filter((c) => c.op === "list").map((c) => c.path);
-    expect(lists).toEqual(["applicants", "branch_offices", "applicants", "applicants"]);
+    // the page leaves for the exports are read once per visit
+    expect(lists).toEqual(["applicants", "branch_offices", "monitor", "applicants", "applicants"]);
   });
 
   it("applies the office chosen while the first read was still under way", async () => {
@@ -289,6 +290,7 @@ describe("the workbook export", () => {
     "applicants/a/answers/01": { score: 2, answers: ["Tiga? - B - 2"] },
     "applicants/c": scored("Citra", "SBY", 0, [0]),
     "applicants/c/answers/00": { score: 0, answers: ["Satu - dua? - Tidak - 0"] },
+    "monitor/a": { stage: "closed", leaves: 2, leave_seconds: 30 },
   };
 
   it("holds the listed rows and every saved answer, read one document per module taken", async () => {
@@ -298,7 +300,8 @@ describe("the workbook export", () => {
     const file = await state.workbookExport();
     expect(file?.fileName).toMatch(/^hasil-JKT-.*\.xlsx$/);
     const sheets = Object.fromEntries((file?.sheets ?? []).map((s) => [s.name, s.rows]));
-    expect(sheets[RESULTS_SHEET]?.slice(1)).toEqual([["a", "Ani", "JKT", 5, 3, 2, ...Array(10).fill(null)]]);
+    // the last two columns: the times the test page was left, and the seconds away
+    expect(sheets[RESULTS_SHEET]?.slice(1)).toEqual([["a", "Ani", "JKT", 5, 3, 2, ...Array(10).fill(null), 2, 30]]);
     expect(sheets[ANSWERS_SHEET]?.slice(1)).toEqual([
       ["a", "Ani", "JKT", "Kepribadian", 1, "Satu - dua?", "Ya - pasti", 3],
       ["a", "Ani", "JKT", "Teamwork", 1, "Tiga?", "B", 2],

@@ -9,6 +9,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { AppConfig } from "../../../../common/api.ts";
+import { readMonitorEntry } from "../../../../common/monitor.ts";
+import { lastSegment } from "../../../../common/paths.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
 import {
@@ -19,13 +21,14 @@ import {
   LocationCityIcon,
   MailIcon,
   QrCodeIcon,
+  VisibilityIcon,
 } from "../../widgets/icons.tsx";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./applicant_photo.tsx";
 import { ResultRows } from "./result_rows.tsx";
-import { resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
+import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
 import { ALL_OFFICES_LABEL, prepareApplicants, RETRY_LABEL } from "./results_listing.ts";
 import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
@@ -55,6 +58,8 @@ export class _ResultState extends ScreenState {
   listedOffice = "";
   /** the modules each listed applicant has taken: its stored scores, before the zeros are filled in */
   takenModules: TakenModules = new Map();
+  /** the times each listed applicant left the test page, for the exports */
+  pageLeaves: PageLeaveTotals = new Map();
   /** the office asked for when the last read failed; null while the rows are the ones asked for */
   failedOffice: string | null = null;
   /** counts the listings shown: each new one starts at the top */
@@ -70,6 +75,7 @@ export class _ResultState extends ScreenState {
   override initState(): void {
     void this._getApslicantScore();
     void this._getOffices();
+    void this._getPageLeaves();
     void loadPhotoConfig(this.platform, "results", (config) =>
       this.setState(() => {
         this.photoConfig = config;
@@ -107,6 +113,25 @@ export class _ResultState extends ScreenState {
       this.failedOffice = null;
       this.listing += 1;
     });
+  }
+
+  /**
+   * Each applicant's leaves of the test page for the exports, from the live view's entries, read
+   * once per visit; without them those cells stay empty.
+   */
+  async _getPageLeaves(): Promise<void> {
+    try {
+      const docs = await this.platform.store.list("monitor");
+      const leaves: PageLeaveTotals = new Map(
+        docs.map((doc) => {
+          const entry = readMonitorEntry(lastSegment(doc.path), doc.data);
+          return [entry.uid, { leaves: entry.leaves, seconds: entry.leaveSeconds }];
+        }),
+      );
+      this.pageLeaves = leaves;
+    } catch (error) {
+      this.platform.log.write(`results: page leaves not read: ${String(error)}`);
+    }
   }
 
   async _getOffices(): Promise<void> {
@@ -175,6 +200,11 @@ export class _ResultState extends ScreenState {
   }
 
   /** The page with the address applicants open, to show in the room. */
+  /** The live view of the session. */
+  openMonitor(): void {
+    this.platform.navigator.pushNamed("/monitor");
+  }
+
   openAddresses(): void {
     this.platform.navigator.pushNamed("/qr");
   }
@@ -188,7 +218,7 @@ export class _ResultState extends ScreenState {
   csvExport(): { fileName: string; content: string } {
     return {
       fileName: resultsFileName(this.platform.now(), this.listedOffice, "csv"),
-      content: resultsCsv(this.applicantList, this.takenModules),
+      content: resultsCsv(this.applicantList, this.takenModules, this.pageLeaves),
     };
   }
 
@@ -234,6 +264,7 @@ export class _ResultState extends ScreenState {
     // the rows as they are now: a listing that lands meanwhile does not mix into this file
     const applicants = this.applicantList;
     const taken = this.takenModules;
+    const leaves = this.pageLeaves;
     const fileName = resultsFileName(this.platform.now(), this.listedOffice, "xlsx");
     this.setState(() => {
       this.exportProgress = { done: 0, total: 0 };
@@ -245,7 +276,7 @@ export class _ResultState extends ScreenState {
           this.exportProgress = { done, total };
         }),
       );
-      return { fileName, sheets: resultsWorkbook(applicants, taken, book) };
+      return { fileName, sheets: resultsWorkbook(applicants, taken, book, leaves) };
     } catch (error) {
       this.platform.log.write(`results: answers read for the workbook failed: ${String(error)}`);
       this.setState(() => {
@@ -279,6 +310,9 @@ export function Result() {
         </IconButton>
         <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={() => state.openAddresses()}>
           <QrCodeIcon />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Pemantauan" title="Pemantauan" onClick={() => state.openMonitor()}>
+          <VisibilityIcon />
         </IconButton>
       </ReviewAppBar>
       <main>

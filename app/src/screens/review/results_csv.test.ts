@@ -21,15 +21,16 @@ describe("results CSV", () => {
         ["a", 12],
         ["-b", 1],
       ]),
+      new Map([["a", { leaves: 3, seconds: 41 }]]),
     );
     expect(csv.startsWith("\uFEFF")).toBe(true);
     const lines = csv.slice(1).split("\r\n");
     expect(lines[0]).toBe(
-      "ID Pelamar,Nama Lengkap,Kantor/Cabang,Score,Kepribadian,Teamwork,Prinsip Kerja,Kepemimpinan,Service Excelence,Tupoksi,Koperasi,Syariah,Komputer,Menghitung,Akuntansi,ke-Vessa-an",
+      "ID Pelamar,Nama Lengkap,Kantor/Cabang,Score,Kepribadian,Teamwork,Prinsip Kerja,Kepemimpinan,Service Excelence,Tupoksi,Koperasi,Syariah,Komputer,Menghitung,Akuntansi,ke-Vessa-an,Keluar halaman tes (kali),Keluar halaman tes (detik)",
     );
-    expect(lines[1]).toBe('a,"Ani ""Nona"", S.E.",JKT,12,1,2,3,0,0,0,0,0,0,0,0,6');
-    // typed texts cannot become formulas; numbers keep their minus sign
-    expect(lines[2]).toBe("'-b,'=HYPERLINK(1),'+SBY,-4,-4,,,,,,,,,,,");
+    expect(lines[1]).toBe('a,"Ani ""Nona"", S.E.",JKT,12,1,2,3,0,0,0,0,0,0,0,0,6,3,41');
+    // typed texts cannot become formulas; numbers keep their minus sign; leaves not known stay empty
+    expect(lines[2]).toBe("'-b,'=HYPERLINK(1),'+SBY,-4,-4,,,,,,,,,,,,,");
     expect(lines[3]).toBe("");
   });
 
@@ -39,7 +40,7 @@ describe("results CSV", () => {
     const lines = resultsCsv([a], new Map([["a", 2]]))
       .slice(1)
       .split("\r\n");
-    expect(lines[1]).toBe("a,,,5,5,0,,,,,,,,,,");
+    expect(lines[1]).toBe("a,,,5,5,0,,,,,,,,,,,,");
   });
 
   it("adds a numbered column for scores beyond the twelve labels, and keeps line breaks inside quotes", () => {
@@ -49,8 +50,8 @@ describe("results CSV", () => {
     )
       .slice(1)
       .split("\r\n");
-    expect(lines[0]?.endsWith(",ke-Vessa-an,12")).toBe(true);
-    expect(lines[1]).toBe(`a,"Dua\nBaris",,13,${Array.from({ length: 13 }, () => 1).join(",")}`);
+    expect(lines[0]?.includes(",ke-Vessa-an,12,")).toBe(true);
+    expect(lines[1]).toBe(`a,"Dua\nBaris",,13,${Array.from({ length: 13 }, () => 1).join(",")},,`);
   });
 });
 

@@ -4,21 +4,32 @@ import { scoreLabel, valueText } from "./review_values.ts";
 
 /** How many modules each applicant has taken (the stored scores, before any filling in), by id. */
 export type TakenModules = ReadonlyMap<string, number>;
+/** How often each applicant left the test page, and for how many seconds in all, by id. */
+export type PageLeaveTotals = ReadonlyMap<string, { leaves: number; seconds: number }>;
+export const LEAVE_HEADERS = ["Keluar halaman tes (kali)", "Keluar halaman tes (detik)"];
 
 /**
  * The listed results as a CSV file (RFC 4180, CRLF, UTF-8 with a byte-order mark so that
  * spreadsheet programs read the names right): applicant id, name, office, total, then one column
  * per score position under its module label. A module the applicant has not taken is an empty
- * cell, so it cannot be read as a real score of 0.
+ * cell, so it cannot be read as a real score of 0. The last two columns count the times the
+ * applicant left the test page and the seconds away (empty where they are not known).
  */
-export function resultsCsv(applicants: readonly Applicant[], taken: TakenModules): string {
+export function resultsCsv(
+  applicants: readonly Applicant[],
+  taken: TakenModules,
+  leaves: PageLeaveTotals = new Map(),
+): string {
   const positions = scorePositions(applicants);
   const header = ["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Score"];
   for (let i = 0; i < positions; i++) header.push(scoreLabel(i));
+  header.push(...LEAVE_HEADERS);
   const rows = applicants.map((a) => {
     const row = [asText(a.id), asText(a.fullname ?? ""), asText(a.branchOffice ?? ""), valueText(a.totalScore)];
     const count = takenCount(a, taken);
     for (let i = 0; i < positions; i++) row.push(i < count ? valueText(a.scores?.[i]) : "");
+    const left = leaves.get(a.id);
+    row.push(left ? String(left.leaves) : "", left ? String(left.seconds) : "");
     return row;
   });
   return `\uFEFF${[header, ...rows].map((row) => row.map(quote).join(",")).join("\r\n")}\r\n`;

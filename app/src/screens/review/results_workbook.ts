@@ -1,6 +1,6 @@
 import type { Applicant } from "../../model/applicant.ts";
 import type { AnswerBook } from "./answer_book.ts";
-import { scorePositions, type TakenModules, takenCount } from "./results_csv.ts";
+import { LEAVE_HEADERS, type PageLeaveTotals, scorePositions, type TakenModules, takenCount } from "./results_csv.ts";
 import { scoreLabel } from "./review_values.ts";
 
 /** A cell of the workbook: a text, a number (a real numeric cell) or empty. */
@@ -23,6 +23,7 @@ export function resultsWorkbook(
   applicants: readonly Applicant[],
   taken: TakenModules,
   book: AnswerBook,
+  leaves: PageLeaveTotals = new Map(),
 ): WorkbookSheet[] {
   const positions = scorePositions(applicants);
   const results: WorkbookCell[][] = [
@@ -32,6 +33,7 @@ export function resultsWorkbook(
       "Kantor/Cabang",
       "Score",
       ...Array.from({ length: positions }, (_, i) => scoreLabel(i)),
+      ...LEAVE_HEADERS,
     ],
   ];
   const answers: WorkbookCell[][] = [
@@ -40,7 +42,16 @@ export function resultsWorkbook(
   for (const a of applicants) {
     const count = takenCount(a, taken);
     const scores = Array.from({ length: positions }, (_, i) => (i < count ? numberCell(a.scores?.[i]) : null));
-    results.push([a.id, a.fullname ?? "", a.branchOffice ?? "", numberCell(a.totalScore), ...scores]);
+    const left = leaves.get(a.id);
+    results.push([
+      a.id,
+      a.fullname ?? "",
+      a.branchOffice ?? "",
+      numberCell(a.totalScore),
+      ...scores,
+      left?.leaves ?? null,
+      left?.seconds ?? null,
+    ]);
     for (const [position, lines] of (book.answers.get(a.id) ?? []).entries()) {
       const label = book.modules[position]?.label ?? scoreLabel(position);
       for (const line of lines ?? [])

@@ -1,4 +1,4 @@
-import { MAX_BATCH_WRITES } from "../../../../common/api.ts";
+import { MAX_BATCH_WRITES, MAX_EXTRA_MINUTES } from "../../../../common/api.ts";
 import { isValidSegment } from "../../../../common/paths.ts";
 import { LONGEST_CODE } from "../../../../common/pins.ts";
 
@@ -9,6 +9,16 @@ export const COUNT_NOT_WHOLE_MESSAGE = "Jumlah harus bilangan bulat.";
 export const COUNT_TOO_LARGE_MESSAGE = `Jumlah paling banyak ${MAX_BATCH} token sekali buat.`;
 export const PREFIX_SLASH_MESSAGE = 'Prefix tidak boleh berisi "/".';
 export const PREFIX_INVALID_MESSAGE = "Prefix tidak dapat dipakai untuk PIN.";
+export const EXTRA_MINUTES_LABEL = "Waktu tambahan (menit)";
+export const EXTRA_MINUTES_MESSAGE = `Waktu tambahan harus bilangan bulat 0 sampai ${MAX_EXTRA_MINUTES} menit.`;
+
+/** The batch's extra minutes: empty is none, else a whole number 0..MAX_EXTRA_MINUTES; null when neither. */
+export function parseExtraMinutes(text: string): number | null {
+  if (text.trim() === "") return 0;
+  if (!/^\s*\d{1,3}\s*$/.test(text)) return null;
+  const minutes = Number(text);
+  return minutes <= MAX_EXTRA_MINUTES ? minutes : null;
+}
 
 /**
  * The PINs of one batch: the prefix as typed followed by 1..count in decimal, and by a random code

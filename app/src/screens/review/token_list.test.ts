@@ -9,6 +9,7 @@ import {
   COUNT_NOT_WHOLE_MESSAGE,
   COUNT_TOO_LARGE_MESSAGE,
   checkBatch,
+  EXTRA_MINUTES_MESSAGE,
   formPins,
   PREFIX_INVALID_MESSAGE,
   PREFIX_SLASH_MESSAGE,
@@ -107,6 +108,25 @@ describe("token list", () => {
     // the code counts towards the longest PIN the store can key
     expect(checkBatch("x".repeat(505), "10", true)).toEqual({ error: PREFIX_INVALID_MESSAGE });
     expect(checkBatch("x".repeat(505), "10", false)).toEqual({ count: 10 });
+  });
+
+  it("gives every PIN of a batch its extra minutes; refuses minutes that are not 0 to 240", async () => {
+    const { platform, state } = await opened();
+    state.setExtraMinutes("30");
+    await issue(state, "X", "2");
+    expect(platform.store.writes.map((w) => w.data)).toEqual([
+      { title: "X1", extra_minutes: 30 },
+      { title: "X2", extra_minutes: 30 },
+    ]);
+    for (const minutes of ["241", "-5", "1.5", "lima"]) {
+      state.setExtraMinutes(minutes);
+      await issue(state, "Y", "1");
+      expect([minutes, state.dialogMessage]).toEqual([minutes, EXTRA_MINUTES_MESSAGE]);
+    }
+    expect(platform.store.writes).toHaveLength(2);
+    state.setExtraMinutes(" 0 ");
+    await issue(state, "Z", "1");
+    expect(platform.store.docs.get("tokens/Z1")).toEqual({ title: "Z1" });
   });
 
   it("closes without writing for a count of 0 or less", async () => {

@@ -11,14 +11,23 @@ import Typography from "@mui/material/Typography";
 import { memo } from "preact/compat";
 import { lastSegment } from "../../../../common/paths.ts";
 import { randomCode } from "../../../../common/pins.ts";
+import type { DocData } from "../../../../common/values.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
-import { AddIcon, QrCodeIcon } from "../../widgets/icons.tsx";
+import { AddIcon, QrCodeIcon, VisibilityIcon } from "../../widgets/icons.tsx";
 import { inputValue } from "../../widgets/input_value.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { failureReason, feedErrorText } from "./service_messages.ts";
-import { batchFailedMessage, batchProgressMessage, checkBatch, formPins } from "./token_batch.ts";
+import {
+  batchFailedMessage,
+  batchProgressMessage,
+  checkBatch,
+  EXTRA_MINUTES_LABEL,
+  EXTRA_MINUTES_MESSAGE,
+  formPins,
+  parseExtraMinutes,
+} from "./token_batch.ts";
 import { TokenRows } from "./token_rows.tsx";
 
 /** The admission PINs: a live list, batches from a prefix and a count, deletion. */
@@ -31,10 +40,12 @@ export class _TokenListState extends ScreenState {
   count = "";
   /** "PIN acak": a random code after each counter, so that one PIN does not give away the rest */
   randomPins = false;
+  /** "Waktu tambahan (menit)": every applicant a PIN of the batch admits starts with this much more time */
+  extraMinutes = "";
   /** why the dialog's last "OK" was refused */
   dialogMessage = "";
   /** the last batch that was not written, and why; "Coba lagi" sends it again */
-  failedBatch: { pins: string[]; message: string } | null = null;
+  failedBatch: { pins: string[]; extraMinutes: number; message: string } | null = null;
   private stopFollowing: (() => void) | null = null;
 
   override initState(): void {
@@ -79,6 +90,12 @@ export class _TokenListState extends ScreenState {
     });
   }
 
+  setExtraMinutes(value: string): void {
+    this.setState(() => {
+      this.extraMinutes = value;
+    });
+  }
+
   setRandomPins(value: boolean): void {
     this.setState(() => {
       this.randomPins = value;
@@ -88,37 +105,42 @@ export class _TokenListState extends ScreenState {
   /** "OK" of the dialog: refused input keeps the dialog open with a message and writes nothing. */
   pressOk(): void {
     const checked = checkBatch(this.prefix, this.count, this.randomPins);
-    if ("error" in checked) {
+    const extraMinutes = parseExtraMinutes(this.extraMinutes);
+    if ("error" in checked || extraMinutes === null) {
+      const message = "error" in checked ? checked.error : EXTRA_MINUTES_MESSAGE;
       this.setState(() => {
-        this.dialogMessage = checked.error;
+        this.dialogMessage = message;
       });
       return;
     }
-    void this._createBulkToken(this.prefix, checked.count);
+    void this._createBulkToken(this.prefix, checked.count, extraMinutes);
   }
 
-  async _createBulkToken(prefix: string, count: number): Promise<void> {
+  async _createBulkToken(prefix: string, count: number, extraMinutes = 0): Promise<void> {
     this.platform.navigator.pop();
-    await this.issueTokens(formPins(prefix, count, this.randomPins ? randomCode : undefined));
+    await this.issueTokens(formPins(prefix, count, this.randomPins ? randomCode : undefined), extraMinutes);
   }
 
   /**
    * Writes the formed PINs in one request, all or none, behind a progress dialog; the live list
    * shows them as the store reports them. A failure is kept on the page with "Coba lagi".
    */
-  async issueTokens(pins: string[]): Promise<void> {
+  async issueTokens(pins: string[], extraMinutes = 0): Promise<void> {
     if (pins.length === 0) return;
     const progress = this.platform.progress.create(batchProgressMessage(pins.length));
     progress.show();
+    // a PIN without extra time keeps its one field
+    const data = (pin: string): DocData =>
+      extraMinutes > 0 ? { title: pin, extra_minutes: extraMinutes } : { title: pin };
     try {
-      await this.platform.store.setAll(pins.map((pin) => ({ path: `tokens/${pin}`, data: { title: pin } })));
+      await this.platform.store.setAll(pins.map((pin) => ({ path: `tokens/${pin}`, data: data(pin) })));
       this.setState(() => {
         this.failedBatch = null;
       });
     } catch (error) {
       this.platform.log.write(`tokens not written (${pins.length}): ${String(error)}`);
       this.setState(() => {
-        this.failedBatch = { pins, message: batchFailedMessage(pins.length, failureReason(error)) };
+        this.failedBatch = { pins, extraMinutes, message: batchFailedMessage(pins.length, failureReason(error)) };
       });
     } finally {
       progress.dismiss();
@@ -126,7 +148,7 @@ export class _TokenListState extends ScreenState {
   }
 
   retryBatch(): void {
-    if (this.failedBatch) void this.issueTokens(this.failedBatch.pins);
+    if (this.failedBatch) void this.issueTokens(this.failedBatch.pins, this.failedBatch.extraMinutes);
   }
 
   /** One function for every row, so a row that did not change is not drawn again. */
@@ -134,6 +156,8 @@ export class _TokenListState extends ScreenState {
   readonly showDialogHandler = () => this._showDialog();
   /** The page with the address applicants open, to show in the room. */
   readonly openAddressesHandler = () => this.platform.navigator.pushNamed("/qr");
+  /** The live view of the session. */
+  readonly openMonitorHandler = () => this.platform.navigator.pushNamed("/monitor");
 
   async _deleteToken(pin: string): Promise<void> {
     try {
@@ -149,7 +173,7 @@ export function TokenList() {
   const state = useScreenState((platform) => new _TokenListState(undefined, platform));
   return (
     <>
-      <TokenAppBar onAddresses={state.openAddressesHandler} />
+      <TokenAppBar onAddresses={state.openAddressesHandler} onMonitor={state.openMonitorHandler} />
       <main>
         <TokenBody state={state} />
         <AddButton onAdd={state.showDialogHandler} />
@@ -159,11 +183,14 @@ export function TokenList() {
 }
 
 // drawn once: a change of the list redraws the rows, not the bar and the button
-const TokenAppBar = memo(function TokenAppBar({ onAddresses }: { onAddresses: () => void }) {
+const TokenAppBar = memo(function TokenAppBar(props: { onAddresses: () => void; onMonitor: () => void }) {
   return (
     <ReviewAppBar title="Token">
-      <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={onAddresses}>
+      <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={props.onAddresses}>
         <QrCodeIcon />
+      </IconButton>
+      <IconButton color="inherit" aria-label="Pemantauan" title="Pemantauan" onClick={props.onMonitor}>
+        <VisibilityIcon />
       </IconButton>
     </ReviewAppBar>
   );
@@ -236,6 +263,13 @@ function TokenDialog(props: { state: _TokenListState }) {
           value={state.count}
           slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } }}
           onChange={(event) => state.setCount(inputValue(event))}
+        />
+        <TextField
+          label={EXTRA_MINUTES_LABEL}
+          variant="outlined"
+          value={state.extraMinutes}
+          slotProps={{ htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } }}
+          onChange={(event) => state.setExtraMinutes(inputValue(event))}
         />
         <FormControlLabel
           label="PIN acak"

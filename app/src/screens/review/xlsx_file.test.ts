@@ -45,8 +45,8 @@ describe("the .xlsx workbook", () => {
     const results = sheets[RESULTS_SHEET] ?? [];
     expect(results[0]?.slice(0, 5)).toEqual(["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Score", "Kepribadian"]);
     // a text stays a text ("007", "=Ani"); a score is a number; a module not taken is empty
-    expect(results[1]).toEqual(["u-1", "=Ani", "007", -4, -4, 0, ...Array(10).fill(null)]);
-    expect(results[2]).toEqual(["u-2", "Budi", "SBY", 0, 0, ...Array(11).fill(null)]);
+    expect(results[1]).toEqual(["u-1", "=Ani", "007", -4, -4, 0, ...Array(10).fill(null), null, null]);
+    expect(results[2]).toEqual(["u-2", "Budi", "SBY", 0, 0, ...Array(11).fill(null), null, null]);
     expect(sheets[ANSWERS_SHEET]).toEqual([
       ["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Modul", "No. Soal", "Pertanyaan", "Jawaban", "Poin"],
       ["u-1", "=Ani", "007", "Kepribadian", 1, "Berapa 1 + 1?", "2", 4],

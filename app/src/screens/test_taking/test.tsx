@@ -16,7 +16,7 @@ import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
 import { ANSWER_ROWS_CSS, AnswerRows } from "./answer_rows.tsx";
-import { _TestState, type FailedStep, RETRY_LABEL } from "./test_state.ts";
+import { _TestState, type FailedStep, PAUSED_MESSAGE, RETRY_LABEL } from "./test_state.ts";
 
 export { _TestState } from "./test_state.ts";
 
@@ -62,7 +62,31 @@ export function Test(_props: Record<string, unknown>) {
         </main>
       ) : null}
       <StartNotice open={state.noticeShowing} onStart={actions.start} onClosed={actions.focusQuestion} />
+      {state.paused && <PausedCover />}
     </div>
+  );
+}
+
+/** Staff paused the test: a cover over the question takes every tap until the test resumes. */
+function PausedCover() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        // under the app bar, whose countdown stands still meanwhile
+        zIndex: 1050,
+        bgcolor: "rgba(255, 255, 255, 0.94)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography sx={{ fontSize: "1.25rem", fontWeight: 500 }}>{PAUSED_MESSAGE}</Typography>
+    </Box>
   );
 }
 

@@ -7,6 +7,7 @@ import type { StoreCall } from "../../platform/testing/memory_store.ts";
 import { BUSY_MESSAGE, ERROR_MESSAGE } from "../../widgets/messages.ts";
 import {
   _TestState,
+  ENDED_MESSAGE,
   LOAD_FAILED_MESSAGE,
   NO_ANSWER_MESSAGE,
   SAVE_FAILED_MESSAGE,
@@ -964,8 +965,9 @@ describe("a failed load", () => {
     state.retry();
     expect(platform.progress.made[0]?.isShowing).toBe(true);
     await settle();
-    // then the next module's questions, loaded ahead
-    expect(seen).toEqual([...before, ...again, "list modules/01/questions"]);
+    // the start notice, once up, tells the server the applicant is at the test; the next module's
+    // questions are loaded ahead
+    expect(seen).toEqual([...before, ...again, "test heartbeat", "list modules/01/questions"]);
     expect(state.failure).toBeNull();
     expect(state.shownQuestion?.question).toBe("00.0?");
     expect(state.noticeShowing).toBe(true);
@@ -1285,7 +1287,7 @@ describe("a deadline held by the server", () => {
     later(platform, 10_000);
     await settle();
     expect(state.setCountDownText()).toBe("119:50");
-    await platform.test.extraTime(UID, 15);
+    platform.test.giveExtraTime(15);
     platform.timers.advance(5_000);
     later(platform, 5_000);
     await settle();
@@ -1298,5 +1300,95 @@ describe("a deadline held by the server", () => {
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
     expect(writes(platform)).toEqual(["set applicants/u1/answers/00 score", "update applicants/u1 test_submit_on"]);
+  });
+
+  it("a pause stops the countdown and the taps until staff resume it, on the server's time left", async () => {
+    const platform = await held(seed([plain("00", [1, 2], [2]), plain("01", [1])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    platform.timers.advance(4_000);
+    later(platform, 4_000);
+    platform.test.pause();
+    platform.timers.advance(1_000);
+    later(platform, 1_000);
+    await settle();
+    expect(state.paused).toBe(true);
+    // the server stopped its clock 4 s in; the phone shows what it says
+    expect(state.setCountDownText()).toBe("119:56");
+    platform.timers.advance(60_000);
+    later(platform, 60_000);
+    await settle();
+    expect(state.setCountDownText()).toBe("119:56");
+    state.chooseAnswer(1);
+    expect(state.shownQuestion?.selected).toBeUndefined();
+
+    platform.test.resume();
+    platform.timers.advance(5_000);
+    later(platform, 5_000);
+    await settle();
+    expect(state.paused).toBe(false);
+    expect(state.setCountDownText()).toBe("119:51");
+    state.chooseAnswer(1);
+    expect(state.shownQuestion?.selected).toBe(1);
+  });
+
+  it("a test ended by staff goes to the completion page, saying so", async () => {
+    const platform = await held(seed([plain("00", [1, 2], [2]), plain("01", [1])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    state.chooseAnswer(1);
+    await settle();
+    platform.test.end();
+    platform.timers.advance(5_000);
+    await settle();
+    expect(platform.toast.messages).toEqual([ENDED_MESSAGE]);
+    expect(completes(platform)).toBe(1);
+    expect(platform.store.docs.get("applicants/u1/answers/00")).toEqual({ score: 2 });
+  });
+
+  it("sends each leave of the page when it shows again, and keeps those a failed call did not deliver", async () => {
+    const platform = await held(seed([plain("00", [1], [2])]));
+    const state = await openOn(platform);
+    expect(platform.pageLeaves.watching).toBe(true);
+    platform.test.intercept = (call) => {
+      if (call.op === "heartbeat") throw new ServiceError("offline", "unavailable");
+    };
+    platform.pageLeaves.leaveAndReturn(12);
+    await settle();
+    expect(platform.test.leaves.size).toBe(0);
+    expect(platform.pageLeaves.pending()).toHaveLength(1);
+    platform.test.intercept = null;
+    platform.pageLeaves.leaveAndReturn(3);
+    await settle();
+    expect([...platform.test.leaves.values()].map((l) => l.seconds)).toEqual([12, 3]);
+    expect(platform.pageLeaves.pending()).toEqual([]);
+    state.detach();
+    state.dispose();
+    expect(platform.pageLeaves.watching).toBe(false);
+  });
+});
+
+describe("extra time in per-visit mode", () => {
+  it("each visit counts down from 120 minutes and the extra ones, and lengthens when more are given", async () => {
+    const platform = fakePlatform(seed([plain("00", [1], [2])]));
+    platform.identity.user = { uid: UID };
+    platform.test.giveExtraTime(10);
+    const state = new _TestState(undefined, platform);
+    state.attach(() => {});
+    state.initState();
+    await settle();
+    expect(state.setCountDownText()).toBe("130:00");
+    state.startNow();
+    await settle();
+    platform.timers.advance(3_000);
+    platform.test.giveExtraTime(5);
+    platform.timers.advance(2_000);
+    await settle();
+    expect(state.setCountDownText()).toBe("134:55");
+    platform.timers.advance(5_000);
+    await settle();
+    expect(state.setCountDownText()).toBe("134:50");
   });
 });

@@ -1,11 +1,16 @@
-import type { TestDeadlineMode } from "../../../../common/api.ts";
+import { TEST_MINUTES, type TestDeadlineMode } from "../../../../common/api.ts";
 import type { Choices } from "../../../../common/scoring.ts";
 import { Module } from "../../model/module.ts";
 import { Question } from "../../model/question.ts";
 import { type ProgressDialog, WAIT_MESSAGE } from "../../platform/feedback.ts";
 import type { User } from "../../platform/identity.ts";
 import { ServiceError } from "../../platform/store.ts";
-import { isOutOfStep, type ModuleEndResponse, type TestStateResponse } from "../../platform/test_api.ts";
+import {
+  isOutOfStep,
+  type ModuleEndResponse,
+  type TestClockResponse,
+  type TestStateResponse,
+} from "../../platform/test_api.ts";
 import type { TimerHandle } from "../../platform/timer.ts";
 import { ERROR_MESSAGE } from "../../widgets/messages.ts";
 import { retried } from "../../widgets/retried.ts";
@@ -16,8 +21,13 @@ export const TIME_OUT_MESSAGE = "Waktu habis";
 export const LOAD_FAILED_MESSAGE = "Gagal memuat soal.";
 export const SAVE_FAILED_MESSAGE = "Gagal menyimpan.";
 export const RETRY_LABEL = "Coba lagi";
+export const PAUSED_MESSAGE = "Tes dijeda oleh pengawas";
+export const ENDED_MESSAGE = "Tes diakhiri oleh pengawas";
 
-/** With a deadline held by the server, the countdown asks it for the time left this often (in ticks). */
+/**
+ * While the countdown runs, the phone tells the server it is there this often (in ticks), and
+ * hears the test's clock back: extra time, a pause, a close by the server or by staff.
+ */
 export const TIME_SYNC_TICKS = 5;
 
 /** A step that failed and that the applicant can run again from the screen's body. */
@@ -62,6 +72,8 @@ export class _TestState extends ScreenState {
 
   /** whether the start notice is up */
   noticeShowing = false;
+  /** staff paused the test: the countdown stands still and taps are ignored until it resumes */
+  paused = false;
   /** the load or closing step that failed and waits for the applicant's retry */
   failure: FailedStep | null = null;
   /** "held": the server holds the deadline, the choices and the time left */
@@ -86,17 +98,26 @@ export class _TestState extends ScreenState {
   /** the completion screen has been asked for */
   private left = false;
   private ticks = 0;
+  /** the extra minutes the server counts for this applicant, as last heard */
+  private extraMinutes = 0;
+  /** the countdown took its start from the server's state once */
+  private countdownSet = false;
+  private beating = false;
+  private stopWatchingLeaves: () => void = () => {};
 
   override initState(): void {
     this.progressDialog = this.platform.progress.create(WAIT_MESSAGE);
+    // the page hidden and shown again: the server hears of it at once
+    this.stopWatchingLeaves = this.platform.pageLeaves.watch(() => void this.heartbeat());
     void this._getModules();
   }
 
   override dispose(): void {
     this.stopTimer();
+    this.stopWatchingLeaves();
   }
 
-  /** Taps are ignored while a module is saved or judged, the next module loads, a step failed, or the test closes. */
+  /** Taps are ignored while a module is saved or judged, the next module loads, a step failed, the test is paused or closes. */
   get busy(): boolean {
     return (
       (this.saving !== null && !this.savingBehind) ||
@@ -104,7 +125,8 @@ export class _TestState extends ScreenState {
       this.loadingQuestions ||
       this.checkingGate ||
       this.closing ||
-      this.failure !== null
+      this.failure !== null ||
+      this.paused
     );
   }
 
@@ -185,7 +207,12 @@ export class _TestState extends ScreenState {
     this.setState(() => {
       this.currentModuleIndex = scores.length;
       this.moduleScores = [...scores];
+      this.paused = state.paused;
     });
+    // each visit of a per-visit test counts down from the test's minutes and the extra ones
+    if (state.secondsLeft === null && !this.countdownSet) this.setTimeLeft((TEST_MINUTES + state.extraMinutes) * 60);
+    this.extraMinutes = state.extraMinutes;
+    this.countdownSet = true;
     if (state.secondsLeft !== null) this.setTimeLeft(state.secondsLeft);
     if (scores.length > 0 || (this.mode === "held" && state.begun)) this._startTimer();
   }
@@ -564,7 +591,9 @@ export class _TestState extends ScreenState {
   }
 
   private tick(): void {
-    if (this.seconds > 0) {
+    if (this.paused) {
+      // the clock stands still on the server; the heartbeat hears the resume
+    } else if (this.seconds > 0) {
       this.setState(() => {
         this.seconds -= 1;
       });
@@ -579,32 +608,53 @@ export class _TestState extends ScreenState {
       return;
     }
     this.ticks += 1;
-    if (this.mode === "held" && this.ticks % TIME_SYNC_TICKS === 0) void this.syncTime();
+    if (this.ticks % TIME_SYNC_TICKS === 0) void this.heartbeat();
   }
 
   private stopTimer(): void {
     this.countdownTimer?.cancel();
   }
 
-  /** The held deadline may have moved (a reviewer's extra time) or passed: the server says. */
-  private async syncTime(): Promise<void> {
-    let state: TestStateResponse;
+  /**
+   * Tells the server the test screen is open, with the page's leaves not yet sent, and follows
+   * the test's clock it answers: a held deadline moved or passed, extra minutes of a per-visit
+   * countdown, a pause, a close by staff. One at a time; a failed one is only logged (the leaves
+   * stay kept for the next).
+   */
+  private async heartbeat(): Promise<void> {
+    if (this.beating || this.closing || !this.mounted) return;
+    this.beating = true;
+    const leaves = this.platform.pageLeaves.pending();
+    let clock: TestClockResponse;
     try {
-      state = await this.platform.test.state();
+      clock = await this.platform.test.heartbeat(leaves);
     } catch (error) {
-      // the ticks count on; the next sync tries again
-      this.platform.log.write(`TEST time check failed: ${String(error)}`);
+      this.platform.log.write(`TEST heartbeat failed: ${String(error)}`);
       return;
+    } finally {
+      this.beating = false;
     }
+    this.platform.pageLeaves.acknowledge(leaves.map((l) => l.id));
+    this.followClock(clock);
+  }
+
+  private followClock(clock: TestClockResponse): void {
     if (this.closing || !this.mounted) return;
-    if (state.closed) {
-      // the server closed it at its deadline
+    if (clock.closed) {
+      // the server closed it at its deadline, or staff ended it
       this.stopTimer();
-      this.platform.toast.show(TIME_OUT_MESSAGE);
+      this.platform.toast.show(clock.ended ? ENDED_MESSAGE : TIME_OUT_MESSAGE);
       this.leave();
       return;
     }
-    if (state.secondsLeft !== null) this.setTimeLeft(state.secondsLeft);
+    if (clock.paused !== this.paused)
+      this.setState(() => {
+        this.paused = clock.paused;
+      });
+    if (clock.secondsLeft !== null) this.setTimeLeft(clock.secondsLeft);
+    else if (clock.extraMinutes > this.extraMinutes)
+      this.setTimeLeft(this.minutes * 60 + this.seconds + (clock.extraMinutes - this.extraMinutes) * 60);
+    this.extraMinutes = Math.max(this.extraMinutes, clock.extraMinutes);
   }
 
   private setTimeLeft(secondsLeft: number): void {
@@ -655,6 +705,8 @@ export class _TestState extends ScreenState {
     this.setState(() => {
       this.noticeShowing = true;
     });
+    // the live view sees the applicant arrive at the test before the countdown's heartbeats begin
+    void this.heartbeat();
   }
 
   _dismissDialog(): void {

@@ -1,0 +1,76 @@
+import { encodeDoc } from "../../../common/codec.ts";
+import { MONITOR_COLLECTION, MONITOR_FIELDS, MONITOR_STAGES, type MonitorFields } from "../../../common/monitor.ts";
+import { type DocData, Timestamp, type Value } from "../../../common/values.ts";
+import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
+
+/** Fields to change in an applicant's live-view entry; null leaves a time (or text) out. */
+export type MonitorNote = { [K in keyof MonitorFields]?: MonitorFields[K] | null };
+
+const TIMES = new Set<keyof MonitorFields>(["startedAt", "deadline", "pausedAt", "closedAt", "lastContact"]);
+
+export const monitorPath = (uid: string): string => `${MONITOR_COLLECTION}/${uid}`;
+
+/**
+ * Merges a note into `monitor/<uid>`, the live view's entry of one applicant, which reviewers
+ * follow. Read and written again as a whole, so call it inside a transaction that holds the
+ * applicant's test (every step of the test does): two notes of one applicant never interleave.
+ */
+export async function noteMonitor(
+  store: DocumentStorePort,
+  uid: string,
+  note: MonitorNote,
+  /** the entry as the step read it already, which then is not read again */
+  known?: DocData | null,
+): Promise<void> {
+  const { path, data, changed } = await merged(store, uid, note, known);
+  // a note that changes nothing (a profile saved again as it was) reaches no follower
+  if (changed) await store.set(path, data);
+}
+
+/** The entry with the note merged in, to write with a step's other documents in one statement. */
+export async function monitorDoc(store: DocumentStorePort, uid: string, note: MonitorNote): Promise<StoredDoc> {
+  const { path, data } = await merged(store, uid, note);
+  return { path, data };
+}
+
+async function merged(store: DocumentStorePort, uid: string, note: MonitorNote, known?: DocData | null) {
+  const path = monitorPath(uid);
+  const kept = known === undefined ? await store.get(path) : known;
+  const data: DocData = { ...(kept ?? {}) };
+  // the stage only moves on: a profile saved again after the photo leaves "photo"
+  const stage = data[MONITOR_FIELDS.stage];
+  if (note.stage && MONITOR_STAGES.indexOf(note.stage) < MONITOR_STAGES.indexOf(stage as MonitorFields["stage"]))
+    note = { ...note, stage: undefined };
+  for (const [key, value] of Object.entries(note) as [keyof MonitorFields, MonitorNote[keyof MonitorFields]][]) {
+    const field = MONITOR_FIELDS[key];
+    if (value === undefined) continue;
+    if (value === null) delete data[field];
+    else data[field] = TIMES.has(key) ? new Timestamp(value as number) : (value as Value);
+  }
+  const changed = kept === null || JSON.stringify(encodeDoc(kept)) !== JSON.stringify(encodeDoc(data));
+  return { path, data, changed };
+}
+
+/** Last contacts go out at most this often per applicant: a heartbeat must not reach every follower. */
+export const CONTACT_EVERY_MS = 30_000;
+
+/**
+ * When each applicant's last contact was last written by this process, so that most heartbeats
+ * and test calls cost no write at all. The stored time decides across processes.
+ */
+export class ContactThrottle {
+  private readonly written = new Map<string, number>();
+
+  /** Whether a contact at `now` is due to be written; if so it counts as written. */
+  due(uid: string, now: number): boolean {
+    const last = this.written.get(uid);
+    if (last !== undefined && now - last < CONTACT_EVERY_MS) return false;
+    if (this.written.size >= 50_000) this.forgetBefore(now - CONTACT_EVERY_MS);
+    this.written.set(uid, now);
+    return true;
+  }
+
+  private forgetBefore(at: number): void {
+    for (const [uid, last] of this.written) if (last < at) this.written.delete(uid);
+  }
+}
