@@ -7,6 +7,10 @@
  * their ratio, the largest contentful paint, the JS fetched before the button was usable (as sent,
  * brotli), the API calls made before it, and the end of what the page fetches ahead of need once it
  * is usable (the rest of the applicant's road), all from the start of the navigation.
+ *
+ * A second pair of loads per run taps "Selanjutnya" the moment it is enabled (from the page's own
+ * frame callback) and times the navigation to a focused, visible PIN field that takes typing; the
+ * floor's button shows an inline field.
  * Run `npm run build`, then `npx tsx bench/first-load.ts [runs]`.
  */
 import { createServer } from "node:http";
@@ -30,6 +34,30 @@ const FLOOR_PAGE = `<!doctype html>
 <html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
 <body><button type="button">Selanjutnya</button></body></html>`;
 
+// the floor of the PIN field: the button shows a field of the same page and focuses it
+const FLOOR_PIN_PAGE = `<!doctype html>
+<html><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
+<body><button type="button" onclick="var f=document.getElementById('pin');f.hidden=false;f.focus()">Selanjutnya</button>
+<input id="pin" hidden aria-label="Masukkan PIN"></body></html>`;
+
+// Taps the button in the frame it is first enabled, then keeps the first frame with a visible focused
+// field. Plain text, run in the page as written.
+const TAP_AND_WATCH = `(() => {
+  const field = () => {
+    const f = document.activeElement;
+    if (f && f.tagName === "INPUT" && f.getBoundingClientRect().height > 0) window.__pinAt = performance.now();
+    else requestAnimationFrame(field);
+  };
+  const tap = () => {
+    const b = [...document.querySelectorAll("button")].find((e) => e.textContent.trim() === "Selanjutnya");
+    if (b && !b.disabled && b.getBoundingClientRect().height > 0) {
+      b.click();
+      field();
+    } else requestAnimationFrame(tap);
+  };
+  requestAnimationFrame(tap);
+})();`;
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -42,21 +70,43 @@ interface Load {
   files: Fetched[];
 }
 
-async function load(browser: Browser, stack: Stack, url: string): Promise<Load> {
+/** A fresh phone on the slow profile, its cache empty. */
+async function slowPhone(browser: Browser, stack: Stack) {
   const context = await newPhone(browser, stack);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.clearBrowserCache");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: PROFILE.latency,
+    downloadThroughput: PROFILE.downloadThroughput,
+    uploadThroughput: PROFILE.uploadThroughput,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PROFILE.cpuSlowdown });
+  return { context, page };
+}
+
+/** From the navigation to a focused PIN field, "Selanjutnya" tapped the moment it is enabled. */
+async function pinField(browser: Browser, stack: Stack, url: string): Promise<number> {
+  const { context, page } = await slowPhone(browser, stack);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.clearBrowserCache");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: PROFILE.latency,
-      downloadThroughput: PROFILE.downloadThroughput,
-      uploadThroughput: PROFILE.uploadThroughput,
+    await page.addInitScript({ content: TAP_AND_WATCH });
+    await page.goto(url, { waitUntil: "commit" });
+    const at = await page.waitForFunction(() => (window as { __pinAt?: number }).__pinAt ?? null, undefined, {
+      polling: 100,
+      timeout: 60_000,
     });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PROFILE.cpuSlowdown });
+    return (await at.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function load(browser: Browser, stack: Stack, url: string): Promise<Load> {
+  const { context, page } = await slowPhone(browser, stack);
+  try {
     await page.addInitScript(() => {
       const w = window as unknown as { __lcp: number };
       w.__lcp = 0;
@@ -76,9 +126,9 @@ async function load(browser: Browser, stack: Stack, url: string): Promise<Load> 
   }
 }
 
-const floor = createServer((_request, response) => {
+const floor = createServer((request, response) => {
   response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-  response.end(FLOOR_PAGE);
+  response.end(request.url === "/pin" ? FLOOR_PIN_PAGE : FLOOR_PAGE);
 });
 await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
 const floorUrl = `http://127.0.0.1:${(floor.address() as AddressInfo).port}/`;
@@ -91,6 +141,8 @@ const lcp: number[] = [];
 const jsBefore: number[] = [];
 const apiBefore = new Set<string>();
 const prefetched: number[] = [];
+const floorPin: number[] = [];
+const pin: number[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     floorReady.push((await load(browser, stack, floorUrl)).usableAt);
@@ -102,6 +154,8 @@ try {
     for (const f of before) if (f.path.startsWith("/api/")) apiBefore.add(f.path);
     const later = app.files.filter((f) => f.start > app.usableAt);
     prefetched.push(Math.max(app.usableAt, ...later.map((f) => f.end)));
+    floorPin.push(await pinField(browser, stack, `${floorUrl}pin`));
+    pin.push(await pinField(browser, stack, `${stack.url}/`));
   }
   const fmt = (xs: number[]) => xs.map((x) => Math.round(x)).join(", ");
   const ratio = median(ready) / median(floorReady);
@@ -118,6 +172,11 @@ try {
   console.log(`JS fetched before usable: ${js.toFixed(1)} KiB as sent  (goal <= ${GOAL_JS_KIB} KiB brotli)`);
   console.log(`API calls before usable: ${[...apiBefore].join(", ") || "none"}`);
   console.log(`the road fetched ahead: median ${Math.round(median(prefetched))} ms  (runs: ${fmt(prefetched)})`);
+  console.log(
+    `floor page, focused field after the first tap: median ${Math.round(median(floorPin))} ms  (runs: ${fmt(floorPin)})`,
+  );
+  console.log(`welcome page, focused PIN field: median ${Math.round(median(pin))} ms  (runs: ${fmt(pin)})`);
+  console.log(`ratio to the floor: ${(median(pin) / median(floorPin)).toFixed(2)}x`);
 } finally {
   await browser.close();
   await stack.close();

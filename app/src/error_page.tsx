@@ -6,9 +6,9 @@ export function ErrorPage() {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <TitleBar title="Error" back={false} />
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <main style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography>ERROR</Typography>
-      </div>
+      </main>
     </div>
   );
 }

@@ -7,7 +7,6 @@ import { retryingImport } from "./platform/browser/retrying_import.ts";
 export {
   ApplicantChooser,
   ImageView,
-  PinDialog,
   Profile,
   prefetchApplicantRoad,
   TakePictureScreen,

@@ -2,11 +2,12 @@
  * The first visit in Chromium against the real server: the welcome page is drawn by the HTML
  * before any script has arrived and looks the same once the code has drawn it, it is usable with
  * the first chunk alone and without asking the server who the phone is (the page carries its
- * session), the rest of the applicant's road is fetched once the page is usable, and a dialog
- * opened before its code has arrived (or after a dropped prefetch) still opens.
+ * session), the rest of the applicant's road is fetched once the page is usable, the PIN dialog
+ * opens at the tap with the first chunk alone, and the road still comes after a dropped prefetch.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { authRoutes } from "../../common/api.ts";
 import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
 import { fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "./welcome_usable.ts";
 
@@ -149,42 +150,65 @@ describe("the first visit", () => {
     expect(asked.some((path) => path.startsWith("/api/store/doc/applicants/"))).toBe(true);
   });
 
-  it("covers the page while the dialog's code is on its way, then opens the PIN dialog and admits", async () => {
+  it("opens the PIN dialog at the tap while the road's code is on its way, and admits once it has come", async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue();
+    };
+    // the chunks after the first, and the admission, whose progress dialog then shows
     const page = await phone((p) =>
-      p.route(/\/assets\/(?!index-)[^/]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      }),
+      Promise.all([p.route(/\/assets\/(?!index-)[^/]+\.js$/, hold), p.route(`**${authRoutes.admit}`, hold)]),
     );
     await expect.poll(() => nextButton(page).isEnabled()).toBe(true);
     await nextButton(page).click();
 
-    await page.getByRole("progressbar").waitFor();
-    // the cover takes the taps: the button under it cannot be pressed a second time
-    const buttonHit = await nextButton(page).evaluate((button) => {
+    // the field is there and takes the typing at once, with no other code than the first chunk
+    await pinField(page).waitFor({ timeout: 2_000 });
+    expect(await pinField(page).evaluate((input) => input === document.activeElement)).toBe(true);
+    const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });
+    expect(await ok.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(BRAND_GREEN);
+    // the page under the dialog takes no taps and no focus
+    expect(await nextButton(page).evaluate((b) => b.closest("[inert]") !== null)).toBe(true);
+
+    await stack.server.store.set("tokens/FIRST-VISIT", { title: "first visit" });
+    await page.keyboard.type("FIRST-VISIT");
+    await ok.click();
+    // the progress dialog's code is held too: its cover takes the taps, so OK cannot be pressed twice
+    await page.getByRole("progressbar").first().waitFor();
+    const okHit = await ok.evaluate((button) => {
       const r = button.getBoundingClientRect();
       return button.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
     });
-    expect(buttonHit).toBe(false);
-    expect(await pinField(page).count()).toBe(0);
+    expect(okHit).toBe(false);
 
     release();
-    await pinField(page).waitFor();
-    const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });
-    // the theme's primary colour reaches MUI's buttons
-    expect(await ok.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(BRAND_GREEN);
-
-    await stack.server.store.set("tokens/FIRST-VISIT", { title: "first visit" });
-    await pinField(page).fill("FIRST-VISIT");
-    await ok.click();
     await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor();
   });
 
-  it("fetches the road again, at a new address, when the PIN dialog opens after a dropped prefetch", async () => {
+  it("keeps Tab inside the PIN dialog, closes it on Escape with the focus back on the button, and keeps the text", async () => {
+    const page = await phone();
+    await welcomeUsableAt(page);
+    await nextButton(page).click();
+    await pinField(page).fill("TYPED");
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent || document.activeElement?.id);
+    await page.keyboard.press("Tab");
+    expect(await focusedText()).toBe("OK");
+    await page.keyboard.press("Tab");
+    expect(await pinField(page).evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedText()).toBe("OK");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await nextButton(page).evaluate((b) => b === document.activeElement)).toBe(true);
+    await nextButton(page).click();
+    expect(await pinField(page).inputValue()).toBe("TYPED");
+  });
+
+  it("fetches the road again, at a new address, when the chooser opens after a dropped prefetch", async () => {
     const asked: string[] = [];
     const page = await phone((p) =>
       p.route(/\/assets\/applicant_road-[^/]+\.js(\?.*)?$/, (route) => {
@@ -196,8 +220,11 @@ describe("the first visit", () => {
     // the prefetch was tried, and dropped
     await expect.poll(() => asked.length).toBe(1);
 
+    await stack.server.store.set("tokens/FIRST-VISIT-3", { title: "first visit" });
     await nextButton(page).click();
-    await pinField(page).waitFor({ timeout: 15_000 });
+    await pinField(page).fill("FIRST-VISIT-3");
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await topPage(page).getByRole("heading", { name: "Pilih Cabang" }).waitFor({ timeout: 15_000 });
     expect(asked).toEqual(["", "?retry=1"]);
   });
 });

@@ -165,7 +165,7 @@ describe("the back action under a progress dialog", () => {
 });
 
 describe("the test on a dropping network", () => {
-  it("asks before leaving by back, reload or closing; the back under a module save closes nothing; a lost reply is saved again", async () => {
+  it("asks before leaving by back, reload or closing, also while a module is saved behind the next; a lost reply is saved again", async () => {
     const page = await phone();
     await onTest(page);
     const prompts: string[] = [];
@@ -195,17 +195,19 @@ describe("the test on a dropping network", () => {
     await expect.poll(() => page.getByText(ERROR).isVisible()).toBe(true);
     expect(lost()).toBe(1);
 
+    // sent again, the save runs behind the next module, which shows at once
     const save = holdRequests(page, moduleSave, "POST");
     await save.ready;
     await screen.getByRole("button", { name: "Selanjutnya" }).click();
-    await progress(page).waitFor();
+    await expect
+      .poll(() => screen.getByText(questions.at(-1)?.data.question ?? "", { exact: true }).isVisible())
+      .toBe(false);
+    expect(await progress(page).isVisible()).toBe(false);
+    // a back meanwhile asks before leaving, as anywhere in the test, and the applicant stays
     await pressBack(page);
-    expect(await progress(page).isVisible()).toBe(true);
+    await expect.poll(() => prompts).toHaveLength(3);
     expect(await screen.locator('[role="timer"]').isVisible()).toBe(true);
-    // the back was put back by the app itself: not even the leave prompt came
-    expect(prompts).toHaveLength(2);
     save.release();
-    await expect.poll(() => progress(page).isVisible()).toBe(false);
     // the module is saved once, whole, and the next one is open
     const session = await page.evaluate(() => fetch("/api/auth/session").then((r) => r.json()));
     const uid = (session as { applicant: { uid: string } }).applicant.uid;

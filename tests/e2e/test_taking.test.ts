@@ -201,7 +201,7 @@ describe("taking the test", () => {
     expect(await page.getByRole("button", { name: "Mulai Sekarang" }).count()).toBe(0);
 
     const no = gateQuestion.choice.indexOf("Tidak");
-    // hold the module's save back to see the progress dialog cover the screen meanwhile
+    // hold the module's save back: the next module shows at once, the save goes on behind it
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -211,10 +211,11 @@ describe("taking the test", () => {
       await route.continue();
     });
     await answer(page, gateQuestion, no);
-    await expect.poll(() => page.getByText("Mohon tunggu. . .").isVisible()).toBe(true);
-    expect(await screen.getByText(gateQuestion.question, { exact: true }).count()).toBe(1);
+    const after = modules[gate + 1]?.questions[0] as SampleQuestion;
+    await expect.poll(() => screen.getByText(after.question, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText("Mohon tunggu. . .").isVisible()).toBe(false);
+    expect(await stored(`applicants/${uid}/answers/${gateModule.id}`)).toBeNull();
     release();
-    await expect.poll(() => page.getByText("Mohon tunggu. . .").isVisible()).toBe(false);
     const rest = modules.slice(gate + 1);
     for (const m of rest) for (const q of m.questions) await answer(page, q, 0);
     await expectCompletion(page);
@@ -336,7 +337,10 @@ describe("taking the test", () => {
       .poll(() => screen.getByText(next.question, { exact: true }).isVisible(), { timeout: 10_000 })
       .toBe(true);
     expect(await page.getByRole("alert").filter({ hasText: "Terjadi kesalahan" }).count()).toBe(0);
-    expect((await stored(`applicants/${uid}`))?.scores).toEqual([moduleScore(first, 0)]);
+    // the next question shows while the save is sent again behind it
+    await expect
+      .poll(async () => (await stored(`applicants/${uid}`))?.scores, { timeout: 10_000 })
+      .toEqual([moduleScore(first, 0)]);
     await context.close();
   });
 

@@ -7,6 +7,11 @@ export interface NavigatorDialog {
   content: () => ComponentChildren;
   /** the dialog's accessible name, what a screen reader announces as it opens */
   label: string;
+  /**
+   * drawn by the shell's own stylesheet rather than MUI's Dialog: no code to fetch, so it opens at
+   * once; its content must bring no MUI either
+   */
+  plain?: boolean;
 }
 
 /**

@@ -6,14 +6,19 @@ import type { ComponentChildren, ComponentType } from "preact";
 
 /** The app's one colour, in every shade of the primary palette. */
 export const BRAND_COLOR = "#3EC87C";
+/** The keyboard focus ring (index.html draws the same on the shell's own controls). */
+const FOCUS_RING = { outline: "2px solid #212121", outlineOffset: 2 };
 
 /**
  * One light theme; there is no dark one, so the phone's dark mode changes nothing. MUI's default
- * locale is en-US. Button labels keep their letter case ("Selanjutnya", not upper case).
+ * locale is en-US. Button labels keep their letter case ("Selanjutnya", not upper case). Every
+ * control built on ButtonBase (buttons, list rows, icon buttons, check boxes) shows a ring under
+ * the keyboard's focus: MUI's own sign is a faint shade.
  */
 export const theme = createTheme({
   palette: { mode: "light", primary: { main: BRAND_COLOR, light: BRAND_COLOR, dark: BRAND_COLOR } },
   typography: { button: { textTransform: "none" } },
+  components: { MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } } } },
 });
 
 /**

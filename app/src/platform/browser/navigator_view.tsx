@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import { PageContext } from "../page_context.ts";
 import { Dialog } from "./lazy_dialog.tsx";
+import { type CloseReason, PlainDialog } from "./plain_dialog.tsx";
 import type { StackEntry, StackNavigator } from "./stack_navigator.ts";
 import { useSubscribed } from "./use_subscribed.ts";
 
@@ -26,6 +27,8 @@ export function NavigatorView(props: { navigator: StackNavigator }) {
   const entries = useSubscribed(navigator.subscribe, () => navigator.entries);
   let topPage = entries.length - 1;
   while (topPage > 0 && entries[topPage]?.kind !== "page") topPage -= 1;
+  // MUI's dialog hides the page from assistive technology itself; under a plain one it is inert
+  const underPlainDialog = entries.slice(topPage + 1).some((e) => e.kind === "dialog" && e.dialog.plain === true);
   return (
     <>
       {entries.map((entry, i) =>
@@ -34,6 +37,7 @@ export function NavigatorView(props: { navigator: StackNavigator }) {
             key={entry.id}
             entry={entry}
             top={i === topPage}
+            covered={i === topPage && underPlainDialog}
             hasPageBelow={entries.slice(0, i).some((e) => e.kind === "page")}
           />
         ) : (
@@ -44,8 +48,13 @@ export function NavigatorView(props: { navigator: StackNavigator }) {
   );
 }
 
-function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: boolean; hasPageBelow: boolean }) {
-  const { entry, top, hasPageBelow } = props;
+function PageHost(props: {
+  entry: Extract<StackEntry, { kind: "page" }>;
+  top: boolean;
+  covered: boolean;
+  hasPageBelow: boolean;
+}) {
+  const { entry, top, covered, hasPageBelow } = props;
   const place = useMemo(() => ({ hasPageBelow }), [hasPageBelow]);
   // built once: the page keeps the screen it was resolved with
   const content = useMemo(() => entry.route.build(), [entry]);
@@ -57,7 +66,7 @@ function PageHost(props: { entry: Extract<StackEntry, { kind: "page" }>; top: bo
       // a full-screen box ([data-page] in index.html, which draws the welcome page before the code
       // arrives); hidden rather than removed, so a covered page keeps its scroll position and its state
       style={{ visibility: top ? "visible" : "hidden" }}
-      {...(top ? {} : { inert: true })}
+      {...(top && !covered ? {} : { inert: true })}
     >
       <PageContext.Provider value={place}>{content}</PageContext.Provider>
     </div>
@@ -75,6 +84,18 @@ function DialogHost(props: {
   useEffect(() => {
     if (visible) openedAt.current = performance.now();
   }, [visible]);
+  // a tap outside or Escape; the back action goes through the history instead
+  const onClose = (_event: unknown, reason: CloseReason) => {
+    if (!dialog.dismissible) return;
+    if (reason === "backdropClick" && performance.now() - openedAt.current < BACKDROP_GRACE_MS) return;
+    navigator.close(entry.id);
+  };
+  if (dialog.plain)
+    return (
+      <PlainDialog open={visible} label={dialog.label} onClose={(reason) => onClose(null, reason)}>
+        {dialog.content()}
+      </PlainDialog>
+    );
   return (
     <Dialog
       open={visible}
@@ -85,12 +106,7 @@ function DialogHost(props: {
       onMouseDownCapture={(event: MouseEvent) => {
         if ((event.target as Element).classList.contains(DIALOG_CONTAINER)) event.preventDefault();
       }}
-      // a tap outside or Escape; the back action goes through the history instead
-      onClose={(_event, reason) => {
-        if (!dialog.dismissible) return;
-        if (reason === "backdropClick" && performance.now() - openedAt.current < BACKDROP_GRACE_MS) return;
-        navigator.close(entry.id);
-      }}
+      onClose={onClose}
     >
       {dialog.content()}
     </Dialog>

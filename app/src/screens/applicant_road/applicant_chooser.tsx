@@ -1,12 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "preact";
 import { Office } from "../../model/office.ts";
 import { BRAND_GREEN, WAITING_GREY } from "../../widgets/brand.ts";
 import {
@@ -81,50 +79,55 @@ export function ApplicantChooser(_props: Record<string, unknown>) {
   return (
     <Box sx={{ minHeight: "100dvh" }}>
       <TitleBar title="Pilih Cabang" />
-      {/* room at the end so the last row scrolls above the button */}
-      <List sx={{ pb: 12 }} aria-label="Daftar cabang">
-        {state.offices.map((office, index) => {
-          const marked = index === state.selectedIndex;
-          return (
-            <Fragment key={office.id}>
-              {index > 0 && <Divider component="li" />}
-              <li>
-                <ListItemButton selected={marked} aria-pressed={marked} onClick={() => state.select(index)}>
+      <main>
+        {/* room at the end so the last row scrolls above the button */}
+        <List sx={{ pb: 12 }} aria-label="Daftar cabang">
+          {state.offices.map((office, index) => {
+            const marked = index === state.selectedIndex;
+            return (
+              // only list items inside the list: the rule between rows is the row's own border
+              <li key={office.id}>
+                <ListItemButton
+                  selected={marked}
+                  aria-pressed={marked}
+                  divider={index < state.offices.length - 1}
+                  onClick={() => state.select(index)}
+                >
                   <ListItemText primary={office.name ?? ""} />
                   {marked ? <CheckCircle sx={{ color: BRAND_GREEN }} /> : <RadioButtonUnchecked color="action" />}
                 </ListItemButton>
               </li>
-            </Fragment>
-          );
-        })}
-      </List>
-      {state.isLoading && state.offices.length === 0 && (
-        <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
-          <CircularProgress aria-label="Memuat daftar cabang" />
-        </Box>
-      )}
-      {state.loadFailed && (
-        <Box role="alert" sx={{ textAlign: "center", p: 3 }}>
-          <Typography sx={{ mb: 1 }}>Daftar cabang tidak dapat dimuat.</Typography>
-          <Button variant="outlined" onClick={() => state._getOffices()}>
-            Coba lagi
+            );
+          })}
+        </List>
+        {state.isLoading && state.offices.length === 0 && (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
+            <CircularProgress aria-label="Memuat daftar cabang" />
+          </Box>
+        )}
+        {state.loadFailed && (
+          <Box role="alert" sx={{ textAlign: "center", p: 3 }}>
+            <Typography sx={{ mb: 1 }}>Daftar cabang tidak dapat dimuat.</Typography>
+            <Button variant="outlined" onClick={() => state._getOffices()}>
+              Coba lagi
+            </Button>
+          </Box>
+        )}
+        <Box sx={{ position: "fixed", left: 0, right: 0, bottom: 0, p: 2 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={() => state.next()}
+            sx={{
+              color: "#fff",
+              bgcolor: chosen ? BRAND_GREEN : WAITING_GREY,
+              "&:hover": { bgcolor: chosen ? BRAND_GREEN : WAITING_GREY },
+            }}
+          >
+            Selanjutnya
           </Button>
         </Box>
-      )}
-      <Box sx={{ position: "fixed", left: 0, right: 0, bottom: 0, p: 2 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={() => state.next()}
-          sx={{
-            color: "#fff",
-            bgcolor: chosen ? BRAND_GREEN : WAITING_GREY,
-            "&:hover": { bgcolor: chosen ? BRAND_GREEN : WAITING_GREY },
-          }}
-        >
-          Selanjutnya
-        </Button>
-      </Box>
+      </main>
     </Box>
   );
 }

@@ -1,7 +1,5 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import { BoundTextField } from "../../widgets/bound_text_field.tsx";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { inputValue } from "../../widgets/input_value.ts";
 import type { TextController } from "../../widgets/text_controller.ts";
 
 /** What the dialog needs of the page that opened it. */
@@ -10,8 +8,21 @@ export interface PinEntry {
   _submitPin(): void;
 }
 
-/** The welcome page's PIN dialog: one field and OK, which hands the PIN to the welcome state. */
+export const PIN_LABEL = "Masukkan PIN";
+
+/**
+ * The welcome page's PIN dialog: one field and OK, which hands the PIN to the welcome state. Drawn
+ * without the UI toolkit, with the classes of the shell's own stylesheet (index.html) that look
+ * like its outlined text field and contained button, so that it is in the first download: a tap on
+ * "Selanjutnya" shows the field at once, while the rest of the road is still on its way.
+ */
 export function PinDialog({ state }: { state: PinEntry }) {
+  const id = useId();
+  const [text, setText] = useState(state.pinController.text);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
   return (
     <form
       onSubmit={(event) => {
@@ -19,22 +30,40 @@ export function PinDialog({ state }: { state: PinEntry }) {
         state._submitPin();
       }}
     >
-      <DialogContent>
-        <BoundTextField
-          controller={state.pinController}
-          autoFocus
-          fullWidth
-          label="Masukkan PIN"
-          variant="outlined"
-          // The PIN is compared exactly as typed: keep the keyboard from capitalising or correcting it.
-          slotProps={{ htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button type="submit" variant="contained" sx={{ color: "#fff" }}>
+      <div class="dialog-content">
+        <div class="field">
+          <input
+            ref={field}
+            id={id}
+            class="field-input"
+            value={text}
+            // the label floats above the line once there is text (`:placeholder-shown` no longer holds)
+            placeholder=" "
+            // The PIN is compared exactly as typed: keep the keyboard from capitalising or correcting it.
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellcheck={false}
+            onInput={(event) => {
+              const typed = inputValue(event);
+              state.pinController.text = typed;
+              setText(typed);
+            }}
+          />
+          <label class="field-label" for={id}>
+            {PIN_LABEL}
+          </label>
+          <fieldset class="field-outline" aria-hidden="true">
+            <legend>
+              <span>{PIN_LABEL}</span>
+            </legend>
+          </fieldset>
+        </div>
+      </div>
+      <div class="dialog-actions">
+        <button type="submit" class="button button-contained">
           OK
-        </Button>
-      </DialogActions>
+        </button>
+      </div>
     </form>
   );
 }

@@ -4,13 +4,15 @@ import { retryingImport } from "../../platform/browser/retrying_import.ts";
 
 // The applicant's road after the welcome page is one chunk, fetched while the welcome page is read.
 const road = retryingImport(() => import("./applicant_road.ts"));
-export const PinDialog = lazyScreen(() => road().then((m) => m.PinDialog));
 export const ApplicantChooser = lazyScreen(() => road().then((m) => m.ApplicantChooser));
 export const Profile = lazyScreen(() => road().then((m) => m.Profile));
 export const TakePictureScreen = lazyScreen(() => road().then((m) => m.TakePictureScreen));
 export const ImageView = lazyScreen(() => road().then((m) => m.ImageView));
 
-/** Fetches the road behind the welcome page (the PIN dialog and the dialog's code first) once the phone is idle. */
+/**
+ * Fetches the road behind the welcome page once the phone is idle: the dialog's code first (the
+ * progress dialog of the PIN check), then the screens after the PIN.
+ */
 export function prefetchApplicantRoad(): void {
-  preloadWhenIdle([{ preload: preloadDialog }, PinDialog, ApplicantChooser, Profile, TakePictureScreen, ImageView]);
+  preloadWhenIdle([{ preload: preloadDialog }, ApplicantChooser, Profile, TakePictureScreen, ImageView]);
 }

@@ -152,7 +152,10 @@ export function TakePictureScreen(props: { camera: CameraDescription }) {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#000" }}>
       <TitleBar title="Take a picture" />
-      <Box sx={{ flex: 1, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, position: "relative", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
         {state.problem ? (
           <CameraProblemView
             problem={state.problem}
@@ -167,25 +170,25 @@ export function TakePictureScreen(props: { camera: CameraDescription }) {
         ) : (
           <CircularProgress aria-label="Menyiapkan kamera" />
         )}
+        {/* no shutter while the camera cannot open: the problem's own buttons are the way on */}
+        {!state.problem && (
+          <Fab
+            aria-label="Ambil foto"
+            onClick={() => state._takePicture()}
+            sx={{
+              position: "fixed",
+              bottom: 24,
+              left: "50%",
+              transform: "translateX(-50%)",
+              bgcolor: BRAND_GREEN,
+              color: "#fff",
+              "&:hover": { bgcolor: BRAND_GREEN },
+            }}
+          >
+            <CameraAlt />
+          </Fab>
+        )}
       </Box>
-      {/* no shutter while the camera cannot open: the problem's own buttons are the way on */}
-      {!state.problem && (
-        <Fab
-          aria-label="Ambil foto"
-          onClick={() => state._takePicture()}
-          sx={{
-            position: "fixed",
-            bottom: 24,
-            left: "50%",
-            transform: "translateX(-50%)",
-            bgcolor: BRAND_GREEN,
-            color: "#fff",
-            "&:hover": { bgcolor: BRAND_GREEN },
-          }}
-        >
-          <CameraAlt />
-        </Fab>
-      )}
     </Box>
   );
 }

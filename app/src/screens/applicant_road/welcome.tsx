@@ -6,6 +6,7 @@ import { isUnavailable, retried } from "../../widgets/retried.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { TextController } from "../../widgets/text_controller.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { PIN_LABEL, PinDialog } from "./pin_dialog.tsx";
 import * as lazy from "./road_loader.ts";
 
 export const WRONG_PIN_MESSAGE = "PIN yang ada masukkan salah atau tidak tersedia";
@@ -49,8 +50,10 @@ export class _WelcomeState extends ScreenState {
   _showDialog(): void {
     this.platform.navigator.showDialog({
       dismissible: true,
-      label: "Masukkan PIN",
-      content: () => <lazy.PinDialog state={this} />,
+      label: PIN_LABEL,
+      // in the first download and drawn by the shell's stylesheet: the field is there at the tap
+      plain: true,
+      content: () => <PinDialog state={this} />,
     });
   }
 

@@ -61,19 +61,21 @@ export function AnswerDetail(props: AnswerDetailProps) {
   return (
     <>
       <ReviewAppBar title="Detail Jawaban" />
-      {state.noAnswersSaved && (
-        <Box sx={{ p: 2 }}>
-          <Typography color="text.secondary">{NO_ANSWERS_NOTE}</Typography>
-        </Box>
-      )}
-      <List aria-label="Jawaban">
-        {state.answerList.map((answer, i) => (
-          // lines may repeat and never reorder, so the position is the key
-          <ListItem key={i} divider>
-            <ListItemText primary={valueText(answer)} sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }} />
-          </ListItem>
-        ))}
-      </List>
+      <main>
+        {state.noAnswersSaved && (
+          <Box sx={{ p: 2 }}>
+            <Typography color="text.secondary">{NO_ANSWERS_NOTE}</Typography>
+          </Box>
+        )}
+        <List aria-label="Jawaban">
+          {state.answerList.map((answer, i) => (
+            // lines may repeat and never reorder, so the position is the key
+            <ListItem key={i} divider>
+              <ListItemText primary={valueText(answer)} sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }} />
+            </ListItem>
+          ))}
+        </List>
+      </main>
     </>
   );
 }

@@ -86,65 +86,67 @@ export function QrAddress() {
   return (
     <>
       <ReviewAppBar title={ADDRESS_TITLE} />
-      {state.failed && (
-        <Alert
-          severity="error"
-          sx={{ m: 1 }}
-          action={
-            <Button color="inherit" size="small" onClick={() => void state.load()}>
-              {RETRY_LABEL}
-            </Button>
-          }
-        >
-          {LOAD_FAILED_MESSAGE}
-        </Alert>
-      )}
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, p: 2 }}>
-        {state.loading && state.shown === null && <Typography>Loading...</Typography>}
-        {state.nowhere && <Typography sx={{ maxWidth: 560 }}>{NO_ADDRESS_MESSAGE}</Typography>}
-        {modules && state.shown !== null && (
-          <>
-            <QrCode modules={modules} label={`Kode QR ${state.shown}`} />
-            <Typography
-              variant="h4"
-              component="p"
-              // as large as a phone's width allows, larger on the room's screen; broken only when it must
-              sx={{
-                fontFamily: "monospace",
-                fontSize: "clamp(1.1rem, 5.5vw, 3rem)",
-                textAlign: "center",
-                overflowWrap: "anywhere",
-              }}
-            >
-              {state.shown}
-            </Typography>
-            <Typography color="text.secondary" sx={{ textAlign: "center" }}>
-              {SCAN_HINT}
-            </Typography>
-            {state.insecure && (
-              <Alert severity="warning" sx={{ maxWidth: 560 }}>
-                {INSECURE_NOTE}
-              </Alert>
-            )}
-            {state.addresses.length > 1 && (
-              <Box role="group" aria-label="Alamat lain" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-                {state.addresses.map((address) => (
-                  <Button
-                    key={address}
-                    size="small"
-                    variant={address === state.shown ? "contained" : "outlined"}
-                    aria-pressed={address === state.shown}
-                    sx={{ textTransform: "none" }}
-                    onClick={() => state.show(address)}
-                  >
-                    {address}
-                  </Button>
-                ))}
-              </Box>
-            )}
-          </>
+      <main>
+        {state.failed && (
+          <Alert
+            severity="error"
+            sx={{ m: 1 }}
+            action={
+              <Button color="inherit" size="small" onClick={() => void state.load()}>
+                {RETRY_LABEL}
+              </Button>
+            }
+          >
+            {LOAD_FAILED_MESSAGE}
+          </Alert>
         )}
-      </Box>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, p: 2 }}>
+          {state.loading && state.shown === null && <Typography>Loading...</Typography>}
+          {state.nowhere && <Typography sx={{ maxWidth: 560 }}>{NO_ADDRESS_MESSAGE}</Typography>}
+          {modules && state.shown !== null && (
+            <>
+              <QrCode modules={modules} label={`Kode QR ${state.shown}`} />
+              <Typography
+                variant="h4"
+                component="p"
+                // as large as a phone's width allows, larger on the room's screen; broken only when it must
+                sx={{
+                  fontFamily: "monospace",
+                  fontSize: "clamp(1.1rem, 5.5vw, 3rem)",
+                  textAlign: "center",
+                  overflowWrap: "anywhere",
+                }}
+              >
+                {state.shown}
+              </Typography>
+              <Typography color="text.secondary" sx={{ textAlign: "center" }}>
+                {SCAN_HINT}
+              </Typography>
+              {state.insecure && (
+                <Alert severity="warning" sx={{ maxWidth: 560 }}>
+                  {INSECURE_NOTE}
+                </Alert>
+              )}
+              {state.addresses.length > 1 && (
+                <Box role="group" aria-label="Alamat lain" sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+                  {state.addresses.map((address) => (
+                    <Button
+                      key={address}
+                      size="small"
+                      variant={address === state.shown ? "contained" : "outlined"}
+                      aria-pressed={address === state.shown}
+                      sx={{ textTransform: "none" }}
+                      onClick={() => state.show(address)}
+                    >
+                      {address}
+                    </Button>
+                  ))}
+                </Box>
+              )}
+            </>
+          )}
+        </Box>
+      </main>
     </>
   );
 }

@@ -404,79 +404,81 @@ export function Result() {
           </>
         )}
       </ReviewAppBar>
-      {state.failedOffice !== null && (
-        <Alert
-          severity="error"
-          sx={{ m: 1, displayPrint: "none" }}
-          action={
-            <Button color="inherit" size="small" onClick={() => state.retry()}>
-              {RETRY_LABEL}
-            </Button>
-          }
-        >
-          {READ_FAILED_MESSAGE}
-          {state.listing > 0 && ` ${stillShowingMessage(state.officeLabel(state.listedOffice))}`}
-        </Alert>
-      )}
-      <Typography sx={{ px: 2, pt: 1.5, pb: 1 }} color="text.secondary" aria-live="polite">
-        {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.rowCount} pelamar` : ""}
-      </Typography>
-      <Box sx={{ pb: 18 }}>
-        <ResultRows state={state} />
-      </Box>
-      <Box
-        sx={{
-          position: "fixed",
-          right: 16,
-          bottom: 16,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 2,
-          displayPrint: "none",
-        }}
-      >
-        {exportStatus !== null && (
-          <Typography role="status" sx={{ bgcolor: "background.paper", px: 1, borderRadius: 1, boxShadow: 1 }}>
-            {exportStatus}
-          </Typography>
-        )}
-        {state.exportFailed && (
+      <main>
+        {state.failedOffice !== null && (
           <Alert
             severity="error"
-            sx={{ alignSelf: "flex-end", maxWidth: 300, boxShadow: 1 }}
+            sx={{ m: 1, displayPrint: "none" }}
             action={
-              <Button color="inherit" size="small" onClick={() => void state.saveWorkbook(saveFile)}>
+              <Button color="inherit" size="small" onClick={() => state.retry()}>
                 {RETRY_LABEL}
               </Button>
             }
           >
-            {EXPORT_FAILED_MESSAGE}
+            {READ_FAILED_MESSAGE}
+            {state.listing > 0 && ` ${stillShowingMessage(state.officeLabel(state.listedOffice))}`}
           </Alert>
         )}
-        <Fab
-          size="small"
-          color="primary"
-          aria-label="Ekspor Excel"
-          title="Ekspor Excel"
-          disabled={exportStatus !== null || !state.complete}
-          onClick={() => void state.saveWorkbook(saveFile)}
-        >
-          <GridOnIcon />
-        </Fab>
-        <Fab
-          color="primary"
-          aria-label="Ekspor CSV"
-          title="Ekspor CSV"
-          disabled={!state.complete}
-          onClick={() => {
-            const file = state.csvExport();
-            if (file) saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
+        <Typography sx={{ px: 2, pt: 1.5, pb: 1 }} color="text.secondary" aria-live="polite">
+          {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.rowCount} pelamar` : ""}
+        </Typography>
+        <Box sx={{ pb: 18 }}>
+          <ResultRows state={state} />
+        </Box>
+        <Box
+          sx={{
+            position: "fixed",
+            right: 16,
+            bottom: 16,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 2,
+            displayPrint: "none",
           }}
         >
-          <MailIcon />
-        </Fab>
-      </Box>
+          {exportStatus !== null && (
+            <Typography role="status" sx={{ bgcolor: "background.paper", px: 1, borderRadius: 1, boxShadow: 1 }}>
+              {exportStatus}
+            </Typography>
+          )}
+          {state.exportFailed && (
+            <Alert
+              severity="error"
+              sx={{ alignSelf: "flex-end", maxWidth: 300, boxShadow: 1 }}
+              action={
+                <Button color="inherit" size="small" onClick={() => void state.saveWorkbook(saveFile)}>
+                  {RETRY_LABEL}
+                </Button>
+              }
+            >
+              {EXPORT_FAILED_MESSAGE}
+            </Alert>
+          )}
+          <Fab
+            size="small"
+            color="primary"
+            aria-label="Ekspor Excel"
+            title="Ekspor Excel"
+            disabled={exportStatus !== null || !state.complete}
+            onClick={() => void state.saveWorkbook(saveFile)}
+          >
+            <GridOnIcon />
+          </Fab>
+          <Fab
+            color="primary"
+            aria-label="Ekspor CSV"
+            title="Ekspor CSV"
+            disabled={!state.complete}
+            onClick={() => {
+              const file = state.csvExport();
+              if (file) saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
+            }}
+          >
+            <MailIcon />
+          </Fab>
+        </Box>
+      </main>
     </>
   );
 }

@@ -11,38 +11,40 @@ export function SignInPage({ state }: { state: _ReviewerGateState }) {
   return (
     <>
       <TitleBar title="Masuk" />
-      <Box
-        component="form"
-        noValidate
-        sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, maxWidth: 480, mx: "auto" }}
-        onSubmit={(event: Event) => {
-          event.preventDefault();
-          void state.signIn();
-        }}
-      >
-        <TextField
-          label="Nama"
-          value={state.name}
-          autoComplete="username"
-          autoCapitalize="none"
-          onChange={(event) => state.setName(inputValue(event))}
-        />
-        <TextField
-          label="Kata sandi"
-          type="password"
-          value={state.password}
-          autoComplete="current-password"
-          onChange={(event) => state.setPassword(inputValue(event))}
-        />
-        {state.message !== "" && (
-          <Typography role="alert" color="error">
-            {state.message}
-          </Typography>
-        )}
-        <Button type="submit" variant="contained" disabled={state.busy || state.locked}>
-          Masuk
-        </Button>
-      </Box>
+      <main>
+        <Box
+          component="form"
+          noValidate
+          sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, maxWidth: 480, mx: "auto" }}
+          onSubmit={(event: Event) => {
+            event.preventDefault();
+            void state.signIn();
+          }}
+        >
+          <TextField
+            label="Nama"
+            value={state.name}
+            autoComplete="username"
+            autoCapitalize="none"
+            onChange={(event) => state.setName(inputValue(event))}
+          />
+          <TextField
+            label="Kata sandi"
+            type="password"
+            value={state.password}
+            autoComplete="current-password"
+            onChange={(event) => state.setPassword(inputValue(event))}
+          />
+          {state.message !== "" && (
+            <Typography role="alert" color="error">
+              {state.message}
+            </Typography>
+          )}
+          <Button type="submit" variant="contained" disabled={state.busy || state.locked}>
+            Masuk
+          </Button>
+        </Box>
+      </main>
     </>
   );
 }

@@ -174,8 +174,10 @@ export function TokenList() {
   return (
     <>
       <TokenAppBar onAddresses={state.openAddressesHandler} onMonitor={state.openMonitorHandler} />
-      <TokenBody state={state} />
-      <AddButton onAdd={state.showDialogHandler} />
+      <main>
+        <TokenBody state={state} />
+        <AddButton onAdd={state.showDialogHandler} />
+      </main>
     </>
   );
 }

@@ -2,8 +2,10 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { useRef } from "preact/hooks";
 import { ServiceError } from "../../platform/store.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
+import { useFocusOnOpen } from "../../widgets/use_focus_on_open.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 
 export const COMPLETE_TITLE = "Selesai";
@@ -58,11 +60,13 @@ export class _CompleteState extends ScreenState {
 /** The completion screen ("/complete"). */
 export function Complete(_props: Record<string, unknown>) {
   const state = useScreenState((platform) => new _CompleteState(undefined, platform));
+  const title = useRef<HTMLHeadingElement>(null);
+  useFocusOnOpen(title);
   return (
     <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
       <AppBar position="static" elevation={1}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography ref={title} tabIndex={-1} variant="h6" component="h1" sx={{ outline: "none" }}>
             {COMPLETE_TITLE}
           </Typography>
         </Toolbar>

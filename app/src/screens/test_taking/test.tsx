@@ -8,11 +8,14 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import type { RefObject } from "preact";
+import { memo } from "preact/compat";
+import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { Question } from "../../model/question.ts";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
-import { QuestionView } from "../../widgets/question_view.tsx";
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
-import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
+import { ANSWER_ROWS_CSS, AnswerRows } from "./answer_rows.tsx";
 import { _TestState, type FailedStep, PAUSED_MESSAGE, RETRY_LABEL } from "./test_state.ts";
 
 export { _TestState } from "./test_state.ts";
@@ -26,25 +29,46 @@ export function Test(_props: Record<string, unknown>) {
   const state = useScreenState((platform) => new _TestState(undefined, platform));
   // the test runs as long as this screen is shown: the completion page replaces it
   useLeavePrompt();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // made once, so that the memoised parts below redraw only when what they show changes
+  const actions = useMemo(
+    () => ({
+      choose: (index: number) => state.chooseAnswer(index),
+      next: () => state._nextButtonHandler(),
+      previous: () => state.previousQuestion(),
+      start: () => state.startNow(),
+      focusQuestion: () => heading.current?.focus({ preventScroll: true }),
+    }),
+    [state],
+  );
   const question = state.shownQuestion;
   return (
-    <Box sx={{ minHeight: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#fff" }}>
-      <AppBar position="sticky" elevation={1}>
-        <Toolbar sx={{ justifyContent: "flex-end" }}>
-          <Typography component="span" role="timer" sx={{ fontSize: "1.375rem", fontWeight: 500 }}>
-            {state.setCountDownText()}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {state.failure ? failedStep(state, state.failure) : question && showContent(state, question)}
-      {startNotice(state)}
-      {state.paused && pausedCover()}
-    </Box>
+    <div style={SCREEN}>
+      {ROW_STYLES}
+      <CountdownBar state={state} />
+      {state.failure ? (
+        failedStep(state, state.failure)
+      ) : question ? (
+        // the buttons are part of the content: everything but the app bar lies in the main landmark
+        <main style={MAIN}>
+          <QuestionView
+            question={question}
+            selected={question.selected}
+            headingRef={heading}
+            focusFirst={!state.noticeShowing}
+            onChoose={actions.choose}
+          />
+          <PreviousNext previousActive={state.currentQuestionIndex > 0} actions={actions} />
+        </main>
+      ) : null}
+      <StartNotice open={state.noticeShowing} onStart={actions.start} onClosed={actions.focusQuestion} />
+      {state.paused && <PausedCover />}
+    </div>
   );
 }
 
 /** Staff paused the test: a cover over the question takes every tap until the test resumes. */
-function pausedCover() {
+function PausedCover() {
   return (
     <Box
       role="alert"
@@ -66,23 +90,71 @@ function pausedCover() {
   );
 }
 
-function showContent(state: _TestState, question: Question) {
+type Actions = { next(): void; previous(): void };
+
+const SCREEN = { minHeight: "100dvh", display: "flex", flexDirection: "column", background: "#fff" } as const;
+// bottom padding keeps the last answer clear of the pinned buttons
+const MAIN = { flex: 1, padding: "16px 16px 96px" } as const;
+const QUESTION_STYLE = {
+  margin: "0 0 8px",
+  font: "400 1.125rem/1.5 Roboto, Helvetica, Arial, sans-serif",
+  letterSpacing: "0.00938em",
+  whiteSpace: "pre-line",
+  outline: "none",
+} as const;
+const QUESTION_ID = "test-question";
+const ROW_STYLES = <style>{ANSWER_ROWS_CSS}</style>;
+
+/** The app bar with the countdown: the bar is drawn once, the clock's text every tick. */
+const CountdownBar = memo(function CountdownBar({ state }: { state: _TestState }) {
   return (
-    <>
-      {/* bottom padding keeps the last answer clear of the pinned buttons */}
-      <Box component="main" sx={{ flex: 1, px: 2, pt: 2, pb: 12 }}>
-        <QuestionView
-          id={question.id}
-          question={question.question ?? ""}
-          choices={(question.choice ?? []).map(String)}
-          selected={question.selected}
-          onChoose={(i) => state.chooseAnswer(i)}
-        />
-      </Box>
-      {buttonPrevNext(state)}
-    </>
+    <AppBar position="sticky" elevation={1}>
+      <Toolbar sx={{ justifyContent: "flex-end" }}>
+        <Countdown state={state} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+function Countdown({ state }: { state: _TestState }) {
+  useWatchedState(state);
+  return (
+    <span role="timer" style={{ font: "500 1.375rem/1.6 Roboto, Helvetica, Arial, sans-serif" }}>
+      {state.setCountDownText()}
+    </span>
   );
 }
+
+/**
+ * The question and its answers. The screen opens with the focus on the question: at once where there
+ * is no start notice (`focusFirst`), else once the notice has gone.
+ */
+const QuestionView = memo(function QuestionView(props: {
+  question: Question;
+  selected: number | undefined;
+  headingRef: RefObject<HTMLHeadingElement>;
+  focusFirst: boolean;
+  onChoose: (index: number) => void;
+}) {
+  const { headingRef } = props;
+  const focusFirst = useRef(props.focusFirst);
+  useEffect(() => {
+    if (focusFirst.current) headingRef.current?.focus({ preventScroll: true });
+  }, [headingRef]);
+  return (
+    <>
+      <h2 id={QUESTION_ID} ref={headingRef} tabIndex={-1} style={QUESTION_STYLE}>
+        {props.question.question}
+      </h2>
+      <AnswerRows
+        choices={props.question.choice ?? []}
+        selected={props.selected}
+        labelledBy={QUESTION_ID}
+        onChoose={props.onChoose}
+      />
+    </>
+  );
+});
 
 /** A load or save that failed: what went wrong, and the button that runs it again. */
 function failedStep(state: _TestState, failure: FailedStep) {
@@ -100,8 +172,8 @@ function failedStep(state: _TestState, failure: FailedStep) {
   );
 }
 
-function buttonPrevNext(state: _TestState) {
-  const previousColour = state.currentQuestionIndex > 0 ? GREEN : GREY;
+const PreviousNext = memo(function PreviousNext(props: { previousActive: boolean; actions: Actions }) {
+  const previousColour = props.previousActive ? GREEN : GREY;
   return (
     <Box
       sx={{
@@ -118,37 +190,50 @@ function buttonPrevNext(state: _TestState) {
         justifyContent: "space-between",
       }}
     >
+      {/* no ripple and no transition: their animation would be drawn in the frames that show the
+          next question; the pressed button still rises (the contained button's :active shadow) */}
       <Button
         variant="contained"
-        onClick={() => state.previousQuestion()}
-        sx={{ bgcolor: previousColour, color: "#fff", "&:hover": { bgcolor: previousColour } }}
+        disableRipple
+        onClick={props.actions.previous}
+        sx={{ bgcolor: previousColour, color: "#fff", "&:hover": { bgcolor: previousColour }, transition: "none" }}
       >
         Sebelumnya
       </Button>
       <Button
         variant="contained"
-        onClick={() => state._nextButtonHandler()}
-        sx={{ bgcolor: GREEN, color: "#fff", "&:hover": { bgcolor: GREEN } }}
+        disableRipple
+        onClick={props.actions.next}
+        sx={{ bgcolor: GREEN, color: "#fff", "&:hover": { bgcolor: GREEN }, transition: "none" }}
       >
         Selanjutnya
       </Button>
     </Box>
   );
-}
+});
 
-/** The start notice: modal, and neither a tap outside nor Escape closes it; only its button. */
-function startNotice(state: _TestState) {
+/**
+ * The start notice: modal, and neither a tap outside nor Escape closes it; only its button. The
+ * focus then goes to the question, not back to where it was before the notice.
+ */
+const StartNotice = memo(function StartNotice(props: { open: boolean; onStart: () => void; onClosed: () => void }) {
   return (
-    <Dialog open={state.noticeShowing} onClose={() => {}} aria-labelledby="start-notice-title">
+    <Dialog
+      open={props.open}
+      onClose={() => {}}
+      disableRestoreFocus
+      slotProps={{ transition: { onExited: props.onClosed } }}
+      aria-labelledby="start-notice-title"
+    >
       <DialogTitle id="start-notice-title">{NOTICE_TITLE}</DialogTitle>
       <DialogContent>
         <DialogContentText>{NOTICE_TEXT}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.startNow()} sx={{ color: GREEN }}>
+        <Button onClick={props.onStart} sx={{ color: GREEN }}>
           Mulai Sekarang
         </Button>
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -50,9 +50,10 @@ const plain = (id: string, ...points: number[][]): ModuleFixture => ({
   questions: points.map((values, i) => [`${id}.${i}?`, values.map((_, k) => `a${k}`), values]),
 });
 
-async function open(docs: Record<string, DocData>) {
+async function open(docs: Record<string, DocData>, prepare: (platform: FakePlatform) => void = () => {}) {
   const platform = fakePlatform(docs);
   platform.identity.user = { uid: UID };
+  prepare(platform);
   const state = new _TestState(undefined, platform);
   let redraws = 0;
   state.attach(() => {
@@ -135,6 +136,12 @@ function failTimes(
 }
 
 const isModuleEnd = (c: Call) => c.op === "endModule";
+
+/**
+ * The load ahead of the second module's questions fails (a dropped connection): the module change
+ * then saves first and loads them after, behind the progress dialog.
+ */
+const noLoadAhead = (platform: FakePlatform) => failOnce(platform, pathIs("modules/01/questions"));
 const pathIs = (path: string) => (c: Call) => "path" in c && c.path === path;
 const isTimeOut = (c: Call) => c.op === "timeOut";
 
@@ -560,7 +567,7 @@ describe("a time-out that meets a save or a load", () => {
 
   /** Opens a fresh test, starts the countdown, answers the first module's first question. */
   async function inFirstModule() {
-    const opened = await open(threeModules());
+    const opened = await open(threeModules(), noLoadAhead);
     opened.state.startNow();
     await answer(opened.state, 1); // 2 points
     opened.state.chooseAnswer(0); // 3 points, Next not yet pressed
@@ -593,7 +600,8 @@ describe("a time-out that meets a save or a load", () => {
         answers: ["00.0? - a1 - 2", "00.1? - a0 - 3"],
         chosen: expect.any(Array),
       });
-      expect(store.calls.some(pathIs("modules/01/questions"))).toBe(false);
+      // only the load ahead, which failed
+      expect(store.calls.filter(pathIs("modules/01/questions"))).toHaveLength(1);
       expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
       expect(completes(platform)).toBe(1);
     },
@@ -656,12 +664,120 @@ describe("a time-out that meets a save or a load", () => {
   });
 });
 
+describe("a module change with the next module loaded ahead", () => {
+  const SAVED_00 = ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"];
+
+  it("shows the next module at once, its save behind it; Next at the shown module's end waits for that save", async () => {
+    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2, 5], [3, 6]), plain("02", [4])]));
+    state.startNow();
+    const held = hold(platform, isModuleEnd);
+    await answer(state, 0);
+    expect(held.reached()).toBe(true);
+    expect([state.currentModuleIndex, state.shownQuestion?.question]).toEqual([1, "01.0?"]);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(writes(platform)).toEqual([]);
+
+    // the applicant answers on meanwhile
+    await answer(state, 0);
+    expect(state.shownQuestion?.question).toBe("01.1?");
+    state.chooseAnswer(1);
+    state._nextButtonHandler();
+    await settle();
+    // the end of module 01 needs the server, which has not stored module 00 yet
+    expect(platform.progress.made[0]?.isShowing).toBe(true);
+    expect(platform.test.calls.filter(isModuleEnd)).toHaveLength(1);
+    state._nextButtonHandler(); // a second tap while it waits does nothing more
+
+    held.release();
+    await settle();
+    expect(writes(platform)).toEqual([
+      ...SAVED_00,
+      "set applicants/u1/answers/01 score,answers",
+      "update applicants/u1 scores,totalScores",
+    ]);
+    expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [1, 8], totalScores: 9 });
+    expect([state.currentModuleIndex, state.shownQuestion?.question]).toEqual([2, "02.0?"]);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    await answer(state, 0);
+    expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [1, 8, 4], totalScores: 13 });
+    expect(completes(platform)).toBe(1);
+  });
+
+  it("a save behind that fails brings its module back as it was; Next saves it again and the next comes back with its choice", async () => {
+    const { state, platform } = await open(seed([plain("00", [1, 2], [3, 4]), plain("01", [5, 6])]));
+    state.startNow();
+    await answer(state, 1);
+    state.chooseAnswer(0);
+    const held = hold(platform, isModuleEnd);
+    state._nextButtonHandler();
+    await settle();
+    expect(state.shownQuestion?.question).toBe("01.0?");
+    state.chooseAnswer(1);
+    held.fail();
+    await settle();
+    expect(writes(platform)).toEqual([]);
+    expect(platform.toast.messages).toEqual([ERROR_MESSAGE]);
+    expect([state.currentModuleIndex, state.currentQuestionIndex, state.shownQuestion?.selected]).toEqual([0, 1, 0]);
+
+    state._nextButtonHandler();
+    await settle();
+    expect(writes(platform)).toEqual(SAVED_00);
+    expect([state.currentModuleIndex, state.shownQuestion?.question, state.shownQuestion?.selected]).toEqual([
+      1,
+      "01.0?",
+      1,
+    ]);
+    state._nextButtonHandler();
+    await settle();
+    expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [5, 6], totalScores: 11 });
+    expect(completes(platform)).toBe(1);
+  });
+
+  it("a failed gate shows the next module at once, the gate's dialog gone", async () => {
+    const gated: ModuleFixture = {
+      id: "00",
+      gate: true,
+      answer: "Ya",
+      questions: [
+        ["Bisa?", ["Ya", "Tidak"], [1, 0]],
+        ["00.1?", ["a0"], [2]],
+      ],
+    };
+    const { state, platform } = await open(seed([gated, plain("01", [3])]));
+    state.startNow();
+    await answer(state, 1);
+    expect([state.currentModuleIndex, state.shownQuestion?.question]).toEqual([1, "01.0?"]);
+    expect(platform.progress.made[0]?.isShowing).toBe(false);
+    expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [0] });
+  });
+
+  it("a time-out during a save behind stores that module, then the shown one's score, and closes once", async () => {
+    const { state, platform, store } = await open(seed([plain("00", [1]), plain("01", [2], [3]), plain("02", [4])]));
+    state.startNow();
+    const held = hold(platform, isModuleEnd);
+    await answer(state, 0);
+    state.chooseAnswer(0);
+    platform.timers.advance(FULL_TIME_MS);
+    await settle();
+    held.release();
+    await settle();
+    expect(writes(platform)).toEqual([
+      ...SAVED_00,
+      "set applicants/u1/answers/01 score",
+      "update applicants/u1 test_submit_on",
+    ]);
+    expect(store.docs.get("applicants/u1/answers/01")).toEqual({ score: 2 });
+    expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
+    expect(completes(platform)).toBe(1);
+  });
+});
+
 describe("a failed module save", () => {
   const twoModules = () => seed([plain("00", [1, 2], [3, 4]), plain("01", [3], [4])]);
 
   /** A fresh test with the countdown running, on the first module's last question, answered. */
   async function atEndOfFirstModule() {
-    const opened = await open(twoModules());
+    const opened = await open(twoModules(), noLoadAhead);
     opened.state.startNow();
     await answer(opened.state, 1); // 2 points
     opened.state.chooseAnswer(0); // 3 points
@@ -682,7 +798,8 @@ describe("a failed module save", () => {
     expect(state.moduleScores).toEqual([]);
     expect(state.shownQuestion?.selected).toBe(0);
     expect(state.failure).toBeNull();
-    expect(store.calls.some(pathIs("modules/01/questions"))).toBe(false);
+    // only the load ahead, which failed
+    expect(store.calls.filter(pathIs("modules/01/questions"))).toHaveLength(1);
 
     state._nextButtonHandler();
     await settle();
@@ -773,7 +890,7 @@ describe("a busy server (503, its database restarting)", () => {
   const SAVED = ["set applicants/u1/answers/00 score,answers,chosen", "update applicants/u1 scores,totalScores"];
 
   async function atEndOfFirstModule() {
-    const opened = await open(twoModules());
+    const opened = await open(twoModules(), noLoadAhead);
     opened.state.startNow();
     await answer(opened.state, 1);
     opened.state.chooseAnswer(0);
@@ -834,10 +951,9 @@ describe("a busy server (503, its database restarting)", () => {
   });
 
   it("a questions load answered 503 is asked again without a failure shown", async () => {
-    const { state, platform } = await open(twoModules());
+    // the next module's questions: their load ahead (one try, no toast), then twice at the module change
+    const { state, platform } = await open(twoModules(), (p) => failTimes(p, pathIs("modules/01/questions"), 3));
     state.startNow();
-    // the next module's questions: the first module's are on screen
-    failTimes(platform, pathIs("modules/01/questions"), 2);
     await answer(state, 1);
     await answer(state, 0);
     expect([state.failure, platform.toast.messages]).toEqual([null, [BUSY_MESSAGE]]);
@@ -883,8 +999,9 @@ describe("a failed load", () => {
     state.retry();
     expect(platform.progress.made[0]?.isShowing).toBe(true);
     await settle();
-    // the start notice, once up, tells the server the applicant is at the test
-    expect(seen).toEqual([...before, ...again, "test heartbeat"]);
+    // the start notice, once up, tells the server the applicant is at the test; the next module's
+    // questions are loaded ahead
+    expect(seen).toEqual([...before, ...again, "test heartbeat", "list modules/01/questions"]);
     expect(state.failure).toBeNull();
     expect(state.shownQuestion?.question).toBe("00.0?");
     expect(state.noticeShowing).toBe(true);
@@ -893,9 +1010,11 @@ describe("a failed load", () => {
   });
 
   it("of the next module's questions: the finished module is kept, taps do nothing, and the retry opens it", async () => {
-    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]));
+    // the load ahead and the load at the module change
+    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]), (p) =>
+      failTimes(p, pathIs("modules/01/questions"), 2, { error: new ServiceError("offline", "unavailable") }),
+    );
     state.startNow();
-    failOnce(platform, pathIs("modules/01/questions"));
     await answer(state, 0);
     expect(state.failure?.message).toBe(LOAD_FAILED_MESSAGE);
     expect(platform.progress.made[0]?.isShowing).toBe(false);
@@ -920,9 +1039,11 @@ describe("a failed load", () => {
     ["before the retry", false],
     ["while a retry that fails again runs", true],
   ])("of the next module's questions, then the time-out %s: only the closing stamp, once", async (_, retried) => {
-    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]));
+    // the load ahead and the load at the module change
+    const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2])]), (p) =>
+      failTimes(p, pathIs("modules/01/questions"), 2, { error: new ServiceError("offline", "unavailable") }),
+    );
     state.startNow();
-    failOnce(platform, pathIs("modules/01/questions"));
     await answer(state, 0);
     const held = retried ? hold(platform, pathIs("modules/01/questions")) : null;
     if (held) {
@@ -1155,6 +1276,23 @@ describe("a deadline held by the server", () => {
     ]);
     // the failed call, its answer again, and the second question's latest choice only
     expect(platform.test.calls.filter((c) => c.op === "choose")).toHaveLength(3);
+  });
+
+  it("keeps an answer of the module shown ahead once the module before it is stored, not before", async () => {
+    const platform = await held(seed([plain("00", [1]), plain("01", [2, 3], [4])]));
+    const state = await openOn(platform);
+    state.startNow();
+    await settle();
+    const saving = hold(platform, isModuleEnd);
+    await answer(state, 0);
+    expect(state.shownQuestion?.question).toBe("01.0?");
+    state.chooseAnswer(1);
+    await settle();
+    // sent now, the server would refuse it: module 01 is not open there yet
+    expect(platform.test.calls.filter((c) => c.op === "choose" && c.module === "01")).toHaveLength(0);
+    saving.release();
+    await settle();
+    expect([...(platform.test.chosen.get("01") ?? [])]).toEqual([[0, 1]]);
   });
 
   it("a phone that comes back after the deadline finds the test closed with the kept answers scored", async () => {

@@ -46,6 +46,12 @@ export interface FailedStep {
  * so the time-out sends exactly that module, after any running save has ended. `closing` makes the
  * end of the test (last module or time-out) happen once.
  *
+ * A module change shows the next module at once when its questions came ahead (`upcoming`, loaded
+ * while the module before is answered), and its save runs behind it (`savingBehind`): the
+ * applicant answers on meanwhile, and only a step that needs the server (the gate, the next
+ * module's end) waits for that save. A save behind that fails brings the module back as it was,
+ * at its last question, and keeps what was chosen in the next one for when it comes again.
+ *
  * A failed module save keeps the module open as it was, so Next saves it again whole. A save the
  * server refuses as out of step (another tab saved it, or its answer was lost on the way back)
  * reloads the state from the server and carries on there. A failed load becomes `failure`, which
@@ -77,6 +83,12 @@ export class _TestState extends ScreenState {
   /** the answers the server kept for the module at `position` ("held" mode), by question position */
   private keptChoices: { position: number; choices: (number | null)[] } | null = null;
   private saving: Promise<void> | null = null;
+  /** the running save is of a module no longer shown: taps on the shown one go on */
+  private savingBehind = false;
+  /** a step that needs the server waits for the save behind it */
+  private waitingForSave = false;
+  /** the next module's questions, loaded ahead while the open one is answered */
+  private upcoming: Upcoming | null = null;
   /** answers of the open module the server has not kept yet ("held" mode), and the calls sending them */
   private unkept: { module: string; choices: Map<number, number> } | null = null;
   private keeping: Promise<void> = Promise.resolve();
@@ -108,7 +120,8 @@ export class _TestState extends ScreenState {
   /** Taps are ignored while a module is saved or judged, the next module loads, a step failed, the test is paused or closes. */
   get busy(): boolean {
     return (
-      this.saving !== null ||
+      (this.saving !== null && !this.savingBehind) ||
+      this.waitingForSave ||
       this.loadingQuestions ||
       this.checkingGate ||
       this.closing ||
@@ -220,12 +233,18 @@ export class _TestState extends ScreenState {
   }
 
   async _getQuestions(moduleId: string): Promise<void> {
-    const questions: Question[] = [];
+    const upcoming = this.upcoming?.moduleId === moduleId ? this.upcoming : null;
+    if (upcoming) this.upcoming = null;
+    let questions: Question[] = [];
     this.loadingQuestions = true;
     try {
-      for (const doc of await this.loading(() => this.platform.store.list(`modules/${moduleId}/questions`))) {
-        questions.push(new Question(doc));
-      }
+      // the load ahead, done or on its way; asked anew where it failed
+      const ahead = upcoming ? await upcoming.loaded : null;
+      if (ahead) questions = ahead;
+      else
+        for (const doc of await this.loading(() => this.platform.store.list(`modules/${moduleId}/questions`))) {
+          questions.push(new Question(doc));
+        }
     } catch (error) {
       this.platform.log.write(`TEST questions of module ${moduleId} failed to load: ${String(error)}`);
       if (!this.closing) this.fail(LOAD_FAILED_MESSAGE, () => this._getQuestions(moduleId));
@@ -244,6 +263,29 @@ export class _TestState extends ScreenState {
       this.openModule = module;
     });
     if (this.currentModuleIndex === 0 && !this.countdownTimer) this._showDialog();
+    this.loadAhead(this.currentModuleIndex + 1);
+  }
+
+  /** Loads the questions of the module at `position` while the one before is answered; a failure is forgotten. */
+  private loadAhead(position: number): void {
+    const module = this.moduleList[position];
+    if (!module || this.upcoming?.moduleId === module.id) return;
+    const entry: Upcoming = {
+      moduleId: module.id,
+      questions: null,
+      // one plain try, with no busy-server toast in the applicant's way: the module change asks again
+      loaded: this.platform.store.list(`modules/${module.id}/questions`).then(
+        (docs) => {
+          entry.questions = docs.map((doc) => new Question(doc));
+          return entry.questions;
+        },
+        (error: unknown) => {
+          this.platform.log.write(`TEST questions of module ${module.id} not loaded ahead: ${String(error)}`);
+          return null;
+        },
+      ),
+    };
+    this.upcoming = entry;
   }
 
   /**
@@ -285,7 +327,12 @@ export class _TestState extends ScreenState {
     if (this.unkept?.module !== module) this.unkept = { module, choices: new Map() };
     const pending = this.unkept;
     pending.choices.set(question, choice);
-    this.keeping = this.keeping.then(() => this.sendUnkept(pending));
+    // an answer of a module shown while the one before is saved behind it goes after that save
+    const saving = this.saving;
+    this.keeping = this.keeping.then(async () => {
+      await saving;
+      await this.sendUnkept(pending);
+    });
     return this.keeping;
   }
 
@@ -312,11 +359,28 @@ export class _TestState extends ScreenState {
       this.platform.toast.show(NO_ANSWER_MESSAGE);
       return;
     }
-    if (this.currentQuestionIndex === 0 && module.requiredQuestion === true) {
+    const gate = this.currentQuestionIndex === 0 && module.requiredQuestion === true;
+    if (this.savingBehind && (gate || this.currentQuestionIndex >= this.questionList.length - 1)) {
+      void this.afterSaveBehind(question);
+      return;
+    }
+    if (gate) {
       void this.judgeGate(module, question.selected);
       return;
     }
     this._goToNextQuestionOrModule();
+  }
+
+  /** Next on a step that needs the server, while the module before is saved: once it is, Next again. */
+  private async afterSaveBehind(question: Question): Promise<void> {
+    this.waitingForSave = true;
+    this.progressDialog.show();
+    await this.saving;
+    this.waitingForSave = false;
+    if (this.closing) return;
+    if (this.progressDialog.isShowing) this.progressDialog.dismiss();
+    // the save failed and brought its module back: the applicant sees it again and decides
+    if (this.shownQuestion === question) this._nextButtonHandler();
   }
 
   /** The gate: the server compares the chosen answer with the module's required answer. */
@@ -389,19 +453,45 @@ export class _TestState extends ScreenState {
   private async saveOpenModule(): Promise<void> {
     const module = this.moduleList[this.currentModuleIndex];
     if (!module || module !== this.openModule) return;
-    this.progressDialog.show();
+    const position = this.currentModuleIndex;
+    const choices = this.choices();
+    const next = this.moduleList[position + 1];
+    const ahead = next && this.upcoming?.moduleId === next.id ? this.upcoming.questions : null;
+    const shown = { questions: this.questionList, index: this.currentQuestionIndex };
+    if (next && ahead) {
+      // the next module is drawn at once; its save goes on behind it (a failed gate's dialog goes too)
+      if (this.progressDialog.isShowing) this.progressDialog.dismiss();
+      this.upcoming = null;
+      this.savingBehind = true;
+      this.setState(() => {
+        this.currentModuleIndex = position + 1;
+        this.questionList = ahead;
+        this.currentQuestionIndex = 0;
+        this.openModule = next;
+      });
+      this.loadAhead(position + 2);
+    } else {
+      this.progressDialog.show();
+    }
     let saved: ModuleEndResponse;
     try {
-      saved = await this.sending(() => this.platform.test.endModule(module.id, this.choices()));
+      saved = await this.sending(() => this.platform.test.endModule(module.id, choices));
     } catch (error) {
       this.platform.log.write(`TEST save of module ${module.id} failed: ${String(error)}`);
+      if (next && ahead)
+        this.bringBack(module, position, shown, {
+          moduleId: next.id,
+          questions: ahead,
+          loaded: Promise.resolve(ahead),
+        });
       // the module stays open as it was, so Next saves it again whole
       await this.afterRefusedStep(error);
       return;
     }
-    this.openModule = null;
+    this.savingBehind = false;
+    if (!(next && ahead)) this.openModule = null;
     this.setState(() => {
-      this.currentModuleIndex = saved.scores.length;
+      if (!(next && ahead)) this.currentModuleIndex = saved.scores.length;
       this.moduleScores = saved.scores;
     });
     // the last module closed the test, even if the time-out started meanwhile
@@ -411,7 +501,33 @@ export class _TestState extends ScreenState {
     }
     // the time-out started meanwhile and now closes the test itself
     if (this.closing) return;
-    this.openAt(this.currentModuleIndex);
+    if (!(next && ahead)) {
+      this.openAt(this.currentModuleIndex);
+      return;
+    }
+    // shown ahead: the server counts the module this phone moved on to, or says where it is
+    if (saved.scores.length !== position + 1) await this.reload();
+  }
+
+  /**
+   * A save behind the shown module failed: its module is the open one again (what a time-out sends),
+   * shown as it was unless the test is closing, and the module shown ahead waits with its choices.
+   */
+  private bringBack(
+    module: Module,
+    position: number,
+    shown: { questions: Question[]; index: number },
+    ahead: Upcoming,
+  ): void {
+    this.savingBehind = false;
+    this.openModule = module;
+    if (this.closing) return;
+    this.upcoming = ahead;
+    this.setState(() => {
+      this.currentModuleIndex = position;
+      this.questionList = shown.questions;
+      this.currentQuestionIndex = shown.index;
+    });
   }
 
   /** The chosen answer of each question of the open module, in question order. */
@@ -617,6 +733,13 @@ export class _TestState extends ScreenState {
       this.platform.log.write(`TEST start not recorded: ${String(error)}`);
     }
   }
+}
+
+/** A module's questions loaded ahead: `questions` once they have come, `loaded` resolving to them (null after a failure). */
+interface Upcoming {
+  moduleId: string;
+  questions: Question[] | null;
+  loaded: Promise<Question[] | null>;
 }
 
 /** A refusal because the test is closed already: what the step wanted is done. */
