@@ -1,0 +1,45 @@
+/** A virtual X display (Debian's Xvfb) for a browser that has no headless mode of its own. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { onPath } from "./browser_home.ts";
+
+export interface XDisplay {
+  /** the DISPLAY value, ":N" */
+  name: string;
+  close(): Promise<void>;
+}
+
+/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
+export async function startXvfb(): Promise<XDisplay> {
+  const xvfb = onPath("Xvfb");
+  if (!xvfb) throw new Error("no Xvfb: install Debian's xvfb (scripts/ensure_browsers.sh)");
+  const child = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let told = "";
+    let errors = "";
+    child.stdio[3]?.on("data", (chunk: Buffer) => {
+      told += chunk.toString();
+      if (told.includes("\n")) resolve(told.trim());
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-2000);
+    });
+    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before it had a display: ${errors}`)));
+    child.once("error", reject);
+  });
+  return { name: `:${number}`, close: () => stop(child) };
+}
+
+/** Ends a child process and waits for it, killing it when it does not go within 5 s. */
+export function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
