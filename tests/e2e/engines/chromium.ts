@@ -30,6 +30,7 @@ function playwrightTab(page: Page): Tab {
     click: (selector) => page.locator(selector).click({ timeout: 5000 }),
     fill: (selector, text) => page.locator(selector).fill(text, { timeout: 5000 }),
     upload: (selector, path) => page.locator(selector).setInputFiles(path, { timeout: 5000 }),
+    screenshot: () => page.screenshot(),
     close: () => page.context().close(),
   };
 }

@@ -14,6 +14,7 @@ export interface Engine {
 
 export interface Tab {
   goto(url: string): Promise<void>;
+  /** reloads the page, confirming the leave prompt as the person would */
   reload(): Promise<void>;
   /** Runs `source`, the text of a function expression, in the page with `args`; its JSON result. */
   run<T>(source: string, args: unknown[]): Promise<T>;
@@ -23,6 +24,8 @@ export interface Tab {
   fill(selector: string, text: string): Promise<void>;
   /** gives the file input `selector` finds the file at `path` */
   upload(selector: string, path: string): Promise<void>;
+  /** a PNG of what the tab shows */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 

@@ -42,6 +42,8 @@ export async function firefoxEngine(): Promise<Engine> {
 }
 
 function puppeteerTab(page: Page, close: () => Promise<void>): Tab {
+  // a reload mid-test asks whether to leave: the person says yes
+  page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()));
   return {
     goto: async (url) => void (await page.goto(url)),
     reload: async () => void (await page.reload()),
@@ -53,6 +55,7 @@ function puppeteerTab(page: Page, close: () => Promise<void>): Tab {
       if (!input) throw new Error(`no file input ${selector}`);
       await input.uploadFile(path);
     },
+    screenshot: async () => Buffer.from(await page.screenshot()),
     close,
   };
 }

@@ -21,6 +21,11 @@ export interface Found {
   disabled: boolean;
   /** a radio's state */
   checked: boolean;
+  /**
+   * whether something else (a layer still fading out) would take a tap at its middle; an element
+   * outside the window is not judged, as the driver scrolls it in first
+   */
+  covered: boolean;
   text: string;
 }
 
@@ -64,12 +69,18 @@ export const FIND = `(query) => {
   if (!el) return null;
   // an input drawn under its label takes its taps through the label
   const target = el.matches("input[type=radio]") && el.labels && el.labels[0] && !shown(el) ? el.labels[0] : el;
+  const box = target.getBoundingClientRect();
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const inWindow = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+  const hit = inWindow ? document.elementFromPoint(x, y) : null;
   const mark = String((window.__e2eMark = (window.__e2eMark || 0) + 1));
   target.setAttribute("data-e2e", mark);
   return {
     selector: '[data-e2e="' + mark + '"]',
     disabled: el.disabled === true || el.getAttribute("aria-disabled") === "true",
     checked: el.checked === true || el.getAttribute("aria-checked") === "true",
+    covered: inWindow && !(hit && (target.contains(hit) || hit.contains(target))),
     text: norm(el.textContent),
   };
 }`;

@@ -3,8 +3,11 @@
  * PIN to the completion page, a reload under a deadline the server holds, and the review side's
  * results, detail, answers and PIN list. Each engine's test file runs this suite.
  */
+
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, testRoutes } from "../../../common/api.ts";
 import { encodeDoc } from "../../../common/codec.ts";
 import type { DocData } from "../../../common/values.ts";
@@ -109,6 +112,23 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
     await engine?.close();
     await stack?.close();
     await held?.close();
+  });
+
+  // what the phones showed when a test failed, for the log
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== "fail") return;
+    for (const [i, tab] of tabs.entries()) {
+      const file = join(tmpdir(), `e2e-${name}-${task.id}-${i}.png`);
+      const png = await tab.screenshot().catch(() => null);
+      if (png) await writeFile(file, png);
+      const dialogs = await tab
+        .run<string[]>(
+          `() => [...document.querySelectorAll('[role="dialog"]')].map((d) => (d.getAttribute("aria-label") || "") + ": " + d.textContent)`,
+          [],
+        )
+        .catch((error) => [String(error)]);
+      console.error(`${task.name}: phone ${i} showed ${png ? file : "nothing"}; dialogs ${JSON.stringify(dialogs)}`);
+    }
   });
 
   async function phone(on: Stack): Promise<Screen> {

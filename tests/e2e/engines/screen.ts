@@ -49,11 +49,14 @@ export class Screen {
     await this.until(`no ${describe(query)}`, async () => ((await this.find(query)) ? undefined : true));
   }
 
-  /** Taps the thing once it is there and enabled; a redraw between finding and tapping finds it again. */
+  /**
+   * Taps the thing once it is there, enabled and uncovered (as a person taps what shows, not a
+   * layer still fading out over it); a redraw between finding and tapping finds it again.
+   */
   async tap(query: Query): Promise<void> {
     await this.until(`${describe(query)} to tap`, async () => {
       const found = await this.find(query);
-      if (!found || found.disabled) return undefined;
+      if (!found || found.disabled || found.covered) return undefined;
       await this.tab.click(found.selector);
       return true;
     });

@@ -121,6 +121,7 @@ function seleniumTab(driver: WebDriver, close: () => Promise<void>): Tab {
     // select what is there and type over it: real keys, as a controlled field must hear them
     fill: async (selector, text) => (await element(selector)).sendKeys(Key.chord(Key.CONTROL, "a"), text),
     upload: async (selector, path) => (await element(selector)).sendKeys(path),
+    screenshot: async () => Buffer.from(await driver.takeScreenshot(), "base64"),
     close,
   };
 }
