@@ -3,7 +3,7 @@
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure_deps.sh
-sh scripts/ensure_chromium.sh
+sh scripts/ensure_browsers.sh
 npx tsc -p .
 npx biome check .
 npx tsx scripts/check_layers.ts

@@ -7,7 +7,6 @@ export async function chromiumEngine(): Promise<Engine> {
   const browser: Browser = await launchBrowser();
   return {
     name: "chromium",
-    camera: "fake camera",
     async newPhone(origin) {
       const context = await browser.newContext({
         viewport: { width: 360, height: 740 },
@@ -29,7 +28,6 @@ function playwrightTab(page: Page): Tab {
     run: (source, args) => page.evaluate(callExpression(source, args)),
     click: (selector) => page.locator(selector).click({ timeout: 5000 }),
     fill: (selector, text) => page.locator(selector).fill(text, { timeout: 5000 }),
-    upload: (selector, path) => page.locator(selector).setInputFiles(path, { timeout: 5000 }),
     screenshot: () => page.screenshot(),
     close: () => page.context().close(),
   };

@@ -1,12 +1,11 @@
 /**
  * One browser engine as the engine-neutral road sees it: phones (each its own cookie jar) with
  * tabs that open addresses, run a script in the page, and click and type through the driver's own
- * input, as a person's taps and keys arrive.
+ * input, as a person's taps and keys arrive. Every engine has a fake camera that the page may use
+ * without a prompt, so the selfie is taken with the live camera everywhere.
  */
 export interface Engine {
   readonly name: "chromium" | "firefox" | "webkit";
-  /** how the selfie is taken: the engine's fake camera, or the camera app's file input */
-  readonly camera: "fake camera" | "camera app";
   /** a new phone with a fresh cookie jar, allowed the camera on `origin` */
   newPhone(origin: string): Promise<Tab>;
   close(): Promise<void>;
@@ -22,8 +21,6 @@ export interface Tab {
   click(selector: string): Promise<void>;
   /** replaces the text of the field `selector` finds with `text`, typed */
   fill(selector: string, text: string): Promise<void>;
-  /** gives the file input `selector` finds the file at `path` */
-  upload(selector: string, path: string): Promise<void>;
   /** a PNG of what the tab shows */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;

@@ -2,7 +2,7 @@
  * Debian's Firefox ESR through puppeteer-core over WebDriver BiDi (the browser's own remote agent,
  * no separate driver), with Firefox's fake camera granted without a prompt.
  */
-import puppeteer, { type ElementHandle, type Page } from "puppeteer-core";
+import puppeteer, { type Page } from "puppeteer-core";
 import { browserHome, onPath } from "./browser_home.ts";
 import { callExpression, type Engine, type Tab } from "./engine.ts";
 
@@ -27,7 +27,6 @@ export async function firefoxEngine(): Promise<Engine> {
   });
   return {
     name: "firefox",
-    camera: "fake camera",
     async newPhone() {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
@@ -50,11 +49,6 @@ function puppeteerTab(page: Page, close: () => Promise<void>): Tab {
     run: <T>(source: string, args: unknown[]) => page.evaluate(callExpression(source, args)) as Promise<T>,
     click: (selector) => page.locator(selector).setTimeout(5000).click(),
     fill: (selector, text) => page.locator(selector).setTimeout(5000).fill(text),
-    async upload(selector, path) {
-      const input = (await page.$(selector)) as ElementHandle<HTMLInputElement> | null;
-      if (!input) throw new Error(`no file input ${selector}`);
-      await input.uploadFile(path);
-    },
     screenshot: async () => Buffer.from(await page.screenshot()),
     close,
   };

@@ -50,8 +50,8 @@ export const FIND = `(query) => {
     return norm(el.textContent);
   };
   const roles = {
-    button: 'button, [role="button"], input[type="file"]',
-    field: 'input:not([type="radio"]):not([type="checkbox"]):not([type="hidden"]):not([type="file"]), textarea',
+    button: 'button, [role="button"]',
+    field: 'input:not([type="radio"]):not([type="checkbox"]):not([type="hidden"]), textarea',
     radio: 'input[type="radio"], [role="radio"]',
     heading: 'h1, h2, h3, h4, h5, h6, [role="heading"]',
     dialog: '[role="dialog"]',

@@ -6,8 +6,8 @@
 
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, testRoutes } from "../../../common/api.ts";
 import { encodeDoc } from "../../../common/codec.ts";
 import type { DocData } from "../../../common/values.ts";
@@ -16,8 +16,6 @@ import { contentModules, type SampleQuestion, type Stack, startStack } from "../
 import type { Engine, Tab } from "./engine.ts";
 import type { Query } from "./page_queries.ts";
 import { Screen } from "./screen.ts";
-
-const CAMERA_APP_PICTURE = join(resolve(import.meta.dirname, "../../fixtures/images"), "picture.jpg");
 
 const button = (name: string, within?: Query["within"]): Query => ({ role: "button", name, within });
 const field = (name: string, within?: Query["within"]): Query => ({ role: "field", name, within });
@@ -97,6 +95,8 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
   let ahead = 0;
   let modules: Module[] = [];
   const tabs: Tab[] = [];
+  /** the phones of the running test */
+  let opened: Tab[] = [];
 
   beforeAll(async () => {
     [engine, stack, held] = await Promise.all([
@@ -117,7 +117,7 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
   // what the phones showed when a test failed, for the log
   afterEach(async ({ task }) => {
     if (task.result?.state !== "fail") return;
-    for (const [i, tab] of tabs.entries()) {
+    for (const [i, tab] of opened.entries()) {
       const file = join(tmpdir(), `e2e-${name}-${task.id}-${i}.png`);
       const png = await tab.screenshot().catch(() => null);
       if (png) await writeFile(file, png);
@@ -131,9 +131,14 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
     }
   });
 
+  beforeEach(() => {
+    opened = [];
+  });
+
   async function phone(on: Stack): Promise<Screen> {
     const tab = await engine.newPhone(on.url);
     tabs.push(tab);
+    opened.push(tab);
     return new Screen(tab);
   }
 
@@ -159,12 +164,8 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
       await screen.tap(button("OK", "dialog"));
 
       await screen.waitFor(heading("Take a picture"));
-      if (engine.camera === "fake camera") {
-        await screen.waitFor({ role: "labelled", name: "Pratinjau kamera" });
-        await screen.tap(button("Ambil foto"));
-      } else {
-        await screen.upload(button("Buka kamera ponsel"), CAMERA_APP_PICTURE);
-      }
+      await screen.waitFor({ role: "labelled", name: "Pratinjau kamera" });
+      await screen.tap(button("Ambil foto"));
       await screen.waitFor(heading("Display the Picture"));
       await screen.until(
         "the picture taken",

@@ -67,11 +67,6 @@ export class Screen {
     await this.tab.fill(found.selector, text);
   }
 
-  async upload(query: Query, path: string): Promise<void> {
-    const found = await this.waitFor(query);
-    await this.tab.upload(found.selector, path);
-  }
-
   /** Waits until the radio named `name` on the page is chosen. */
   async waitChosen(name: string): Promise<void> {
     await this.until(`radio "${name}" chosen`, async () =>

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
+import { Builder, By, type WebDriver } from "selenium-webdriver";
 import { browserHome, onPath } from "./browser_home.ts";
 import { callExpression, type Engine, type Tab } from "./engine.ts";
 import { startXvfb, stop } from "./x_display.ts";
@@ -65,7 +65,6 @@ export async function webkitEngine(): Promise<Engine> {
   const phones = new Set<Tab>();
   return {
     name: "webkit",
-    camera: "fake camera",
     async newPhone() {
       const { child, url } = await startDriver(env);
       const driver = await new Builder()
@@ -118,9 +117,13 @@ function seleniumTab(driver: WebDriver, close: () => Promise<void>): Tab {
       return result.value as T;
     },
     click: async (selector) => (await element(selector)).click(),
-    // select what is there and type over it: real keys, as a controlled field must hear them
-    fill: async (selector, text) => (await element(selector)).sendKeys(Key.chord(Key.CONTROL, "a"), text),
-    upload: async (selector, path) => (await element(selector)).sendKeys(path),
+    // select what is there and type over it with real keys (WebKitWebDriver keeps a chord's
+    // Control held over the keys after it, so the selection is made in the page)
+    async fill(selector, text) {
+      const field = await element(selector);
+      await driver.executeScript("arguments[0].select()", field);
+      await field.sendKeys(text);
+    },
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), "base64"),
     close,
   };
