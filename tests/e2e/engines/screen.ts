@@ -30,7 +30,8 @@ export class Screen {
         const value = await check();
         if (value !== undefined) return value;
       } catch (error) {
-        // a page between two addresses has no document to ask: ask again
+        // a page between two addresses has no document to ask, a redrawn element is gone before
+        // the driver's tap reaches it: try again
         last = error;
       }
       if (Date.now() > deadline) {
@@ -43,10 +44,6 @@ export class Screen {
 
   waitFor(query: Query, timeoutMs?: number): Promise<Found> {
     return this.until(describe(query), async () => (await this.find(query)) ?? undefined, timeoutMs);
-  }
-
-  async waitGone(query: Query): Promise<void> {
-    await this.until(`no ${describe(query)}`, async () => ((await this.find(query)) ? undefined : true));
   }
 
   /**
