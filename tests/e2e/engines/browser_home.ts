@@ -22,7 +22,8 @@ export async function browserHome(name: string): Promise<{ env: NodeJS.ProcessEn
       XDG_DATA_HOME: join(home, ".local/share"),
       XDG_RUNTIME_DIR: runtime,
     },
-    remove: () => rm(home, { recursive: true, force: true }),
+    // a helper process of the browser may still be writing its caches for a moment after it ended
+    remove: () => rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
 

@@ -39,7 +39,8 @@ async function startDriver(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
   const driver = onPath("WebKitWebDriver");
   if (!driver) throw new Error("no WebKitWebDriver: install Debian's webkit2gtk-driver (scripts/ensure_browsers.sh)");
   const port = await freePort();
-  const child = spawn(driver, [`--port=${port}`], { env, stdio: "ignore" });
+  // a process group of its own, so that stopping it also ends the MiniBrowser it started
+  const child = spawn(driver, [`--port=${port}`], { env, stdio: "ignore", detached: true });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -50,7 +51,7 @@ async function startDriver(env: NodeJS.ProcessEnv): Promise<{ child: ChildProces
     );
     if (ready) return { child, url };
     if (Date.now() > deadline) {
-      await stop(child);
+      await stop(child, { group: true });
       throw new Error("WebKitWebDriver did not answer within 10 s");
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -78,7 +79,7 @@ export async function webkitEngine(): Promise<Engine> {
         })
         .build()
         .catch(async (error: unknown) => {
-          await stop(child);
+          await stop(child, { group: true });
           throw error;
         });
       await driver.manage().setTimeouts({ script: 30_000 });
@@ -86,7 +87,7 @@ export async function webkitEngine(): Promise<Engine> {
       const tab = seleniumTab(driver, async () => {
         phones.delete(tab);
         await driver.quit().catch(() => undefined);
-        await stop(child);
+        await stop(child, { group: true });
       });
       phones.add(tab);
       return tab;

@@ -31,15 +31,32 @@ export async function startXvfb(): Promise<XDisplay> {
   return { name: `:${number}`, close: () => stop(child) };
 }
 
-/** Ends a child process and waits for it, killing it when it does not go within 5 s. */
-export function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+/**
+ * Ends a child process and waits for it, killing it when it does not go within 5 s. A child
+ * spawned `detached` leads a process group of its own, which goes with it (a driver's browser
+ * and the browser's helper processes).
+ */
+export function stop(child: ChildProcess, options: { group?: boolean } = {}): Promise<void> {
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (options.group && child.pid) process.kill(-child.pid, name);
+      else child.kill(name);
+    } catch {
+      // already gone
+    }
+  };
+  if (child.exitCode !== null || child.signalCode !== null) {
+    if (options.group) signal("SIGKILL");
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
+    const kill = setTimeout(() => signal("SIGKILL"), 5000);
     child.once("exit", () => {
       clearTimeout(kill);
+      // whatever of the group outlived its leader
+      if (options.group) signal("SIGKILL");
       resolve();
     });
-    child.kill("SIGTERM");
+    signal("SIGTERM");
   });
 }
