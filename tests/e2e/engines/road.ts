@@ -7,7 +7,7 @@
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, testRoutes } from "../../../common/api.ts";
 import { encodeDoc } from "../../../common/codec.ts";
 import type { DocData } from "../../../common/values.ts";
@@ -87,6 +87,19 @@ async function admitInPage(tab: Tab, pin: string, profile: DocData): Promise<str
   ]);
 }
 
+/** Writes a screenshot of the tab to `file` and logs it with the dialogs the page holds. */
+async function logScreen(tab: Tab, file: string, who: string): Promise<void> {
+  const png = await tab.screenshot().catch(() => null);
+  if (png) await writeFile(file, png);
+  const dialogs = await tab
+    .run<string[]>(
+      `() => [...document.querySelectorAll('[role="dialog"]')].map((d) => (d.getAttribute("aria-label") || "") + ": " + d.textContent)`,
+      [],
+    )
+    .catch((error) => [String(error)]);
+  console.error(`${who} showed ${png ? file : "nothing"}; dialogs ${JSON.stringify(dialogs)}`);
+}
+
 export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>): void {
   let engine: Engine;
   let stack: Stack;
@@ -94,7 +107,6 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
   let held: Stack;
   let ahead = 0;
   let modules: Module[] = [];
-  const tabs: Tab[] = [];
   /** the phones of the running test */
   let opened: Tab[] = [];
 
@@ -108,36 +120,23 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
   });
 
   afterAll(async () => {
-    for (const tab of tabs) await tab.close().catch(() => undefined);
     await engine?.close();
     await stack?.close();
     await held?.close();
   });
 
-  // what the phones showed when a test failed, for the log
+  // what the phones showed when a test failed, for the log; then they go
   afterEach(async ({ task }) => {
-    if (task.result?.state !== "fail") return;
+    const failed = task.result?.state === "fail";
     for (const [i, tab] of opened.entries()) {
-      const file = join(tmpdir(), `e2e-${name}-${task.id}-${i}.png`);
-      const png = await tab.screenshot().catch(() => null);
-      if (png) await writeFile(file, png);
-      const dialogs = await tab
-        .run<string[]>(
-          `() => [...document.querySelectorAll('[role="dialog"]')].map((d) => (d.getAttribute("aria-label") || "") + ": " + d.textContent)`,
-          [],
-        )
-        .catch((error) => [String(error)]);
-      console.error(`${task.name}: phone ${i} showed ${png ? file : "nothing"}; dialogs ${JSON.stringify(dialogs)}`);
+      if (failed) await logScreen(tab, join(tmpdir(), `e2e-${name}-${task.id}-${i}.png`), `${task.name}: phone ${i}`);
+      await tab.close().catch(() => undefined);
     }
-  });
-
-  beforeEach(() => {
     opened = [];
   });
 
   async function phone(on: Stack): Promise<Screen> {
     const tab = await engine.newPhone(on.url);
-    tabs.push(tab);
     opened.push(tab);
     return new Screen(tab);
   }
