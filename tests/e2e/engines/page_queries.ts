@@ -13,6 +13,8 @@ export interface Query {
   partial?: boolean;
   /** the page on top of the navigator's stack (the default), the topmost dialog, or the document */
   within?: "page" | "dialog" | "document";
+  /** scroll the element into the middle of its scroller first, as a driver does before a tap */
+  reveal?: boolean;
 }
 
 export interface Found {
@@ -21,10 +23,7 @@ export interface Found {
   disabled: boolean;
   /** a radio's state */
   checked: boolean;
-  /**
-   * whether something else (a layer still fading out) would take a tap at its middle; an element
-   * outside the window is not judged, as the driver scrolls it in first
-   */
+  /** whether something else (a layer still fading out) would take a tap at its middle */
   covered: boolean;
   text: string;
 }
@@ -69,6 +68,7 @@ export const FIND = `(query) => {
   if (!el) return null;
   // an input drawn under its label takes its taps through the label
   const target = el.matches("input[type=radio]") && el.labels && el.labels[0] && !shown(el) ? el.labels[0] : el;
+  if (query.reveal) target.scrollIntoView({ block: "center", inline: "center" });
   const box = target.getBoundingClientRect();
   const x = box.left + box.width / 2;
   const y = box.top + box.height / 2;

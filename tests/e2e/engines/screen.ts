@@ -52,7 +52,7 @@ export class Screen {
    */
   async tap(query: Query): Promise<void> {
     await this.until(`${describe(query)} to tap`, async () => {
-      const found = await this.find(query);
+      const found = await this.find({ ...query, reveal: true });
       if (!found || found.disabled || found.covered) return undefined;
       await this.tab.click(found.selector);
       return true;
