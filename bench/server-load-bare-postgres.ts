@@ -9,7 +9,13 @@ import pg from "pg";
 const url = process.env.DATABASE_URL;
 if (!url) throw new Error("DATABASE_URL is not set");
 const pool = new pg.Pool({ connectionString: url, max: Number(process.env.POOL_SIZE || 10) });
-await pool.query("CREATE TABLE IF NOT EXISTS bare_docs (id text PRIMARY KEY, data text NOT NULL)");
+// processes starting together would race on the table's creation, which IF NOT EXISTS does not stop
+const setup = await pool.connect();
+await setup.query("BEGIN");
+await setup.query("SELECT pg_advisory_xact_lock(1)");
+await setup.query("CREATE TABLE IF NOT EXISTS bare_docs (id text PRIMARY KEY, data text NOT NULL)");
+await setup.query("COMMIT");
+setup.release();
 
 const app = Fastify();
 app.put<{ Params: { id: string } }>("/docs/:id", async (request, reply) => {

@@ -20,6 +20,7 @@ import type { Job } from "./server-load-postgres-driver.ts";
  * run, as many processes of a bare Fastify + pg server that stores one JSON row per PUT. Each
  * process count gets a fresh database. Needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/server-load-postgres.ts
+ * (PROFILE_DIR=folder: each server process writes its CPU profile there)
  */
 const PROCESSES = [1, 2, 4];
 const LEVELS = [10, 50, 100];
@@ -44,9 +45,12 @@ interface Running {
   stop(): Promise<void>;
 }
 
+/** With PROFILE_DIR set, every server process writes a CPU profile there when it stops. */
+const profiling = process.env.PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.PROFILE_DIR}`] : [];
+
 /** Starts a server process and waits for the address it prints. */
 function start(args: string[], env: Record<string, string>): Promise<Running> {
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const child: ChildProcess = spawn(process.execPath, [...profiling, ...args], {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -226,9 +226,10 @@ async function buildApp(
   installJsonParser(app);
 
   // browsers cannot add this header to a cross-site request without a preflight we never allow
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     if (!SAFE_METHODS.has(request.method) && request.headers[CSRF_HEADER] !== CSRF_VALUE)
-      throw new ApiFailure(403, "forbidden", `mutating requests need the ${CSRF_HEADER} header`);
+      return done(new ApiFailure(403, "forbidden", `mutating requests need the ${CSRF_HEADER} header`));
+    done();
   });
 
   healthRoutes(app, {

@@ -1,4 +1,5 @@
 import type { TestDeadlineMode } from "../../common/api.ts";
+import { ContentCache } from "./content/content_cache.ts";
 import { type OpenDatabase, openDatabaseAt } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
@@ -35,6 +36,8 @@ export interface Services {
   /** wrong reviewer passwords */
   signInGuard: AttemptGuard;
   examiner: Examiner;
+  /** the test's modules and questions, kept in memory until they change */
+  content: ContentCache;
   /** the server's clock, in milliseconds */
   now: () => number;
   close(): Promise<void>;
@@ -57,11 +60,13 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   ensurePrivateDir(settings.objectsDir);
   const objects = new DiskObjectStorage(settings.objectsDir);
   const livePins = new LivePins(store);
+  const content = new ContentCache(store);
   return {
     sql,
     engine: sql.engine,
     store,
-    examiner: new Examiner(sql, store, new TestRuns(sql), { mode: settings.testDeadline, now: settings.now }),
+    content,
+    examiner: new Examiner(sql, store, new TestRuns(sql), content, { mode: settings.testDeadline, now: settings.now }),
     now: settings.now,
     sessions: new Sessions(sql),
     reviewers: new Reviewers(sql),
@@ -75,6 +80,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     signInGuard: signInGuard(sql),
     close: () => {
       livePins.close();
+      content.close();
       return database.close();
     },
   };

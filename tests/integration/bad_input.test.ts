@@ -86,6 +86,11 @@ describe("bad input gets a 4xx and changes nothing", () => {
     ],
     ["a field named __proto__", () => putText(a, own(), '{"data":{"fullname":"x","__proto__":{"alias":"y"}}}'), 400],
     [
+      "a field named __proto__ with an escape",
+      () => putText(a, own(), '{"data":{"fullname":"x","\\u005f_proto__":{"alias":"y"}}}'),
+      400,
+    ],
+    [
       "a token whose title comes from __proto__",
       () => putText(rev, doc("tokens/T1"), '{"data":{"__proto__":{"title":"T1"}}}'),
       400,

@@ -26,8 +26,15 @@ export interface OpenDatabase {
 export async function openDatabaseAt(place: DatabasePlace): Promise<OpenDatabase> {
   if (!place.databaseUrl) {
     const sql = new SqliteSql(openDatabase(place.dataDir));
-    const changes = new LocalChanges();
-    return { sql, changes, close: () => sql.close() };
+    const changes = new LocalChanges(() => sql.dataVersion());
+    return {
+      sql,
+      changes,
+      async close() {
+        await changes.close();
+        await sql.close();
+      },
+    };
   }
   const onError = place.onError ?? ((error: Error) => console.error("postgres:", error.message));
   const sql = new PostgresSql(place.databaseUrl, place.poolSize ?? 10, onError);

@@ -10,7 +10,15 @@ const types = {
 };
 
 /** Each statement text is prepared once per connection, under a name drawn from the text. */
-const nameOf = (text: string) => `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`;
+const names = new Map<string, string>();
+function nameOf(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `q${createHash("sha1").update(text).digest("hex").slice(0, 20)}`;
+    names.set(text, name);
+  }
+  return name;
+}
 
 type Queryable = pg.Pool | pg.PoolClient;
 

@@ -96,3 +96,26 @@ for (const engine of engines) {
     });
   });
 }
+
+describe("one SQLite connection shared by transactions and single statements", () => {
+  test("what comes while a transaction holds it waits, in the order it came, and never sees a write rolled back", async () => {
+    const sql = memorySql();
+    const read = () => value(sql, "queued");
+    await sql.run("INSERT INTO settings (name, value) VALUES ('queued', 'before')");
+    const failing = sql.transaction(async (tx) => {
+      await tx.run("UPDATE settings SET value = 'rolled back' WHERE name = 'queued'");
+      await pause(20);
+      throw new Error("refused");
+    });
+    const during = read();
+    const second = sql.transaction(async (tx) => {
+      await tx.run("UPDATE settings SET value = 'second' WHERE name = 'queued'");
+      await pause(5);
+    });
+    const after = read();
+    await expect(failing).rejects.toThrow("refused");
+    await second;
+    expect([await during, await after]).toEqual(["before", "second"]);
+    await sql.close();
+  });
+});

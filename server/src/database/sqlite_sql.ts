@@ -12,55 +12,57 @@ interface Prepared {
 
 /**
  * The SQLite connection behind `Sql`. better-sqlite3 answers synchronously, so a statement runs at
- * once; a transaction holds the one connection from its BEGIN to its COMMIT, and statements from
- * outside it wait until it ends, so nothing can slip into a transaction it does not belong to.
+ * once; a transaction holds the one connection from its BEGIN to its COMMIT, and what comes from
+ * outside it meanwhile waits in one queue, in order: a statement runs (synchronously) as soon as
+ * the connection is free, a transaction takes it, so nothing can slip into a transaction it does
+ * not belong to. Outside a transaction nothing waits: a statement runs in the caller's turn.
  */
 export class SqliteSql implements SqlDatabase {
   readonly engine = "sqlite";
   private readonly statements = new Map<string, Prepared>();
-  /**
-   * the transaction holding the connection, settled when it ends; waiters check it again right
-   * before they run, in the same turn (never behind a further await), so no two go at once
-   */
-  private held: Promise<unknown> | null = null;
+  /** whether a transaction holds the connection */
+  private held = false;
+  /** what waits for the connection, first come first served; each runs synchronously when called */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(readonly db: Database.Database) {}
 
-  async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    while (this.held) await this.held;
-    return this.allNow<Row>(text, params);
+  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
+    return this.whenFree(() => this.allNow<Row>(text, params));
   }
 
   async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
     return (await this.all<Row>(text, params))[0];
   }
 
-  async run(text: string, params: readonly Param[] = []): Promise<number> {
-    while (this.held) await this.held;
-    return this.runNow(text, params);
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.whenFree(() => this.runNow(text, params));
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.held) await this.held;
+    // taken in the turn the connection is handed over, before anyone else in the queue runs
+    if (this.held)
+      await new Promise<void>((resolve) =>
+        this.waiting.push(() => {
+          this.held = true;
+          resolve();
+        }),
+      );
+    else this.held = true;
     const effects: (() => void)[] = [];
     const tx = new SqliteTransaction(this, effects);
-    let release = () => {};
-    this.held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     let result: T;
     try {
       // IMMEDIATE takes the write lock at once, so a command-line tool writing meanwhile waits
-      busyAsUnavailable(() => this.db.exec("BEGIN IMMEDIATE"));
+      busyAsUnavailable(() => this.control("BEGIN IMMEDIATE"));
       result = await work(tx);
-      busyAsUnavailable(() => this.db.exec("COMMIT"));
+      busyAsUnavailable(() => this.control("COMMIT"));
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      if (this.db.inTransaction) this.control("ROLLBACK");
       throw error;
     } finally {
       tx.ended = true;
-      this.held = null;
-      release();
+      this.release();
     }
     for (const effect of effects) effect();
     return result;
@@ -70,12 +72,47 @@ export class SqliteSql implements SqlDatabase {
     effect();
   }
 
-  async close(): Promise<void> {
-    while (this.held) await this.held;
-    if (!this.db.open) return;
-    // merges the write-ahead log into the database file, leaving no -wal behind
-    this.db.pragma("wal_checkpoint(TRUNCATE)");
-    this.db.close();
+  close(): Promise<void> {
+    return this.whenFree(() => {
+      if (!this.db.open) return;
+      // merges the write-ahead log into the database file, leaving no -wal behind
+      this.db.pragma("wal_checkpoint(TRUNCATE)");
+      this.db.close();
+    });
+  }
+
+  /** A transaction's BEGIN, COMMIT or ROLLBACK, prepared once like every other statement. */
+  private control(text: string): void {
+    this.prepared(text).statement.run();
+  }
+
+  /** Runs `statement` now when no transaction holds the connection, else in its turn once it is free. */
+  private whenFree<T>(statement: () => T): Promise<T> {
+    if (!this.held) return settled(statement);
+    return new Promise<T>((resolve, reject) =>
+      this.waiting.push(() => {
+        try {
+          resolve(statement());
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+  }
+
+  /** Hands the connection on: the statements queued run, up to the next transaction, which takes it. */
+  private release(): void {
+    this.held = false;
+    while (!this.held) {
+      const next = this.waiting.shift();
+      if (!next) return;
+      next();
+    }
+  }
+
+  /** Changes when another connection (another process) has committed a write since the last look. */
+  dataVersion(): number {
+    return this.db.open ? (this.db.pragma("data_version", { simple: true }) as number) : 0;
   }
 
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
@@ -151,6 +188,15 @@ class SqliteTransaction implements Sql {
 
   private check(): void {
     if (this.ended) throw new Error("the transaction has ended");
+  }
+}
+
+/** The result of `work` as a promise, its throw as a rejection. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 

@@ -3,6 +3,7 @@ import type { ApiError } from "../../../common/api.ts";
 import { DatabaseUnavailable } from "../database/unavailable.ts";
 import { holdsAnswerKey, seesAnswerKey } from "../rules/answer_key.ts";
 import type { Services } from "../services.ts";
+import { forgetActor } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { ApiFailure, unavailableBody } from "./errors.ts";
 import type { LiveFeeds } from "./live_feeds.ts";
@@ -48,6 +49,8 @@ export function followRoutes(app: FastifyInstance, services: Services, feeds: Li
       checkKey: request.headers.cookie ?? "",
       check: async () => {
         try {
+          // the feed outlives the moment its request was checked: a sign-out since then counts
+          forgetActor(request);
           await authorized();
           return null;
         } catch (error) {

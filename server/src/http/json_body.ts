@@ -13,7 +13,8 @@ export function installJsonParser(app: FastifyInstance): void {
     if (text.trim() === "") return done(null, undefined);
     let value: unknown;
     try {
-      value = JSON.parse(text, refuseProtoKey);
+      // a key spells "__proto__" only where the text holds it, or holds an escape that may make it
+      value = text.includes("__proto__") || text.includes("\\u") ? JSON.parse(text, refuseProtoKey) : JSON.parse(text);
     } catch (error) {
       return done(
         error instanceof ProtoKey ? badRequest('a key may not be "__proto__"') : badRequest("malformed JSON"),

@@ -66,10 +66,15 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
         // decoded and encoded anew before the test's lock is taken: the lock waits for no pixels
         const encoded = await reencoded(Buffer.isBuffer(bytes) ? bytes : null, request);
         // the photo is part of the profile: written under the test's lock, and only before the start
-        await services.examiner.beforeBegin(uid, async (store) => {
-          const quota = services.quota.in(store);
+        await services.examiner.beforeBegin(uid, async (_store, kept) => {
+          const { quota } = services;
           try {
-            await quota.check(uid, encoded.photo.length + encoded.thumbnail.length, quota.photoBytes(uid));
+            await quota.check(
+              uid,
+              encoded.photo.length + encoded.thumbnail.length,
+              quota.photoBytes(uid),
+              kept.documentBytes,
+            );
           } catch (error) {
             if (error instanceof ValidationError) throw new ApiFailure(413, "too-large", error.message);
             throw error;

@@ -9,6 +9,7 @@ import { authorize, enforce } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { type DocumentStorePort, NotFoundError } from "../store/port.ts";
+import type { KeptBeforeStart } from "../test_taking/examiner.ts";
 import { actorOf } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
@@ -65,7 +66,11 @@ function stamped(services: Services, kind: PathKind, data: DocData): DocData {
  * test has begun, checked and written under the test's own lock, so no step of the test lands
  * between the check and the write.
  */
-function writing<T>(services: Services, kind: PathKind, work: (store: DocumentStorePort) => Promise<T>): Promise<T> {
+function writing<T>(
+  services: Services,
+  kind: PathKind,
+  work: (store: DocumentStorePort, kept?: KeptBeforeStart) => Promise<T>,
+): Promise<T> {
   if (kind.kind !== "applicant") return work(services.store);
   return services.examiner.beforeBegin(kind.uid, work);
 }
@@ -88,13 +93,21 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   /** Answers go only under a module of the test; an applicant's writes stay within its quota. */
   const checkPlace = async (kind: PathKind) => {
-    if (kind.kind === "answer" && (await store.get(`modules/${kind.module}`)) === null)
+    if (kind.kind === "answer" && (await services.content.current()).module(kind.module) === undefined)
       throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
   };
-  const checkQuota = async (on: DocumentStorePort, kind: PathKind, path: string, data: DocData) => {
+  // the applicant's own document comes with what is kept, read under the test's hold
+  const checkQuota = async (
+    on: DocumentStorePort,
+    kind: PathKind,
+    path: string,
+    data: DocData,
+    kept?: KeptBeforeStart,
+  ) => {
     if (kind.kind !== "applicant" && kind.kind !== "answer") return;
-    const kept = await on.get(path);
-    await services.quota.in(on).check(kind.uid, docBytes(data), kept ? docBytes(kept) : 0);
+    if (kept) return services.quota.check(kind.uid, docBytes(data), kept.profileBytes, kept.documentBytes);
+    const old = await on.get(path);
+    await services.quota.in(on).check(kind.uid, docBytes(data), old ? docBytes(old) : 0);
   };
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
@@ -102,8 +115,8 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     const data = dataOf(request.body);
     await validated(() => checkWrite(kind, data, "set"));
     await checkPlace(kind);
-    await writing(services, kind, async (on) => {
-      await validated(() => checkQuota(on, kind, path, data));
+    await writing(services, kind, async (on, kept) => {
+      await validated(() => checkQuota(on, kind, path, data, kept));
       await on.set(path, stamped(services, kind, data));
     });
     return reply.code(204).send();
@@ -148,13 +161,16 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     await validated(() => checkWrite(kind, given, "update"));
     const fields = stamped(services, kind, given);
     try {
-      await writing(services, kind, (on) =>
+      await writing(services, kind, (on, kept) =>
         validated(async () => {
-          // the quota is counted on the merge of what is kept now; the size is checked again on the
-          // merge the update makes in its transaction
-          const kept = await on.get(path);
-          if (kept) await checkQuota(on, kind, path, { ...kept, ...fields });
-          await on.update(path, fields, checkSize);
+          if (!kept) return on.update(path, fields, checkSize);
+          // the applicant's own document, read under the test's hold, which every writer of it
+          // before the start takes: the merge is written whole
+          if (!kept.profile) throw new NotFoundError(path);
+          const merged = { ...kept.profile, ...fields };
+          checkSize(merged);
+          await checkQuota(on, kind, path, merged, kept);
+          await on.set(path, merged);
         }),
       );
     } catch (error) {

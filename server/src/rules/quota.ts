@@ -31,9 +31,13 @@ export class ApplicantQuota {
     return this.objects.size(photoPath(uid)) + this.objects.size(thumbnailPath(uid));
   }
 
-  /** Refuses (as too large) a write of `bytes` that replaces `replacedBytes` of what is kept. */
-  async check(uid: string, bytes: number, replacedBytes: number): Promise<void> {
-    if ((await this.used(uid)) - replacedBytes + bytes > APPLICANT_QUOTA_BYTES)
+  /**
+   * Refuses (as too large) a write of `bytes` that replaces `replacedBytes` of what is kept;
+   * `documentBytes`, when the caller has read them already, are the bytes of the applicant's documents.
+   */
+  async check(uid: string, bytes: number, replacedBytes: number, documentBytes?: number): Promise<void> {
+    const used = documentBytes === undefined ? await this.used(uid) : documentBytes + this.photoBytes(uid);
+    if (used - replacedBytes + bytes > APPLICANT_QUOTA_BYTES)
       throw new ValidationError(
         `an applicant keeps at most ${APPLICANT_QUOTA_BYTES} bytes of documents and photo`,
         true,

@@ -38,9 +38,29 @@ export class Watchers {
   }
 }
 
-/** The notices of a database only this process writes to (SQLite): each write tells its own. */
+/** How often a SQLite database is looked at for writes made by another connection (a command-line tool). */
+export const OUTSIDE_WRITES_CHECK_MS = 1_000;
+
+/**
+ * The notices of a database this process writes to (SQLite): each write tells its own. Writes of
+ * another connection (a command-line tool importing content) show as a new `dataVersion()`, looked
+ * at every second; then every watcher hears that anything may have changed.
+ */
 export class LocalChanges implements ChangeNotices {
   private readonly watchers = new Watchers();
+  private readonly poll: NodeJS.Timeout | null = null;
+
+  constructor(dataVersion?: () => number) {
+    if (!dataVersion) return;
+    let seen = dataVersion();
+    this.poll = setInterval(() => {
+      const now = dataVersion();
+      if (now === seen) return;
+      seen = now;
+      for (const collection of this.watchers.collections()) this.watchers.tell(collection, null);
+    }, OUTSIDE_WRITES_CHECK_MS);
+    this.poll.unref();
+  }
 
   watch(collection: string, listener: ChangeListener): () => void {
     return this.watchers.watch(collection, listener);
@@ -50,5 +70,7 @@ export class LocalChanges implements ChangeNotices {
     this.watchers.tell(collection, key);
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    if (this.poll) clearInterval(this.poll);
+  }
 }

@@ -13,6 +13,24 @@ export function docAddress(path: string): { collection: string; key: string } {
   return { collection: segments.join("/"), key };
 }
 
+/**
+ * For a statement over other tables that also reads documents: the condition that picks, in
+ * `docs` named `alias`, the documents of the collection bound to `collection` (a placeholder
+ * such as "$2"), and with `key` (a column or a placeholder) the one of that key.
+ */
+export function inCollection(engine: Sql["engine"], alias: string, collection: string, key?: string): string {
+  const where =
+    engine === "postgres"
+      ? `${alias}.collection_id = docs_collection_id(${collection})`
+      : `${alias}.collection = ${collection}`;
+  return key === undefined ? where : `${where} AND ${alias}.key = ${key}`;
+}
+
+/** The bytes a document named `alias` takes as stored. */
+export function storedBytesOf(engine: Sql["engine"], alias: string): string {
+  return engine === "postgres" ? `octet_length(${alias}.data)` : `length(CAST(${alias}.data AS BLOB))`;
+}
+
 /** The statements of each engine; `$1` is the collection and `$2` the key throughout. */
 function statementsFor(engine: Sql["engine"]) {
   // Postgres keys the table by the hash of the collection, which may be longer than an index entry
@@ -22,12 +40,29 @@ function statementsFor(engine: Sql["engine"]) {
   return {
     get: `SELECT data FROM docs WHERE ${collection} AND key = $2`,
     list: `SELECT key, data FROM docs WHERE ${collection} ORDER BY key`,
-    upsert: `INSERT INTO docs (collection, key, data) VALUES ($1, $2, $3) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data`,
+    upsert: upsertOf(conflict, 1),
+    /** the upsert of `rows` documents in one statement */
+    upsertAll: (rows: number) => upsertOf(conflict, rows),
     write: `UPDATE docs SET data = $3 WHERE ${collection} AND key = $2`,
     delete: `DELETE FROM docs WHERE ${collection} AND key = $2`,
     take: `DELETE FROM docs WHERE ${collection} AND key = $2 RETURNING data`,
     bytes: `SELECT coalesce(sum(${bytes}), 0) AS bytes FROM docs WHERE (${collection} AND key = $2) OR ${collection.replaceAll("$1", "$3")}`,
   };
+}
+
+/** Documents one upsert statement writes at most (three values each). */
+export const UPSERT_ROWS = 1_000;
+
+const upserts = new Map<string, string>();
+
+/** The upsert of `rows` documents, its text made once per count. */
+function upsertOf(conflict: string, rows: number): string {
+  const known = upserts.get(`${conflict}${rows}`);
+  if (known !== undefined) return known;
+  const values = Array.from({ length: rows }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
+  const text = `INSERT INTO docs (collection, key, data) VALUES ${values.join(", ")} ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data`;
+  upserts.set(`${conflict}${rows}`, text);
+  return text;
 }
 
 /**
@@ -79,10 +114,23 @@ export class SqlDocumentStore implements DocumentStorePort {
   }
 
   async setAll(docs: StoredDoc[]): Promise<void> {
-    const rows = docs.map(({ path, data }) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
-    await this.sql.transaction(async (tx) => {
-      for (const row of rows) await tx.run(this.q.upsert, [row.collection, row.key, row.wire]);
-    });
+    // one statement for all: a document given twice is written as given last (one statement may
+    // not change a row twice)
+    const byPath = new Map(docs.map(({ path, data }) => [path, data]));
+    const rows = [...byPath].map(([path, data]) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
+    const write = (sql: Sql, chunk: typeof rows) =>
+      sql.run(
+        this.q.upsertAll(chunk.length),
+        chunk.flatMap((row) => [row.collection, row.key, row.wire]),
+      );
+    if (rows.length <= UPSERT_ROWS) {
+      if (rows.length > 0) await write(this.sql, rows);
+    }
+    // a statement binds a bounded number of values (SQLite 32,766): a large import goes in parts
+    else
+      await this.sql.transaction(async (tx) => {
+        for (let i = 0; i < rows.length; i += UPSERT_ROWS) await write(tx, rows.slice(i, i + UPSERT_ROWS));
+      });
     for (const row of rows) this.announce(row.collection, row.key);
   }
 

@@ -26,7 +26,7 @@ export interface DocumentStorePort {
   /** The listing already in wire form, `{"docs":[{"path":…,"data":…},…]}`, for the HTTP answer without a decode/encode round. */
   listWireJson(collection: string): Promise<string>;
   set(path: string, data: DocData): Promise<void>;
-  /** Sets every given document in one transaction: all are written or none. */
+  /** Sets every given document (a path given twice, as given last): all are written or none, up to `UPSERT_ROWS` in one statement. */
   setAll(docs: StoredDoc[]): Promise<void>;
   /**
    * Merges the named fields into an existing document, read and written in one transaction, so

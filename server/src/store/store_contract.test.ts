@@ -7,7 +7,7 @@ import { encodeDoc } from "../../../common/codec.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import { openDatabaseAt } from "../database/open.ts";
 import type { Sql } from "../database/sql.ts";
-import { SqlDocumentStore } from "./documents.ts";
+import { SqlDocumentStore, UPSERT_ROWS } from "./documents.ts";
 import { type DocumentStorePort, NotFoundError } from "./port.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "./testing/postgres_database.ts";
 
@@ -297,6 +297,22 @@ for (const engine of engines) {
         ]),
       ).rejects.toThrow();
       expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 1 }, { n: 2 }]);
+      // a document given twice is written as given last
+      await store.setAll([
+        { path: `${c}/a`, data: { n: 4 } },
+        { path: `${c}/b`, data: { n: 5 } },
+        { path: `${c}/a`, data: { n: 6 } },
+      ]);
+      expect((await store.list(c)).map((doc) => doc.data)).toEqual([{ n: 6 }, { n: 5 }]);
+      // more than one statement binds (SQLite takes 32,766 values, three a document): written in
+      // parts of UPSERT_ROWS, all of them
+      const many = Array.from({ length: Math.max(11_000, 2 * UPSERT_ROWS + 5) }, (_, i) => ({
+        path: `${c}/many/items/${String(i).padStart(5, "0")}`,
+        data: { n: i },
+      }));
+      await store.setAll(many);
+      const listed = await store.list(`${c}/many/items`);
+      expect([listed.length, listed.at(-1)?.data]).toEqual([many.length, { n: many.length - 1 }]);
     });
 
     test("writes inside a transaction are kept and heard only when it commits", async () => {

@@ -1,4 +1,5 @@
 import { forUpdate, lockNamed, type Sql } from "../database/sql.ts";
+import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
 export interface TestRun {
@@ -23,7 +24,32 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
       }
     : null;
 
-/** The server's own record of each test: start, deadline, close, and the answers chosen so far. */
+/** A chosen answer as kept: the module, the question's position, the answer's position. */
+export type KeptChoice = [module: string, question: number, choice: number];
+
+/** The applicant's test and profile as one statement reads them. */
+export interface Standing {
+  run: TestRun | null;
+  /** the applicant's document in wire form, or null when none is saved */
+  profile: string | null;
+}
+
+interface StandingRow extends Partial<RunRow> {
+  data: string | null;
+}
+
+const standingOf = (row: StandingRow | undefined): Standing => ({
+  run: row?.started_at == null ? null : runOf(row as RunRow),
+  profile: row?.data ?? null,
+});
+
+/**
+ * The server's own record of each test: start, deadline, close, and the answers chosen so far.
+ * A test's steps hold the run's row and the applicant's document, both locked until the
+ * transaction ends, so the steps of one test, on any process, go one at a time. Before the start
+ * there is no row to lock: the applicant's named lock (`hold`) stands in, taken by the start and
+ * by every write that must come before it (the profile, the photo).
+ */
 export class TestRuns {
   constructor(private readonly sql: Sql) {}
 
@@ -35,23 +61,58 @@ export class TestRuns {
     return this.read(uid, "");
   }
 
-  /**
-   * Records the start once (a later call changes nothing) and returns the run, its row locked
-   * until the transaction ends: the steps of one applicant's test, on any process, go one at a time.
-   */
+  /** Records the start; called holding the applicant (`hold`) and finding no run. */
   async begin(uid: string, at: number, deadline: number | null): Promise<TestRun> {
-    await this.hold(uid);
-    await this.sql.run(
-      "INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3) ON CONFLICT (uid) DO NOTHING",
-      [uid, at, deadline],
-    );
-    return (await this.locked(uid)) as TestRun;
+    await this.sql.run("INSERT INTO test_runs (uid, started_at, deadline) VALUES ($1, $2, $3)", [uid, at, deadline]);
+    return { startedAt: at, deadline, closedAt: null };
   }
 
-  /** The run, its row locked until the transaction ends; null when the test has not begun. */
-  async locked(uid: string): Promise<TestRun | null> {
-    await this.hold(uid);
-    return this.read(uid, forUpdate(this.sql));
+  /**
+   * The run and the applicant's document in one statement, both rows locked until the
+   * transaction ends (a step that waited for them reads what the step before left); null unless
+   * both exist.
+   */
+  async lockedWithProfile(uid: string): Promise<Standing | null> {
+    const row = await this.sql.one<StandingRow>(
+      `SELECT r.started_at, r.deadline, r.closed_at, d.data FROM test_runs r
+       JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "r.uid")}
+       WHERE r.uid = $1${forUpdate(this.sql)}`,
+      [uid, "applicants"],
+    );
+    return row ? standingOf(row) : null;
+  }
+
+  /** The run, the applicant's document and the answers kept, in one statement that locks nothing. */
+  async standing(uid: string): Promise<Standing & { chosen: KeptChoice[] }> {
+    const kept =
+      this.sql.engine === "postgres"
+        ? "json_agg(json_build_array(c.module, c.question, c.choice))::text"
+        : "json_group_array(json_array(c.module, c.question, c.choice))";
+    const row = await this.sql.one<StandingRow & { chosen: string | null }>(
+      `SELECT r.started_at, r.deadline, r.closed_at, d.data,
+         (SELECT ${kept} FROM test_choices c WHERE c.uid = u.uid) AS chosen
+       FROM (SELECT CAST($1 AS TEXT) AS uid) u
+       LEFT JOIN test_runs r ON r.uid = u.uid
+       LEFT JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "u.uid")}`,
+      [uid, "applicants"],
+    );
+    return { ...standingOf(row), chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [] };
+  }
+
+  /**
+   * What a write before the start needs, read in one statement once the applicant is held:
+   * whether the test has begun, the applicant's document in wire form, and the bytes its answers
+   * take.
+   */
+  async beforeStart(uid: string): Promise<{ begun: boolean; profile: string | null; answerBytes: number }> {
+    const { engine } = this.sql;
+    const row = await this.sql.one<{ begun: number; data: string | null; answer_bytes: number | string }>(
+      `SELECT (SELECT count(*) FROM test_runs WHERE uid = $1) AS begun,
+         (SELECT d.data FROM docs d WHERE ${inCollection(engine, "d", "$2", "$1")}) AS data,
+         (SELECT coalesce(sum(${storedBytesOf(engine, "a")}), 0) FROM docs a WHERE ${inCollection(engine, "a", "$3")}) AS answer_bytes`,
+      [uid, "applicants", `applicants/${uid}/answers`],
+    );
+    return { begun: Number(row?.begun) > 0, profile: row?.data ?? null, answerBytes: Number(row?.answer_bytes ?? 0) };
   }
 
   /**
@@ -59,7 +120,7 @@ export class TestRuns {
    * that must come before the start (the profile, the photo) and the start itself go one at a
    * time, whichever comes first.
    */
-  private async hold(uid: string): Promise<void> {
+  async hold(uid: string): Promise<void> {
     await lockNamed(this.sql, `test_runs:${uid}`);
   }
 
@@ -84,17 +145,16 @@ export class TestRuns {
     );
   }
 
-  /** The chosen answers of one module, by question position. */
-  async chosen(uid: string, module: string): Promise<Map<number, number>> {
-    const rows = await this.sql.all<{ question: number; choice: number }>(
-      "SELECT question, choice FROM test_choices WHERE uid = $1 AND module = $2",
-      [uid, module],
+  /** Forgets every kept answer of the applicant and hands back those of `module`, by question position. */
+  async takeChoices(uid: string, module: string): Promise<Map<number, number>> {
+    const rows = await this.sql.all<{ module: string; question: number; choice: number }>(
+      "DELETE FROM test_choices WHERE uid = $1 RETURNING module, question, choice",
+      [uid],
     );
-    return new Map(rows.map((r) => [r.question, r.choice]));
-  }
-
-  async forgetChoices(uid: string): Promise<void> {
-    await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
+    return chosenOf(
+      rows.map((r): KeptChoice => [r.module, r.question, r.choice]),
+      module,
+    );
   }
 
   /** Open tests whose deadline lies before `before`. */
@@ -113,4 +173,9 @@ export class TestRuns {
     );
     return runOf(row);
   }
+}
+
+/** The kept answers of one module, by question position. */
+export function chosenOf(kept: readonly KeptChoice[], module: string): Map<number, number> {
+  return new Map(kept.filter(([m]) => m === module).map(([, question, choice]) => [question, choice]));
 }

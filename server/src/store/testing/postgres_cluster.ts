@@ -19,16 +19,22 @@ export interface OwnCluster {
   /** resolves once it takes connections again */
   start(): Promise<void>;
   remove(): Promise<void>;
+  /** the server's log */
+  logFile: string;
 }
 
-export async function createCluster(): Promise<OwnCluster> {
+/** `options` are the server's settings, "-c name=value" each (no spaces in a value), at every start. */
+export async function createCluster(options = ""): Promise<OwnCluster> {
   const dir = mkdtempSync(join(tmpdir(), "own-postgres-"));
   // asynchronous: the test's requests keep running while the cluster stops and starts
   const cluster = async (command: string, ...rest: string[]) =>
-    (await run("sh", [SCRIPT, command, dir, ...rest])).stdout.trim();
+    (
+      await run("sh", [SCRIPT, command, dir, ...rest], { env: { ...process.env, POSTGRES_OPTIONS: options } })
+    ).stdout.trim();
   const url = await cluster("create");
   return {
     url,
+    logFile: join(dir, "server.log"),
     stop: async (mode = "fast") => void (await cluster("stop", mode)),
     start: async () => void (await cluster("start")),
     remove: async () => void (await cluster("remove")),

@@ -1,0 +1,117 @@
+import { readFileSync, statSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testRoutes } from "../../common/api.ts";
+import { createCluster, type OwnCluster } from "../../server/src/store/testing/postgres_cluster.ts";
+import {
+  createTestDatabase,
+  TEST_DATABASE_URL,
+  type TestDatabase,
+} from "../../server/src/store/testing/postgres_database.ts";
+import { applicant, type Client, doc, tempServer } from "./client.ts";
+
+/**
+ * How many statements PostgreSQL runs for the requests a phone sends most, counted in the log of
+ * a cluster of its own that logs every statement (BEGIN, COMMIT and ROLLBACK not counted). A
+ * budget that is exceeded fails the test: each statement is a round trip to the database.
+ */
+const BUDGETS = {
+  "a store write (set)": 4,
+  "a store write (update)": 4,
+  "an answer chosen in held mode": 3,
+  "a module's end in held mode": 6,
+  "the last module's end in held mode": 6,
+  "a module's end per visit": 6,
+  "the time sync": 2,
+};
+
+let clock = Date.parse("2026-12-21T08:00:00.000Z");
+const now = () => clock;
+
+describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () => {
+  let cluster: OwnCluster;
+  let database: TestDatabase;
+  let env: Awaited<ReturnType<typeof tempServer>>;
+  let perVisit: Awaited<ReturnType<typeof tempServer>>;
+  let name: string;
+
+  beforeAll(async () => {
+    // each log line starts with its database's name
+    cluster = await createCluster("-c log_statement=all -c log_line_prefix=%d:");
+    database = await createTestDatabase(undefined, cluster.url);
+    name = new URL(database.url).pathname.slice(1);
+    env = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held", now });
+    // a second server on the same database, each opening of the test counting down afresh
+    perVisit = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "per-visit", now });
+    const { store } = env.server;
+    await store.set("modules/00", { title: "Satu", required_question: false });
+    await store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
+    await store.set("modules/00/questions/b", { question: "B?", choice: ["x", "y"], choice_value: [0, 1] });
+    await store.set("modules/01", { title: "Dua", required_question: false });
+    await store.set("modules/01/questions/a", { question: "C?", choice: ["x", "y"], choice_value: [2, 5] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await perVisit?.dispose();
+    await env?.dispose();
+    await cluster?.remove();
+  });
+
+  /** The statements the server ran on its database while `request` was answered. */
+  async function statementsOf(request: () => Promise<{ status: number }>, status: number): Promise<string[]> {
+    // let any statement of the step before reach the log
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const from = statSync(cluster.logFile).size;
+    expect((await request()).status).toBe(status);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lines = readFileSync(cluster.logFile).subarray(from).toString("utf8").split("\n");
+    return (
+      lines
+        .filter((line) => line.startsWith(`${name}:LOG:  `) && /LOG: {2}(execute|statement)/.test(line))
+        .map((line) => line.replace(/^.*?LOG: {2}(execute [^:]*|statement): /, ""))
+        .filter((text) => !/^(BEGIN|COMMIT|ROLLBACK)$/.test(text))
+        // the sweep that closes overdue tests runs every few seconds, whatever a phone does
+        .filter((text) => !text.includes("deadline < $1"))
+    );
+  }
+
+  it("stays within each request's budget", async () => {
+    const counts: Record<string, string[]> = {};
+    const a: Client & { uid: string } = await applicant(env.server);
+    const path = doc(`applicants/${a.uid}`);
+    const profile = { fullname: "Siti", marital_status: 0, branch_office: "bdg" };
+    expect((await a.put(path, { data: profile })).status).toBe(204);
+
+    counts["a store write (set)"] = await statementsOf(() => a.put(path, { data: profile }), 204);
+    counts["a store write (update)"] = await statementsOf(() => a.patch(path, { data: { alias: "S" } }), 204);
+    expect((await a.post(testRoutes.begin)).status).toBe(200);
+    counts["an answer chosen in held mode"] = await statementsOf(
+      () => a.post(testRoutes.choice, { module: "00", question: 1, choice: 1 }),
+      204,
+    );
+    clock += 5_000;
+    counts["the time sync"] = await statementsOf(() => a.get(testRoutes.state), 200);
+    counts["a module's end in held mode"] = await statementsOf(
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0] }),
+      200,
+    );
+    counts["the last module's end in held mode"] = await statementsOf(
+      () => a.post(testRoutes.moduleEnd, { module: "01", choices: [1] }),
+      200,
+    );
+
+    const p: Client & { uid: string } = await applicant(perVisit.server);
+    expect((await p.put(doc(`applicants/${p.uid}`), { data: profile })).status).toBe(204);
+    expect((await p.post(testRoutes.begin)).status).toBe(200);
+    counts["a module's end per visit"] = await statementsOf(
+      () => p.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] }),
+      200,
+    );
+
+    const figures = Object.fromEntries(Object.entries(counts).map(([what, texts]) => [what, texts.length]));
+    console.log(figures);
+    for (const [what, budget] of Object.entries(BUDGETS))
+      expect(counts[what]?.length, `${what}:\n${counts[what]?.join("\n")}`).toBeLessThanOrEqual(budget);
+    // the kept answer of question b (1 point) counted, not the phone's copy (0 points)
+    expect(await env.server.store.get(`applicants/${a.uid}`)).toMatchObject({ scores: [4, 5], totalScores: 9 });
+  });
+});
