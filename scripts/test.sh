@@ -3,7 +3,7 @@
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure_deps.sh
-sh scripts/ensure_chromium.sh
+sh scripts/ensure_browsers.sh
 npx tsc -p .
 npx biome check .
 npx tsx scripts/check_layers.ts
@@ -14,4 +14,4 @@ sh scripts/build_server.sh
 sh scripts/ensure_guide_tools.sh
 npx tsx scripts/check_guides.ts
 sh scripts/with_postgres.sh npx vitest run --project unit --project server --project server-postgres
-npx vitest run --project e2e
+npx vitest run --project e2e --project e2e-engines
