@@ -665,7 +665,7 @@ describe("a time-out that meets a save or a load", () => {
 });
 
 describe("a module change with the next module loaded ahead", () => {
-  const SAVED_00 = ["set applicants/u1/answers/00 score,answers", "update applicants/u1 scores,totalScores"];
+  const SAVED_00 = ["set applicants/u1/answers/00 score,answers,chosen", "update applicants/u1 scores,totalScores"];
 
   it("shows the next module at once, its save behind it; Next at the shown module's end waits for that save", async () => {
     const { state, platform } = await open(seed([plain("00", [1]), plain("01", [2, 5], [3, 6]), plain("02", [4])]));
@@ -692,7 +692,7 @@ describe("a module change with the next module loaded ahead", () => {
     await settle();
     expect(writes(platform)).toEqual([
       ...SAVED_00,
-      "set applicants/u1/answers/01 score,answers",
+      "set applicants/u1/answers/01 score,answers,chosen",
       "update applicants/u1 scores,totalScores",
     ]);
     expect(platform.store.docs.get(APPLICANT)).toMatchObject({ scores: [1, 8], totalScores: 9 });
@@ -763,10 +763,10 @@ describe("a module change with the next module loaded ahead", () => {
     await settle();
     expect(writes(platform)).toEqual([
       ...SAVED_00,
-      "set applicants/u1/answers/01 score",
+      "set applicants/u1/answers/01 score,chosen",
       "update applicants/u1 test_submit_on",
     ]);
-    expect(store.docs.get("applicants/u1/answers/01")).toEqual({ score: 2 });
+    expect(store.docs.get("applicants/u1/answers/01")).toEqual({ score: 2, chosen: [0, -1] });
     expect(platform.toast.messages).toEqual([TIME_OUT_MESSAGE]);
     expect(completes(platform)).toBe(1);
   });
