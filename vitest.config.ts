@@ -44,6 +44,9 @@ export default defineConfig({
           exclude: ["tests/e2e/in_*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // a poll waits for what a person would wait for, not for a speed: a loaded machine
+          // stretches a first page past the 1 s default (speeds are the benches' business)
+          expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 0 },
         },
       },
@@ -56,6 +59,7 @@ export default defineConfig({
           include: ["tests/e2e/in_*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 1 },
         },
       },

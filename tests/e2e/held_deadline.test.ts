@@ -156,8 +156,13 @@ describe("a deadline held by the server", () => {
     const applicant = await stored(`applicants/${uid}`);
     expect(applicant).not.toHaveProperty("scores");
     expect(applicant?.test_submit_on).toBeDefined();
-    const session = await context.request.get(stack.url + authRoutes.session);
-    expect(((await session.json()) as { applicant: unknown }).applicant).toBeNull();
+    // the completion page signs a closed test out once the server has said it is closed
+    await expect
+      .poll(async () => {
+        const session = await context.request.get(stack.url + authRoutes.session);
+        return ((await session.json()) as { applicant: unknown }).applicant;
+      })
+      .toBeNull();
     await context.close();
   });
 

@@ -227,10 +227,14 @@ export function engineSuite(name: Engine["name"], launch: () => Promise<Engine>)
 
       await screen.tap(button("Selanjutnya"));
       await screen.waitFor(text((second.questions[0] as SampleQuestion).question));
-      expect(await held.server.store.get(`applicants/${uid}/answers/${first.id}`)).toEqual({
-        score: (q0.points[1] as number) + (q1.points[2] as number),
-        answers: [answerLine(q0, 1), answerLine(q1, 2)],
-      });
+      // the next module shows at once and the finished one is saved behind it
+      await expect
+        .poll(() => held.server.store.get(`applicants/${uid}/answers/${first.id}`))
+        .toEqual({
+          score: (q0.points[1] as number) + (q1.points[2] as number),
+          answers: [answerLine(q0, 1), answerLine(q1, 2)],
+          chosen: [1, 2],
+        });
     });
 
     it("signs a reviewer in to the ranked results, an applicant's detail and answers, and issues PINs", async () => {
