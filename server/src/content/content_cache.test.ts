@@ -8,6 +8,7 @@ import { LocalChanges, OUTSIDE_WRITES_CHECK_MS } from "../store/changes.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "../store/testing/postgres_database.ts";
 import { ContentCache } from "./content_cache.ts";
+import { ContentVersions } from "./content_versions.ts";
 
 const question = (text: string, points: number[]) => ({
   question: text,
@@ -34,7 +35,7 @@ describe("content cache", () => {
   function cacheOnMemory() {
     const sql = memorySql();
     const store = new SqlDocumentStore(sql, new LocalChanges());
-    const cache = new ContentCache(store);
+    const cache = new ContentCache(store, new ContentVersions(sql));
     stops.push(() => cache.close());
     return { sql, store, cache };
   }
@@ -94,7 +95,7 @@ describe("content cache", () => {
       () => server.close(),
       () => tool.close(),
     );
-    const cache = new ContentCache(new SqlDocumentStore(server.sql, server.changes));
+    const cache = new ContentCache(new SqlDocumentStore(server.sql, server.changes), new ContentVersions(server.sql));
     stops.push(() => cache.close());
     await seeded(new SqlDocumentStore(server.sql, server.changes));
     expect((await cache.current()).modules).toHaveLength(2);
@@ -114,7 +115,7 @@ describe("content cache", () => {
       () => one.close(),
       () => other.close(),
     );
-    const cache = new ContentCache(new SqlDocumentStore(other.sql, other.changes));
+    const cache = new ContentCache(new SqlDocumentStore(other.sql, other.changes), new ContentVersions(other.sql));
     stops.push(() => cache.close());
     await seeded(new SqlDocumentStore(one.sql, one.changes));
     expect((await cache.current()).module("02")?.questions).toHaveLength(1);
