@@ -399,6 +399,7 @@ export class Examiner {
       maxExtraMinutes: MAX_EXTRA_MINUTES,
       leaves: list,
       leaveSeconds: totals.seconds,
+      contentVersion: run?.contentVersion ?? null,
     };
   }
 
