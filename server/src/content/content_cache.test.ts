@@ -77,6 +77,31 @@ describe("content cache", () => {
     );
   });
 
+  it("stores each reading as a version: the same content keeps its number, any change (a revert too) gets the next", async () => {
+    const { sql, store, cache } = cacheOnMemory();
+    await seeded(store);
+    const first = await cache.current();
+    // another process reading the same content finds the same number
+    const again = new ContentCache(store, new ContentVersions(sql));
+    stops.push(() => again.close());
+    expect((await again.current()).version).toBe(first.version);
+
+    await store.set("modules/02", { title: "Dua" });
+    const second = await cache.current();
+    await store.set("modules/02", { title: "Two" });
+    const reverted = await cache.current();
+    expect([second.version, reverted.version]).toEqual([first.version + 1, first.version + 2]);
+
+    // an earlier version, read afresh by a process that never held it, is the content it was
+    const fresh = new ContentCache(store, new ContentVersions(sql));
+    stops.push(() => fresh.close());
+    const old = await fresh.ofVersion(second.version);
+    expect(old.modules.map((m) => m.title)).toEqual(["One", "Dua"]);
+    expect(old.module("01")?.questions).toEqual(first.module("01")?.questions);
+    expect(old.documents).toEqual(second.documents);
+    await expect(fresh.ofVersion(99)).rejects.toThrow("no content version 99");
+  });
+
   it("does not keep a reading that a change overtook", async () => {
     const { store, cache } = cacheOnMemory();
     await seeded(store);
