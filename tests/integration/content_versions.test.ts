@@ -59,6 +59,17 @@ describe("content versions", () => {
       "Two? - d - 2",
     ]);
     expect((await s.store.get(`applicants/${late.uid}/answers/00`))?.answers).toEqual(["New? - b - 5", "Two? - d - 2"]);
+
+    // a corrected point: the applicant whose version asked the same questions is scored again; the
+    // one asked another text of question 01 keeps its score
+    const { bank } = (await admin.get(contentRoutes.bank)).json;
+    bank.modules["00"].questions["02"].choice_value = [0, 4];
+    expect((await admin.put(contentRoutes.bank, { bank, confirmedRemovals: [], dryRun: false })).status).toBe(200);
+    const dry = (await admin.post(contentRoutes.rescore, { apply: false })).json;
+    expect(dry.changes.map((c: { uid: string; total: unknown }) => [c.uid, c.total])).toEqual([
+      [late.uid, { old: 7, new: 9 }],
+    ]);
+    expect(dry.skipped).toEqual([`${early.uid}/00`]);
   });
 
   it("give the same content the same version and each change a new one, shown to reviewers", async () => {
