@@ -42,7 +42,7 @@ export class ContentCache {
   private snapshot: Promise<ContentSnapshot> | null = null;
   /** change notices heard so far; a reading overtaken by one is handed out but not kept */
   private changes = 0;
-  /** the stored versions asked for so far (a test in progress keeps the one it began with) */
+  /** the earlier versions asked for so far: those of tests begun before the content last changed */
   private readonly versions = new Map<number, Promise<ContentSnapshot>>();
   private readonly stopModules: () => void;
   /** the watches of the kept modules' question collections */
@@ -112,10 +112,7 @@ export class ContentCache {
     const modules = await this.store.list("modules");
     const questions = await Promise.all(modules.map(({ path }) => this.store.list(questionsOf(lastSegment(path)))));
     const documents = modules.flatMap((m, i) => [m, ...(questions[i] ?? [])]);
-    const version = await this.stored.stamp(documents, this.now());
-    const snapshot = snapshotOf(version, documents);
-    if (!this.versions.has(version)) this.versions.set(version, Promise.resolve(snapshot));
-    return snapshot;
+    return snapshotOf(await this.stored.stamp(documents, this.now()), documents);
   }
 }
 
