@@ -27,7 +27,7 @@ export default defineConfig({
           // on PostgreSQL: run through scripts/with_postgres.sh, which starts a throwaway cluster
           name: "server-postgres",
           include: [
-            "tests/integration/{store,identity,access,bad_input,test_taking,admission_abuse,storage_bounds,reviewer_accounts,content_bank,rescore,shuffled,control_room,review_reads}.test.ts",
+            "tests/integration/{store,identity,access,bad_input,test_taking,admission_abuse,storage_bounds,reviewer_accounts,content_bank,content_versions,rescore,shuffled,control_room,review_reads}.test.ts",
           ],
           env: { TEST_STORE_ENGINE: "postgres" },
           // the identity suite runs the reviewers tool's bundle

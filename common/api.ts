@@ -305,6 +305,8 @@ export interface ApplicantControlResponse {
   /** oldest first */
   leaves: PageLeaveRecord[];
   leaveSeconds: number;
+  /** the content version the test began with; null before the start (or for a test begun before versions) */
+  contentVersion: number | null;
 }
 
 export type AuditAction =

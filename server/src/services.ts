@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { TestDeadlineMode } from "../../common/api.ts";
 import { AuditLog } from "./audit/audit_log.ts";
 import { ContentCache } from "./content/content_cache.ts";
+import { ContentVersions } from "./content/content_versions.ts";
 import { type OpenDatabase, openDatabaseAt, persistentSetting } from "./database/open.ts";
 import type { Database } from "./database/sql.ts";
 import { Admission } from "./identity/admission.ts";
@@ -68,7 +69,7 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
   const objects = new DiskObjectStorage(settings.objectsDir);
   const livePins = new LivePins(store);
   const results = new RankedResults(store);
-  const content = new ContentCache(store);
+  const content = new ContentCache(store, new ContentVersions(sql), settings.now);
   return {
     sql,
     engine: sql.engine,

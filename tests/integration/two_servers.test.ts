@@ -2,14 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppConfig, authRoutes, configRoute } from "../../common/api.ts";
+import { type AppConfig, authRoutes, configRoute, contentRoutes, controlRoutes, testRoutes } from "../../common/api.ts";
 import {
   createTestDatabase,
   TEST_DATABASE_URL,
   type TestDatabase,
 } from "../../server/src/store/testing/postgres_database.ts";
 import { JPEG } from "../fixtures/images/pictures.ts";
-import { Client, doc, follow, readEvents, type SseEvent } from "./client.ts";
+import { Client, doc, follow, list, readEvents, type SseEvent } from "./client.ts";
 import { type ServerProcess, startProcess, stopProcesses } from "./server_process.ts";
 
 const PASSWORD = "two-servers-secret";
@@ -167,5 +167,58 @@ describe.skipIf(!TEST_DATABASE_URL)("two server processes on one PostgreSQL", ()
       const stored = readFileSync(join(objectsDir, folder, `${applicant.uid}.jpg`));
       expect(Buffer.from(await download.arrayBuffer()).equals(stored)).toBe(true);
     }
+  });
+
+  it("keeps an applicant who began on one process on that content when the other edits it", async () => {
+    const admin = await signedInReviewer(one);
+    const save = async (by: Client, modules: object) => {
+      const { bank } = (await by.get(contentRoutes.bank)).json;
+      const reply = await by.put(contentRoutes.bank, {
+        bank: { ...bank, modules },
+        confirmedRemovals: [],
+        dryRun: false,
+      });
+      expect(reply.status, reply.text).toBe(200);
+    };
+    const module = (points: number[]) => ({
+      "00": {
+        title: "Satu",
+        required_question: false,
+        questions: {
+          "01": { question: points[0] === 1 ? "Lama?" : "Baru?", choice: ["a", "b"], choice_value: points },
+          "02": { question: "Dua?", choice: ["c", "d"], choice_value: [0, 2] },
+        },
+      },
+    });
+    await save(admin, module([1, 0]));
+    /** an applicant admitted on `one` whose test has begun there */
+    const begun = async (pin: string) => {
+      const a = await admittedApplicant(one, admin, pin);
+      const profile = { data: { fullname: pin, branch_office: "bdg" } };
+      expect((await a.put(doc(`applicants/${a.uid}`), profile)).status).toBe(204);
+      expect((await a.post(testRoutes.begin)).status).toBe(200);
+      return a;
+    };
+    const texts = async (a: Client) =>
+      (await a.get(list("modules/00/questions"))).json.docs.map((d: { data: { question: string } }) => d.data.question);
+    const early = await begun("VER-A");
+    expect(await texts(early)).toEqual(["Lama?", "Dua?"]);
+    // the editor on the other process: the first question's text and points
+    await save(await signedInReviewer(other), module([5, 0]));
+
+    const late = await begun("VER-B");
+    // each applicant reads and is scored through the process that did not begin its test
+    early.baseUrl = other.url;
+    late.baseUrl = other.url;
+    expect(await texts(late)).toEqual(["Baru?", "Dua?"]);
+    expect(await texts(early)).toEqual(["Lama?", "Dua?"]);
+    const choices = { module: "00", choices: [0, 1] };
+    expect((await early.post(testRoutes.moduleEnd, choices)).json).toMatchObject({ score: 3 });
+    expect((await late.post(testRoutes.moduleEnd, choices)).json).toMatchObject({ score: 7 });
+    const versions = [early, late].map(
+      async (a) => (await admin.get(controlRoutes.applicant(a.uid))).json.contentVersion,
+    );
+    const [v1, v2] = await Promise.all(versions);
+    expect(v2).toBeGreaterThan(v1);
   });
 });

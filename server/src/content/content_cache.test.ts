@@ -8,6 +8,7 @@ import { LocalChanges, OUTSIDE_WRITES_CHECK_MS } from "../store/changes.ts";
 import { SqlDocumentStore } from "../store/documents.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "../store/testing/postgres_database.ts";
 import { ContentCache } from "./content_cache.ts";
+import { ContentVersions } from "./content_versions.ts";
 
 const question = (text: string, points: number[]) => ({
   question: text,
@@ -34,7 +35,7 @@ describe("content cache", () => {
   function cacheOnMemory() {
     const sql = memorySql();
     const store = new SqlDocumentStore(sql, new LocalChanges());
-    const cache = new ContentCache(store);
+    const cache = new ContentCache(store, new ContentVersions(sql));
     stops.push(() => cache.close());
     return { sql, store, cache };
   }
@@ -76,6 +77,31 @@ describe("content cache", () => {
     );
   });
 
+  it("stores each reading as a version: the same content keeps its number, any change (a revert too) gets the next", async () => {
+    const { sql, store, cache } = cacheOnMemory();
+    await seeded(store);
+    const first = await cache.current();
+    // another process reading the same content finds the same number
+    const again = new ContentCache(store, new ContentVersions(sql));
+    stops.push(() => again.close());
+    expect((await again.current()).version).toBe(first.version);
+
+    await store.set("modules/02", { title: "Dua" });
+    const second = await cache.current();
+    await store.set("modules/02", { title: "Two" });
+    const reverted = await cache.current();
+    expect([second.version, reverted.version]).toEqual([first.version + 1, first.version + 2]);
+
+    // an earlier version, read afresh by a process that never held it, is the content it was
+    const fresh = new ContentCache(store, new ContentVersions(sql));
+    stops.push(() => fresh.close());
+    const old = await fresh.ofVersion(second.version);
+    expect(old.modules.map((m) => m.title)).toEqual(["One", "Dua"]);
+    expect(old.module("01")?.questions).toEqual(first.module("01")?.questions);
+    expect(old.documents).toEqual(second.documents);
+    await expect(fresh.ofVersion(99)).rejects.toThrow("no content version 99");
+  });
+
   it("does not keep a reading that a change overtook", async () => {
     const { store, cache } = cacheOnMemory();
     await seeded(store);
@@ -94,7 +120,7 @@ describe("content cache", () => {
       () => server.close(),
       () => tool.close(),
     );
-    const cache = new ContentCache(new SqlDocumentStore(server.sql, server.changes));
+    const cache = new ContentCache(new SqlDocumentStore(server.sql, server.changes), new ContentVersions(server.sql));
     stops.push(() => cache.close());
     await seeded(new SqlDocumentStore(server.sql, server.changes));
     expect((await cache.current()).modules).toHaveLength(2);
@@ -114,7 +140,7 @@ describe("content cache", () => {
       () => one.close(),
       () => other.close(),
     );
-    const cache = new ContentCache(new SqlDocumentStore(other.sql, other.changes));
+    const cache = new ContentCache(new SqlDocumentStore(other.sql, other.changes), new ContentVersions(other.sql));
     stops.push(() => cache.close());
     await seeded(new SqlDocumentStore(one.sql, one.changes));
     expect((await cache.current()).module("02")?.questions).toHaveLength(1);

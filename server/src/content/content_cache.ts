@@ -1,7 +1,9 @@
-import { lastSegment } from "../../../common/paths.ts";
+import { lastSegment, splitPath } from "../../../common/paths.ts";
 import type { GatedModule, ScoredQuestion } from "../../../common/scoring.ts";
 import { type DocData, isList } from "../../../common/values.ts";
-import type { DocumentStorePort } from "../store/port.ts";
+import type { Sql } from "../database/sql.ts";
+import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
+import type { ContentVersions } from "./content_versions.ts";
 
 /** A module of the test as the examiner scores it: its gate fields and its questions in order. */
 export interface ContentModule extends GatedModule {
@@ -16,9 +18,11 @@ export interface ContentModule extends GatedModule {
 
 /** The test's content at one moment: the modules in their order (by key), each with its questions. */
 export interface ContentSnapshot {
-  /** counts the readings this process kept (1, 2, …); a new reading after every change of the content */
+  /** the stored version of this content (see ContentVersions), shared by every process */
   readonly version: number;
   readonly modules: readonly ContentModule[];
+  /** the documents themselves (`modules/<key>`, then its questions), as an applicant's reads give them */
+  readonly documents: readonly StoredDoc[];
   /** the module of that key, or undefined */
   module(id: string): ContentModule | undefined;
 }
@@ -31,18 +35,24 @@ export interface ContentSnapshot {
  * A caller asks `await cache.current()` for the snapshot of now and uses that one object for the
  * whole step, so one step never mixes two versions. Ask it before a transaction begins, never
  * inside one: a reading goes through the store outside the transaction (on SQLite it would wait
- * for the transaction that asks).
+ * for the transaction that asks). Each reading is stored as a content version (a new number when
+ * the content differs from the latest); `ofVersion` hands back an earlier one, read once and kept.
  */
 export class ContentCache {
   private snapshot: Promise<ContentSnapshot> | null = null;
   /** change notices heard so far; a reading overtaken by one is handed out but not kept */
   private changes = 0;
-  private version = 0;
+  /** the earlier versions asked for so far: those of tests begun before the content last changed */
+  private readonly versions = new Map<number, Promise<ContentSnapshot>>();
   private readonly stopModules: () => void;
   /** the watches of the kept modules' question collections */
   private stopQuestions: (() => void)[] = [];
 
-  constructor(private readonly store: DocumentStorePort) {
+  constructor(
+    private readonly store: DocumentStorePort,
+    private readonly stored: ContentVersions,
+    private readonly now: () => number = Date.now,
+  ) {
     this.stopModules = store.onChange("modules", () => this.changed());
   }
 
@@ -58,6 +68,22 @@ export class ContentCache {
       this.watchQuestions(snapshot);
     }, forget);
     this.snapshot = reading;
+    return reading;
+  }
+
+  /**
+   * The content of a stored version. `sql` reads it when this process has not yet: inside a
+   * transaction, pass its `tx` (a version never changes, so any reading of it is the one to keep).
+   */
+  ofVersion(version: number, sql?: Sql): Promise<ContentSnapshot> {
+    const kept = this.versions.get(version);
+    if (kept) return kept;
+    const reading = (sql ? this.stored.in(sql) : this.stored).documents(version).then((documents) => {
+      if (documents === null) throw new Error(`no content version ${version} is stored`);
+      return snapshotOf(version, documents);
+    });
+    reading.catch(() => this.versions.delete(version));
+    this.versions.set(version, reading);
     return reading;
   }
 
@@ -83,25 +109,41 @@ export class ContentCache {
   }
 
   private async read(): Promise<ContentSnapshot> {
-    const listed = await this.store.list("modules");
-    const modules = await Promise.all(
-      listed.map(async ({ path, data }): Promise<ContentModule> => {
-        const id = lastSegment(path);
-        const questions = (await this.store.list(questionsOf(id))).map(({ data }) => scoredQuestion(data));
-        return {
-          id,
-          title: typeof data.title === "string" ? data.title : "",
-          ...gateOf(data),
-          shuffleQuestions: data.shuffle_questions === true,
-          shuffleChoices: data.shuffle_choices === true,
-          questions,
-        };
-      }),
-    );
-    const byId = new Map(modules.map((m) => [m.id, m]));
-    this.version += 1;
-    return { version: this.version, modules, module: (id) => byId.get(id) };
+    const modules = await this.store.list("modules");
+    const questions = await Promise.all(modules.map(({ path }) => this.store.list(questionsOf(lastSegment(path)))));
+    const documents = modules.flatMap((m, i) => [m, ...(questions[i] ?? [])]);
+    return snapshotOf(await this.stored.stamp(documents, this.now()), documents);
   }
+}
+
+/** The modules (in key order) and their questions (each module's in key order) of these documents. */
+function snapshotOf(version: number, documents: readonly StoredDoc[]): ContentSnapshot {
+  const modules: ContentModule[] = [];
+  const questions = new Map<string, ScoredQuestion[]>();
+  for (const { path, data } of documents) {
+    const [, id, , questionKey] = splitPath(path);
+    if (id === undefined) continue;
+    if (questionKey === undefined) {
+      const asked: ScoredQuestion[] = [];
+      questions.set(id, asked);
+      modules.push({
+        id,
+        title: typeof data.title === "string" ? data.title : "",
+        ...gateOf(data),
+        shuffleQuestions: data.shuffle_questions === true,
+        shuffleChoices: data.shuffle_choices === true,
+        questions: asked,
+      });
+    } else questions.get(id)?.push(scoredQuestion(data));
+  }
+  const byId = new Map(modules.map((m) => [m.id, m]));
+  return { version, modules, documents, module: (id) => byId.get(id) };
+}
+
+/** The documents of a collection of the content (`modules`, `modules/<key>/questions`) in this snapshot. */
+export function listedIn(snapshot: ContentSnapshot, collection: string): StoredDoc[] {
+  const depth = splitPath(collection).length + 1;
+  return snapshot.documents.filter((d) => d.path.startsWith(`${collection}/`) && splitPath(d.path).length === depth);
 }
 
 const questionsOf = (moduleId: string) => `modules/${moduleId}/questions`;

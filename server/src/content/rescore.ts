@@ -5,6 +5,7 @@ import { type DocData, isInteger, isList, isText } from "../../../common/values.
 import type { Sql } from "../database/sql.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
 import { inStoreOrder, readBank } from "./bank.ts";
+import { ContentVersions } from "./content_versions.ts";
 
 interface Scored {
   uid: string;
@@ -21,8 +22,9 @@ interface Scored {
  * document keeps: each applicant whose module score, total or rank changes, old → new. With
  * `apply`, the answers documents, `scores` and `totalScores` are rewritten in the same transaction
  * that read them, so nothing is half-written and no module saved meanwhile is overwritten. A
- * module saved before the indices were kept, or whose question count changed since, cannot be
- * scored again: it keeps its score and is listed in `skipped`.
+ * module saved before the indices were kept, or whose questions changed since in more than their
+ * points (their count, a text or an answer, against the content version the applicant's test
+ * began with), cannot be scored again: it keeps its score and is listed in `skipped`.
  */
 export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Promise<RescoreResponse> {
   return sql.transaction(async (tx) => {
@@ -34,6 +36,7 @@ export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Pro
         .map(([, q]) => q)
         .map((q): ScoredQuestion => ({ question: q.question, choice: q.choice, choiceValue: q.choice_value })),
     }));
+    const taken = await versionsTaken(tx);
     const skipped: string[] = [];
     const scored: Scored[] = [];
     for (const { path, data } of await inTx.list("applicants")) {
@@ -53,7 +56,8 @@ export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Pro
         const module = modules[i];
         const doc = module ? answers.get(module.id) : undefined;
         if (!module || !doc) return;
-        const again = scoredAgain(module.questions, doc);
+        const asked = taken.get(uid)?.filter((d) => d.path.startsWith(`modules/${module.id}/questions/`));
+        const again = !asked || sameQuestions(asked, module.questions) ? scoredAgain(module.questions, doc) : null;
         if (again === null) {
           skipped.push(`${uid}/${module.id}`);
           return;
@@ -84,6 +88,31 @@ export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Pro
       }
     return { applied: apply, changes, skipped };
   });
+}
+
+/** The documents of the content version each applicant's test began with (none for a test begun before versions). */
+async function versionsTaken(tx: Sql): Promise<Map<string, StoredDoc[]>> {
+  const runs = await tx.all<{ uid: string; content_version: number }>(
+    "SELECT uid, content_version FROM test_runs WHERE content_version IS NOT NULL",
+  );
+  const versions = new ContentVersions(tx);
+  const documents = new Map<number, StoredDoc[]>();
+  const taken = new Map<string, StoredDoc[]>();
+  for (const { uid, content_version } of runs) {
+    const version = Number(content_version);
+    if (!documents.has(version)) documents.set(version, (await versions.documents(version)) ?? []);
+    taken.set(uid, documents.get(version) ?? []);
+  }
+  return taken;
+}
+
+/** Whether the questions asked are those of now, but for their points. */
+function sameQuestions(asked: readonly StoredDoc[], now: readonly ScoredQuestion[]): boolean {
+  const shown = (question: unknown, choice: unknown) => JSON.stringify([question ?? null, choice ?? null]);
+  return (
+    asked.length === now.length &&
+    asked.every((d, i) => shown(d.data.question, d.data.choice) === shown(now[i]?.question, now[i]?.choice))
+  );
 }
 
 /** The module's answers document scored by `questions`; null when its chosen indices cannot be. */

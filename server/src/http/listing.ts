@@ -1,17 +1,26 @@
 import { splitPath } from "../../../common/paths.ts";
 import { type DocData, isList } from "../../../common/values.ts";
+import { type ContentSnapshot, listedIn } from "../content/content_cache.ts";
 import type { Actor } from "../rules/access.ts";
 import { holdsAnswerKey, readableListJson, seesAnswerKey } from "../rules/answer_key.ts";
 import type { Services } from "../services.ts";
 import type { StoredDoc } from "../store/port.ts";
 
-/** A collection's listing in wire form as the actor may read it (see rules/answer_key.ts). */
+/**
+ * A collection's listing in wire form as the actor may read it (see rules/answer_key.ts). An
+ * applicant lists the content of the version its test began with (the content of now before).
+ */
 export async function listingJson(services: Services, actor: Actor, collection: string): Promise<string> {
   if (seesAnswerKey(actor) || !holdsAnswerKey(collection)) return services.store.listWireJson(collection);
-  return readableListJson(
-    actor,
-    await shownToApplicant(services, actor, collection, await services.store.list(collection)),
-  );
+  if (actor.applicant === null) return readableListJson(actor, await services.store.list(collection));
+  const content = await services.examiner.contentFor(actor.applicant);
+  return readableListJson(actor, shownToApplicant(services, actor.applicant, content, collection));
+}
+
+/** A document of the content as an applicant reads it: of the version its test began with. */
+export async function contentDocument(services: Services, applicant: string, path: string): Promise<DocData | null> {
+  const content = await services.examiner.contentFor(applicant);
+  return content.documents.find((d) => d.path === path)?.data ?? null;
 }
 
 /**
@@ -19,18 +28,19 @@ export async function listingJson(services: Services, actor: Actor, collection: 
  * questions in the applicant's order, each question's answers too. The server undoes the order
  * when it scores; reviewers read the content's own order.
  */
-export async function shownToApplicant(
+function shownToApplicant(
   services: Services,
-  actor: Actor,
+  applicant: string,
+  content: ContentSnapshot,
   collection: string,
-  docs: StoredDoc[],
-): Promise<StoredDoc[]> {
+): StoredDoc[] {
+  const docs = listedIn(content, collection);
   const [first, moduleId, third] = splitPath(collection);
-  if (actor.applicant === null || first !== "modules" || third !== "questions" || moduleId === undefined) return docs;
-  const module = (await services.content.current()).module(moduleId);
+  if (first !== "modules" || third !== "questions" || moduleId === undefined) return docs;
+  const module = content.module(moduleId);
   if (!module || (!module.shuffleQuestions && !module.shuffleChoices) || module.questions.length !== docs.length)
     return docs;
-  const order = services.examiner.orderOf(actor.applicant, module);
+  const order = services.examiner.orderOf(applicant, module);
   return order.questions.map((q) => {
     const doc = docs[q] as StoredDoc;
     const choices = order.choices[q] ?? [];

@@ -7,7 +7,7 @@ import { batchBody, writeBody } from "../../../common/request_bodies.ts";
 import { type DocData, isInteger, isText, Timestamp } from "../../../common/values.ts";
 import type { AuditActor, AuditDetail } from "../audit/audit_log.ts";
 import { type Actor, classify, type PathKind } from "../rules/access.ts";
-import { readable } from "../rules/answer_key.ts";
+import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
 import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
@@ -18,7 +18,7 @@ import { actorOf } from "./actor.ts";
 import { authorizeRequest } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
-import { listingJson } from "./listing.ts";
+import { contentDocument, listingJson } from "./listing.ts";
 import { parseBody } from "./parse_body.ts";
 import { checkedPath } from "./store_path.ts";
 
@@ -120,7 +120,11 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   app.get(`${DOC_PREFIX}*`, async (request) => {
     const { path, actor } = await authorizeRequest(services, request, DOC_PREFIX, "get", "doc");
-    const data = await store.get(path);
+    // an applicant reads the content its test began with
+    const data =
+      actor.applicant !== null && !seesAnswerKey(actor) && isContentDocument(path)
+        ? await contentDocument(services, actor.applicant, path)
+        : await store.get(path);
     return (
       data ? { exists: true, data: encodeDoc(readable(actor, path, data)) } : { exists: false }
     ) satisfies GetDocResponse;

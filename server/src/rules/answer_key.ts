@@ -19,6 +19,11 @@ function keyFieldsOf(path: string): readonly string[] {
   return [];
 }
 
+/** Whether this is a document of the content: a module or one of its questions. */
+export function isContentDocument(path: string): boolean {
+  return keyFieldsOf(path).length > 0;
+}
+
 /** Only reviewers read the answer key; an applicant's read of the content goes without it. */
 export function seesAnswerKey(actor: Actor): boolean {
   return actor.reviewer !== null;

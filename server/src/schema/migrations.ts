@@ -136,6 +136,21 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX audit_log_action ON audit_log (action, id);
       `),
   },
+  {
+    version: 6,
+    // content versions: the content a test began with, kept whole, and each run's version of it
+    description: "content versions",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE content_versions (
+          version INTEGER PRIMARY KEY,
+          digest TEXT NOT NULL,
+          body TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        ALTER TABLE test_runs ADD COLUMN content_version INTEGER;
+      `),
+  },
 ];
 
 export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;

@@ -138,6 +138,19 @@ CREATE INDEX audit_log_reviewer ON audit_log (reviewer, id);
 CREATE INDEX audit_log_action ON audit_log (action, id);
 `,
   },
+  {
+    version: 5,
+    // content versions, as SQLite's step 6
+    sql: `
+CREATE TABLE content_versions (
+  version integer PRIMARY KEY,
+  digest text NOT NULL,
+  body text NOT NULL,
+  at bigint NOT NULL
+);
+ALTER TABLE test_runs ADD COLUMN content_version integer;
+`,
+  },
 ];
 
 // any fixed number, the same in every process, so that two starting at once migrate in turn

@@ -83,6 +83,8 @@ interface Opened {
   run: TestRun;
   profile: DocData;
   scores: number[];
+  /** the content the test began with: what it is scored by */
+  content: ContentSnapshot;
 }
 
 /** What a write before the start is given of what is kept: the profile, and the bytes of the applicant's documents. */
@@ -158,7 +160,7 @@ export class Examiner {
     if (await this.closeIfOverdue(content, uid, standing.run)) standing = await this.scope.runs.standing(uid);
     const { run } = standing;
     const scores = scoresOf(decoded(standing.profile));
-    const open = run?.closedAt == null ? content.modules[scores.length] : undefined;
+    const open = run?.closedAt == null ? (await this.contentOfRun(run, content)).modules[scores.length] : undefined;
     let chosen: (number | null)[] = [];
     if (this.mode === "held" && open) {
       const saved = chosenOf(standing.chosen, open.id);
@@ -205,7 +207,7 @@ export class Examiner {
       uid,
       () => conflict("test-closed", "the time of the test has run out"),
       async (_, opened) => {
-        const module = openModule(content, opened, moduleId);
+        const module = openModule(opened, moduleId);
         const [gateQuestion] = module.questions;
         if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
           throw badRequest("the choice names no answer of the gate");
@@ -222,7 +224,7 @@ export class Examiner {
       uid,
       () => conflict("test-closed", "the time of the test has run out"),
       async (scope, opened) => {
-        const module = openModule(content, opened, moduleId);
+        const module = openModule(opened, moduleId);
         const asked = module.questions;
         if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
         const kept = contentChoice(this.orderOf(uid, module), question, choice as number);
@@ -242,7 +244,7 @@ export class Examiner {
       uid,
       () => conflict("too-late", "the time of the test has run out"),
       async (scope, opened) => {
-        const module = openModule(content, opened, moduleId);
+        const module = openModule(opened, moduleId);
         const asked = module.questions;
         // the phone's positions, in the content's order (the kept answers are in it already)
         const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
@@ -256,14 +258,14 @@ export class Examiner {
         };
         const all = [...opened.scores, result.score];
         const totalScores = all.reduce((sum, s) => sum + s, 0);
-        const closed = all.length >= content.modules.length;
+        const closed = all.length >= opened.content.modules.length;
         const profile = { ...opened.profile, scores: all, totalScores };
         if (closed) await this.stampClosed(scope, uid, profile, [answers]);
         else
           await scope.store.setAll([
             answers,
             { path: applicantPath(uid), data: profile },
-            await monitorDoc(scope.store, uid, progressNote(all.length, content.modules)),
+            await monitorDoc(scope.store, uid, progressNote(all.length, opened.content.modules)),
           ]);
         return { ...result, scores: all, totalScores, closed };
       },
@@ -280,7 +282,7 @@ export class Examiner {
       () => conflict("test-closed", "the test is closed"),
       async (scope, opened) => {
         refusePaused(opened);
-        const open = content.modules[opened.scores.length];
+        const open = opened.content.modules[opened.scores.length];
         const kept = await this.takeKept(scope, uid, open?.id ?? "");
         // a module saved a moment earlier is no longer open: only the close is left to do
         const score =
@@ -301,7 +303,8 @@ export class Examiner {
     const content = await this.content.current();
     await this.atomically(async (scope) => {
       const opened = refuseClosed(await this.openTest(scope, uid, content));
-      if (opened.scores.length < content.modules.length) throw conflict("out-of-order", "modules are left to take");
+      if (opened.scores.length < opened.content.modules.length)
+        throw conflict("out-of-order", "modules are left to take");
       await this.takeKept(scope, uid, "");
       await this.stampClosed(scope, uid, opened.profile);
     });
@@ -372,11 +375,11 @@ export class Examiner {
     // the content is read before the transaction: a read inside one would wait for it on SQLite
     const content = await this.content.current();
     await this.heldAndOpen(uid, async (scope) => {
-      const { scores, profile } = await this.openTest(scope, uid, content);
+      const opened = await this.openTest(scope, uid, content);
       await scope.runs.endedBy(uid, by.actor.reviewer);
-      await this.closeAsTimeOut(scope, content, uid, profile);
+      await this.closeAsTimeOut(scope, opened.content, uid, opened.profile);
       await noteMonitor(scope.store, uid, { endedBy: by.actor.reviewer });
-      await this.audit(scope, by, "end", { applicant: uid, module: scores.length });
+      await this.audit(scope, by, "end", { applicant: uid, module: opened.scores.length });
     });
     return this.control(uid);
   }
@@ -396,6 +399,7 @@ export class Examiner {
       maxExtraMinutes: MAX_EXTRA_MINUTES,
       leaves: list,
       leaveSeconds: totals.seconds,
+      contentVersion: run?.contentVersion ?? null,
     };
   }
 
@@ -494,7 +498,7 @@ export class Examiner {
     const outcome = await this.atomically(async (scope) => {
       const opened = await this.openTest(scope, uid, content);
       if (this.isOverdue(opened.run)) {
-        await this.closeAsTimeOut(scope, content, uid, opened.profile);
+        await this.closeAsTimeOut(scope, opened.content, uid, opened.profile);
         return { late: true } as const;
       }
       return { late: false, value: await work(scope, refuseClosed(opened)) } as const;
@@ -513,7 +517,7 @@ export class Examiner {
       // again under the lock: another process may have closed it, or a reviewer moved the deadline
       const held = await this.held(scope, uid);
       if (!this.isOverdue(held.run)) return false;
-      await this.closeAsTimeOut(scope, content, uid, held.profile);
+      await this.closeAsTimeOut(scope, await this.contentOfRun(held.run, content, scope.tx), uid, held.profile);
       return true;
     });
   }
@@ -596,15 +600,37 @@ export class Examiner {
     const { run, profile } = await this.held(scope, uid);
     if (!profile) throw notFound("no profile is saved");
     const now = this.now();
-    if (run) return { run, profile, scores: scoresOf(profile) };
+    if (run)
+      return { run, profile, scores: scoresOf(profile), content: await this.contentOfRun(run, content, scope.tx) };
     // a held deadline includes the extra minutes given before the start
-    const begun = await scope.runs.begin(uid, now, this.mode === "held" ? now + TEST_MINUTES * 60_000 : null);
+    const deadline = this.mode === "held" ? now + TEST_MINUTES * 60_000 : null;
+    const begun = await scope.runs.begin(uid, now, deadline, content.version);
     await noteMonitor(scope.store, uid, {
       ...progressNote(scoresOf(profile).length, content.modules),
       startedAt: begun.startedAt,
       deadline: begun.deadline,
     });
-    return { run: begun, profile, scores: scoresOf(profile) };
+    return { run: begun, profile, scores: scoresOf(profile), content };
+  }
+
+  /**
+   * The content a run is scored by: the version it began with (`now` when that is the one in
+   * memory; `tx` reads an earlier one inside a transaction), or `now` for a run begun before
+   * versions were kept.
+   */
+  private contentOfRun(
+    run: TestRun | null,
+    now: ContentSnapshot,
+    tx?: Sql,
+  ): Promise<ContentSnapshot> | ContentSnapshot {
+    const version = run?.contentVersion ?? null;
+    return version === null || version === now.version ? now : this.content.ofVersion(version, tx);
+  }
+
+  /** The content an applicant reads: the version of its test once begun, the content of now before. */
+  async contentFor(uid: string): Promise<ContentSnapshot> {
+    const now = await this.content.current();
+    return this.contentOfRun(await this.scope.runs.get(uid), now);
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {
@@ -635,9 +661,9 @@ function progressNote(finished: number, all: readonly ContentModule[]): MonitorN
 }
 
 /** The open module, which must be the one named; refused while the test is paused. */
-function openModule(content: ContentSnapshot, opened: Opened, moduleId: string): ContentModule {
+function openModule(opened: Opened, moduleId: string): ContentModule {
   refusePaused(opened);
-  const module = content.modules[opened.scores.length];
+  const module = opened.content.modules[opened.scores.length];
   if (!module || module.id !== moduleId)
     throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);
   return module;

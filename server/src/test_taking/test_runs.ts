@@ -11,6 +11,8 @@ export interface TestRun {
   pausedAt: number | null;
   /** the reviewer who ended the test early */
   endedBy: string | null;
+  /** the content version the test began with; null for a test begun before versions were kept */
+  contentVersion: number | null;
 }
 
 interface RunRow {
@@ -19,10 +21,11 @@ interface RunRow {
   closed_at: number | null;
   paused_at: number | null;
   ended_by: string | null;
+  content_version: number | null;
 }
 
 /** The columns of a run, as `runOf` reads them (`r.` the table's alias). */
-const RUN_COLUMNS = "r.started_at, r.deadline, r.closed_at, r.paused_at, r.ended_by";
+const RUN_COLUMNS = "r.started_at, r.deadline, r.closed_at, r.paused_at, r.ended_by, r.content_version";
 
 const runOf = (row: RunRow | undefined): TestRun | null =>
   row
@@ -32,6 +35,7 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
         closedAt: row.closed_at === null ? null : Number(row.closed_at),
         pausedAt: row.paused_at == null ? null : Number(row.paused_at),
         endedBy: row.ended_by ?? null,
+        contentVersion: row.content_version == null ? null : Number(row.content_version),
       }
     : null;
 
@@ -76,15 +80,15 @@ export class TestRuns {
    * Records the start; called holding the applicant (`hold`) and finding no run. A held deadline
    * takes the extra minutes given before the start with it (none is held: it stays null).
    */
-  async begin(uid: string, at: number, deadline: number | null): Promise<TestRun> {
+  async begin(uid: string, at: number, deadline: number | null, contentVersion: number): Promise<TestRun> {
     const row = await this.sql.one<{ deadline: number | null }>(
-      `INSERT INTO test_runs (uid, started_at, deadline)
-       VALUES ($1, $2, CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0))
+      `INSERT INTO test_runs (uid, started_at, deadline, content_version)
+       VALUES ($1, $2, CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0), $4)
        RETURNING deadline`,
-      [uid, at, deadline],
+      [uid, at, deadline, contentVersion],
     );
     const held = row?.deadline == null ? null : Number(row.deadline);
-    return { startedAt: at, deadline: held, closedAt: null, pausedAt: null, endedBy: null };
+    return { startedAt: at, deadline: held, closedAt: null, pausedAt: null, endedBy: null, contentVersion };
   }
 
   /**

@@ -47,6 +47,7 @@ export class FakeControlApi implements ControlApi {
       maxExtraMinutes: MAX_EXTRA_MINUTES,
       leaves: [],
       leaveSeconds: 0,
+      contentVersion: null,
       ...state,
     };
     this.applicants.set(uid, entry);

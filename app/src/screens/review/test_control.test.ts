@@ -104,6 +104,7 @@ describe("the applicant detail's control section", () => {
       maxExtraMinutes: 240,
       leaves: [],
       leaveSeconds: 0,
+      contentVersion: null,
     };
     expect(timeMessage({ ...base, ...given })).toBe(text);
   });

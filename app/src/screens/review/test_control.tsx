@@ -28,6 +28,7 @@ export const PER_VISIT_CONTROLS_MESSAGE =
 export const NOT_BEGUN_MESSAGE = "Jeda dan Akhiri tes tersedia setelah pelamar memulai tes.";
 export const capMessage = (given: number) =>
   `Waktu tambahan paling banyak ${MAX_EXTRA_MINUTES} menit per pelamar; sudah diberikan ${given} menit.`;
+export const contentVersionLabel = (version: number) => `Versi soal: ${version}`;
 export const leavesSummary = (count: number, seconds: number) =>
   `Keluar dari halaman tes: ${count} kali (${seconds} detik)`;
 
@@ -213,6 +214,7 @@ export function TestControl(props: { applicantId: string }) {
       )}
       {control !== null && (
         <Box>
+          {control.contentVersion !== null && <Typography>{contentVersionLabel(control.contentVersion)}</Typography>}
           <Typography>{leavesSummary(control.leaves.length, control.leaveSeconds)}</Typography>
           {control.leaves.length > 0 && (
             <Box component="ol" aria-label="Keluar dari halaman tes" sx={{ m: 0, pl: 3 }}>

@@ -1,0 +1,48 @@
+import { createHash } from "node:crypto";
+import { decodeDoc, encodeDoc } from "../../../common/codec.ts";
+import type { Sql } from "../database/sql.ts";
+import type { StoredDoc } from "../store/port.ts";
+
+/**
+ * The content's stored versions: the documents of `modules` and their questions, kept whole under
+ * a number shared by every process. A reading of the content that differs from the latest version
+ * becomes the next one; the same content read again keeps its number. A version never changes
+ * once stored, so a test scored against it scores the same whenever and wherever it is read.
+ */
+export class ContentVersions {
+  constructor(private readonly sql: Sql) {}
+
+  in(tx: Sql): ContentVersions {
+    return new ContentVersions(tx);
+  }
+
+  /** The version number of this content: the latest one if it holds the same, else a new one. */
+  async stamp(documents: readonly StoredDoc[], at: number): Promise<number> {
+    const body = JSON.stringify(documents.map((d) => ({ path: d.path, data: encodeDoc(d.data) })));
+    const digest = createHash("sha256").update(body).digest("base64url");
+    for (;;) {
+      const latest = await this.sql.one<{ version: number; digest: string }>(
+        "SELECT version, digest FROM content_versions ORDER BY version DESC LIMIT 1",
+      );
+      if (latest?.digest === digest) return Number(latest.version);
+      const next = Number(latest?.version ?? 0) + 1;
+      // another process may store its reading under the same number first: then look again
+      const stored = await this.sql.run(
+        `INSERT INTO content_versions (version, digest, body, at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (version) DO NOTHING`,
+        [next, digest, body, at],
+      );
+      if (stored > 0) return next;
+    }
+  }
+
+  /** The documents of a stored version, or null when there is none of that number. */
+  async documents(version: number): Promise<StoredDoc[] | null> {
+    const row = await this.sql.one<{ body: string }>("SELECT body FROM content_versions WHERE version = $1", [version]);
+    if (!row) return null;
+    return (JSON.parse(row.body) as { path: string; data: unknown }[]).map((d) => ({
+      path: d.path,
+      data: decodeDoc(d.data),
+    }));
+  }
+}
