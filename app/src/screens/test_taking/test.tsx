@@ -12,10 +12,11 @@ import type { RefObject } from "preact";
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { Question } from "../../model/question.ts";
+import { ANSWER_ROWS_CSS, AnswerRows, QUESTION_STYLE } from "../../widgets/answer_rows.tsx";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
+import { useFocusWhileShown } from "../../widgets/use_focus_while_shown.ts";
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
-import { ANSWER_ROWS_CSS, AnswerRows } from "./answer_rows.tsx";
 import { _TestState, type FailedStep, PAUSED_MESSAGE, RETRY_LABEL } from "./test_state.ts";
 
 export { _TestState } from "./test_state.ts";
@@ -50,7 +51,8 @@ export function Test(_props: Record<string, unknown>) {
         failedStep(state, state.failure)
       ) : question ? (
         // the buttons are part of the content: everything but the app bar lies in the main landmark
-        <main style={MAIN}>
+        // while paused, the cover alone takes the keyboard too (where the browser knows `inert`)
+        <main style={MAIN} inert={state.paused}>
           <QuestionView
             question={question}
             selected={question.selected}
@@ -67,11 +69,19 @@ export function Test(_props: Record<string, unknown>) {
   );
 }
 
-/** Staff paused the test: a cover over the question takes every tap until the test resumes. */
+/**
+ * Staff paused the test: a cover over the question takes every tap until the test resumes. It is a
+ * modal alert that opens with the focus on its message; once the test resumes, the focus goes back
+ * where it was.
+ */
 function PausedCover() {
+  const message = useRef<HTMLParagraphElement>(null);
+  useFocusWhileShown(message);
   return (
     <Box
-      role="alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={PAUSED_ID}
       sx={{
         position: "fixed",
         inset: 0,
@@ -85,7 +95,14 @@ function PausedCover() {
         textAlign: "center",
       }}
     >
-      <Typography sx={{ fontSize: "1.25rem", fontWeight: 500 }}>{PAUSED_MESSAGE}</Typography>
+      <Typography
+        id={PAUSED_ID}
+        ref={message}
+        tabIndex={-1}
+        sx={{ fontSize: "1.25rem", fontWeight: 500, outline: "none" }}
+      >
+        {PAUSED_MESSAGE}
+      </Typography>
     </Box>
   );
 }
@@ -95,14 +112,8 @@ type Actions = { next(): void; previous(): void };
 const SCREEN = { minHeight: "100dvh", display: "flex", flexDirection: "column", background: "#fff" } as const;
 // bottom padding keeps the last answer clear of the pinned buttons
 const MAIN = { flex: 1, padding: "16px 16px 96px" } as const;
-const QUESTION_STYLE = {
-  margin: "0 0 8px",
-  font: "400 1.125rem/1.5 Roboto, Helvetica, Arial, sans-serif",
-  letterSpacing: "0.00938em",
-  whiteSpace: "pre-line",
-  outline: "none",
-} as const;
 const QUESTION_ID = "test-question";
+const PAUSED_ID = "test-paused";
 const ROW_STYLES = <style>{ANSWER_ROWS_CSS}</style>;
 
 /** The app bar with the countdown: the bar is drawn once, the clock's text every tick. */
