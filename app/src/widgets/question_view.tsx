@@ -1,12 +1,14 @@
 import type { RefObject } from "preact";
 import { useId } from "preact/hooks";
+import type { Value } from "../../../common/values.ts";
 import { ANSWER_ROWS_CSS, AnswerRows, QUESTION_STYLE } from "./answer_rows.tsx";
 
 const ROW_STYLES = <style>{ANSWER_ROWS_CSS}</style>;
 
 export interface QuestionViewProps {
-  question: string;
-  choices: readonly string[];
+  /** nothing drawn for a question stored without its text */
+  question: string | undefined;
+  choices: readonly Value[];
   selected: number | undefined;
   onChoose(index: number): void;
   headingRef?: RefObject<HTMLHeadingElement>;

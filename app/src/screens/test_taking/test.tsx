@@ -12,8 +12,8 @@ import type { RefObject } from "preact";
 import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { Question } from "../../model/question.ts";
-import { ANSWER_ROWS_CSS, AnswerRows, QUESTION_STYLE } from "../../widgets/answer_rows.tsx";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
+import { QuestionView } from "../../widgets/question_view.tsx";
 import { useFocusWhileShown } from "../../widgets/use_focus_while_shown.ts";
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
@@ -45,7 +45,6 @@ export function Test(_props: Record<string, unknown>) {
   const question = state.shownQuestion;
   return (
     <div style={SCREEN}>
-      {ROW_STYLES}
       <CountdownBar state={state} />
       {state.failure ? (
         failedStep(state, state.failure)
@@ -53,7 +52,7 @@ export function Test(_props: Record<string, unknown>) {
         // the buttons are part of the content: everything but the app bar lies in the main landmark
         // while paused, the cover alone takes the keyboard too (where the browser knows `inert`)
         <main style={MAIN} inert={state.paused}>
-          <QuestionView
+          <ShownQuestion
             question={question}
             selected={question.selected}
             headingRef={heading}
@@ -112,9 +111,7 @@ type Actions = { next(): void; previous(): void };
 const SCREEN = { minHeight: "100dvh", display: "flex", flexDirection: "column", background: "#fff" } as const;
 // bottom padding keeps the last answer clear of the pinned buttons
 const MAIN = { flex: 1, padding: "16px 16px 96px" } as const;
-const QUESTION_ID = "test-question";
 const PAUSED_ID = "test-paused";
-const ROW_STYLES = <style>{ANSWER_ROWS_CSS}</style>;
 
 /** The app bar with the countdown: the bar is drawn once, the clock's text every tick. */
 const CountdownBar = memo(function CountdownBar({ state }: { state: _TestState }) {
@@ -137,10 +134,11 @@ function Countdown({ state }: { state: _TestState }) {
 }
 
 /**
- * The question and its answers. The screen opens with the focus on the question: at once where there
+ * The question and its answers, drawn as the question bank's preview draws them; redrawn only when
+ * the question or its choice changes. The screen opens with the focus on the question: at once where there
  * is no start notice (`focusFirst`), else once the notice has gone.
  */
-const QuestionView = memo(function QuestionView(props: {
+const ShownQuestion = memo(function ShownQuestion(props: {
   question: Question;
   selected: number | undefined;
   headingRef: RefObject<HTMLHeadingElement>;
@@ -153,17 +151,13 @@ const QuestionView = memo(function QuestionView(props: {
     if (focusFirst.current) headingRef.current?.focus({ preventScroll: true });
   }, [headingRef]);
   return (
-    <>
-      <h2 id={QUESTION_ID} ref={headingRef} tabIndex={-1} style={QUESTION_STYLE}>
-        {props.question.question}
-      </h2>
-      <AnswerRows
-        choices={props.question.choice ?? []}
-        selected={props.selected}
-        labelledBy={QUESTION_ID}
-        onChoose={props.onChoose}
-      />
-    </>
+    <QuestionView
+      question={props.question.question}
+      choices={props.question.choice ?? []}
+      selected={props.selected}
+      headingRef={headingRef}
+      onChoose={props.onChoose}
+    />
   );
 });
 
