@@ -141,10 +141,10 @@ function ModuleCard(props: { state: _ContentEditorState; moduleKey: string }) {
       <Box sx={rowBox}>
         <Typography sx={{ fontFamily: "monospace" }}>{key}</Typography>
         <Field state={state} path={`${path}/title`} label="Judul" />
-        <Button size="small" onClick={() => state.moveModule(key, -1)} aria-label={`Naikkan modul ${key}`}>
+        <Button size="small" onClick={() => state.moveModule(key, -1)} aria-label={`Naik: modul ${key}`}>
           Naik
         </Button>
-        <Button size="small" onClick={() => state.moveModule(key, 1)} aria-label={`Turunkan modul ${key}`}>
+        <Button size="small" onClick={() => state.moveModule(key, 1)} aria-label={`Turun: modul ${key}`}>
           Turun
         </Button>
         <Button size="small" color="error" onClick={() => state.removeModule(key)}>
