@@ -6,15 +6,17 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authRoutes, CSRF_HEADER, CSRF_VALUE, controlRoutes } from "../../common/api.ts";
 import { accessibilityFindings, type Finding, focused } from "./axe.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
 
 let stack: Stack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
+  // the server holds the deadline, so that staff can pause the test and its cover be checked
+  stack = await startStack({ sampleContent: true, testDeadline: "held" });
   browser = await launchBrowser();
 });
 
@@ -23,6 +25,20 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
+
+/** Staff pause or resume the test of the applicant signed in on `page`, as the applicant detail does. */
+async function control(page: Page, route: "pause" | "resume"): Promise<void> {
+  const session = await page.request.get(stack.url + authRoutes.session);
+  const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
+  const office = await newPhone(browser, stack);
+  contexts.push(office);
+  await signInReviewer(office, stack);
+  const response = await office.request.post(stack.url + controlRoutes[route], {
+    headers: { [CSRF_HEADER]: CSRF_VALUE },
+    data: { applicant: uid },
+  });
+  expect(response.status()).toBe(200);
+}
 
 async function phone(): Promise<Page> {
   const context = await newPhone(browser, stack);
@@ -138,6 +154,16 @@ describe("accessibility", () => {
     await answers.getByRole("radio").first().click();
     await audit.check(page, "test question");
 
+    // paused by staff: the cover takes the focus, and gives it back to the answer once resumed
+    await control(page, "pause");
+    const cover = page.getByRole("alertdialog", { name: "Tes dijeda oleh pengawas" });
+    await cover.waitFor({ timeout: 15_000 });
+    await audit.focusOf(page, "pause cover");
+    await audit.check(page, "pause cover");
+    await control(page, "resume");
+    await cover.waitFor({ state: "detached", timeout: 15_000 });
+    await audit.focusOf(page, "test resumed");
+
     // every module through to the end: the first answer each time, so the gate passes
     const done = topPage(page).getByRole("heading", { name: "Selesai" });
     for (let i = 0; i < 60 && !(await done.isVisible()); i++) {
@@ -161,6 +187,8 @@ describe("accessibility", () => {
       camera: "h1: Take a picture",
       "photo review": "h1: Display the Picture",
       "test question": expect.stringMatching(/^h2: .+/),
+      "pause cover": "p: Tes dijeda oleh pengawas",
+      "test resumed": expect.stringMatching(/^div radio: .+/),
       completion: "h1: Selesai",
     });
     expect(audit.rings).toEqual({
@@ -233,6 +261,54 @@ describe("accessibility", () => {
     await page.waitForTimeout(500);
     await audit.check(page, "addresses");
 
+    await page.goto(`${stack.url}/monitor`);
+    await heading(page, "Pemantauan").waitFor({ timeout: 15_000 });
+    await audit.focusOf(page, "live view");
+    // the applicant of the road above has finished: among the closed tests
+    await top.getByRole("button", { name: /^Selesai \(/ }).click();
+    const live = top.getByRole("list", { name: "Pemantauan" }).getByRole("button", { name: /Sari Wulandari/ });
+    await live.waitFor();
+    await audit.check(page, "live view");
+    // a row is a plain button with its own ring
+    await live.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await audit.ringOf(page, "live view row");
+
+    await top.getByRole("button", { name: "Log Aktivitas" }).click();
+    await heading(page, "Log Aktivitas").waitFor();
+    // the pause above is in it
+    await top.getByRole("list", { name: "Log Aktivitas" }).getByRole("listitem").first().waitFor();
+    await audit.focusOf(page, "audit log");
+    await audit.check(page, "audit log");
+
+    // the stack's reviewer is an admin: the question bank and the accounts are open to it
+    await page.goto(`${stack.url}/content`);
+    await heading(page, "Bank Soal").waitFor({ timeout: 15_000 });
+    await top.getByRole("button", { name: "Simpan", exact: true }).waitFor();
+    await audit.focusOf(page, "question bank");
+    await audit.check(page, "question bank");
+    await top
+      .locator("[data-module]")
+      .first()
+      .getByRole("button", { name: /^Soal \(/ })
+      .click();
+    const opener = top.locator("[data-question]").first().getByRole("button", { name: "Pratinjau" });
+    await opener.click();
+    const preview = page.getByRole("dialog", { name: "Pratinjau soal" });
+    await preview.getByRole("radiogroup").waitFor();
+    await audit.focusOf(page, "question preview");
+    await audit.check(page, "question preview");
+    await preview.getByRole("button", { name: "Tutup" }).click();
+    await expect.poll(() => preview.count()).toBe(0);
+    await audit.focusOf(page, "question preview closed");
+
+    await page.goto(`${stack.url}/reviewers`);
+    await heading(page, "Pengelola").waitFor({ timeout: 15_000 });
+    await top.locator(`[data-reviewer="${stack.reviewer.name}"]`).waitFor();
+    await audit.focusOf(page, "reviewer accounts");
+    await audit.check(page, "reviewer accounts");
+
     await page.goto(`${stack.url}/no-such-page`);
     await heading(page, "Error").waitFor();
     await audit.check(page, "error page");
@@ -244,6 +320,13 @@ describe("accessibility", () => {
       "applicant detail": "h1: Detail",
       answers: "h1: Detail Jawaban",
       "token list": "h1: Token",
+      "live view": "h1: Pemantauan",
+      "audit log": "h1: Log Aktivitas",
+      "question bank": "h1: Bank Soal",
+      "question preview": expect.stringMatching(/^h2: .+/),
+      "question preview closed": "button: Pratinjau",
+      "reviewer accounts": "h1: Pengelola",
     });
+    expect(audit.rings).toEqual({ "live view row": expect.stringMatching(/^Sari Wulandari.*: solid 2px$/) });
   });
 });

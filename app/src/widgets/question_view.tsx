@@ -1,46 +1,32 @@
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import Radio from "@mui/material/Radio";
-import Typography from "@mui/material/Typography";
-import { BRAND_GREEN as GREEN } from "./brand.ts";
+import type { RefObject } from "preact";
+import { useId } from "preact/hooks";
+import type { Value } from "../../../common/values.ts";
+import { ANSWER_ROWS_CSS, AnswerRows, QUESTION_STYLE } from "./answer_rows.tsx";
+
+const ROW_STYLES = <style>{ANSWER_ROWS_CSS}</style>;
 
 export interface QuestionViewProps {
-  /** keeps rows from carrying over between questions */
-  id: string;
-  question: string;
-  choices: readonly string[];
+  /** nothing drawn for a question stored without its text */
+  question: string | undefined;
+  choices: readonly Value[];
   selected: number | undefined;
   onChoose(index: number): void;
+  headingRef?: RefObject<HTMLHeadingElement>;
 }
 
-/** A question as the phone shows it in the test: its text above one radio row per answer. */
+/**
+ * A question as the phone shows it in the test, drawn by the test's own rows: its text as the
+ * heading that names one radio group of answers. The heading takes the focus through `headingRef`.
+ */
 export function QuestionView(props: QuestionViewProps) {
+  const heading = useId();
   return (
     <>
-      <Typography sx={{ fontSize: "1.125rem", whiteSpace: "pre-line", mb: 1 }}>{props.question}</Typography>
-      <List role="radiogroup" disablePadding>
-        {props.choices.map((answer, i) => {
-          const chosen = props.selected === i;
-          return (
-            <ListItemButton
-              key={`${props.id}-${i}`}
-              role="radio"
-              aria-checked={chosen}
-              onClick={() => props.onChoose(i)}
-              sx={{ px: 0, py: 0.5, alignItems: "flex-start" }}
-            >
-              <Radio
-                checked={chosen}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { "aria-hidden": true } }}
-                sx={{ p: 1, color: chosen ? GREEN : undefined, "&.Mui-checked": { color: GREEN } }}
-              />
-              <Typography sx={{ pt: 1, color: chosen ? GREEN : "#000" }}>{answer}</Typography>
-            </ListItemButton>
-          );
-        })}
-      </List>
+      {ROW_STYLES}
+      <h2 id={heading} ref={props.headingRef} tabIndex={-1} style={QUESTION_STYLE}>
+        {props.question}
+      </h2>
+      <AnswerRows choices={props.choices} selected={props.selected} labelledBy={heading} onChoose={props.onChoose} />
     </>
   );
 }

@@ -89,64 +89,66 @@ export function AuditLog() {
   return (
     <>
       <ReviewAppBar title={AUDIT_TITLE} />
-      <Box sx={{ display: "flex", gap: 1, p: 1 }}>
-        <select
-          aria-label="Pengawas"
-          value={state.reviewer}
-          onChange={(e) => state.setReviewer((e.currentTarget as HTMLSelectElement).value)}
-          style={selectStyle}
-        >
-          <option value="">{ALL_REVIEWERS_LABEL}</option>
-          {state.reviewers.map((name) => (
-            <option key={name} value={name}>
-              {name}
-            </option>
-          ))}
-        </select>
-        <select
-          aria-label="Aktivitas"
-          value={state.action}
-          onChange={(e) => state.setAction((e.currentTarget as HTMLSelectElement).value)}
-          style={selectStyle}
-        >
-          <option value="">{ALL_ACTIONS_LABEL}</option>
-          {AUDIT_ACTIONS.map((action) => (
-            <option key={action} value={action}>
-              {ACTION_LABELS[action]}
-            </option>
-          ))}
-        </select>
-      </Box>
-      {state.error && (
-        <Typography role="alert" color="error" sx={{ px: 2 }}>
-          {state.error}
-        </Typography>
-      )}
-      <Box component="ul" aria-label={AUDIT_TITLE} sx={{ listStyle: "none", m: 0, p: 0 }}>
-        {state.entries.map((entry) => (
-          <Box component="li" key={entry.id} sx={{ px: 2, py: 1, borderBottom: "1px solid #e0e0e0" }}>
-            <Typography variant="body2" color="text.secondary">
-              {`${auditTime(entry.at)} · ${entry.address}`}
-            </Typography>
-            <Typography>
-              <b>{entry.reviewer}</b> {ACTION_LABELS[entry.action] ?? entry.action}
-            </Typography>
-            <Typography variant="body2">{detailText(entry)}</Typography>
-          </Box>
-        ))}
-      </Box>
-      {!state.loading && state.entries.length === 0 && !state.error && (
-        <Typography sx={{ p: 2 }} color="text.secondary">
-          Belum ada aktivitas.
-        </Typography>
-      )}
-      {state.more && (
-        <Box sx={{ p: 2, textAlign: "center" }}>
-          <Button variant="outlined" disabled={state.loading} onClick={() => state.readMore()}>
-            {MORE_LABEL}
-          </Button>
+      <main>
+        <Box sx={{ display: "flex", gap: 1, p: 1 }}>
+          <select
+            aria-label="Pengawas"
+            value={state.reviewer}
+            onChange={(e) => state.setReviewer((e.currentTarget as HTMLSelectElement).value)}
+            style={selectStyle}
+          >
+            <option value="">{ALL_REVIEWERS_LABEL}</option>
+            {state.reviewers.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </select>
+          <select
+            aria-label="Aktivitas"
+            value={state.action}
+            onChange={(e) => state.setAction((e.currentTarget as HTMLSelectElement).value)}
+            style={selectStyle}
+          >
+            <option value="">{ALL_ACTIONS_LABEL}</option>
+            {AUDIT_ACTIONS.map((action) => (
+              <option key={action} value={action}>
+                {ACTION_LABELS[action]}
+              </option>
+            ))}
+          </select>
         </Box>
-      )}
+        {state.error && (
+          <Typography role="alert" color="error" sx={{ px: 2 }}>
+            {state.error}
+          </Typography>
+        )}
+        <Box component="ul" aria-label={AUDIT_TITLE} sx={{ listStyle: "none", m: 0, p: 0 }}>
+          {state.entries.map((entry) => (
+            <Box component="li" key={entry.id} sx={{ px: 2, py: 1, borderBottom: "1px solid #e0e0e0" }}>
+              <Typography variant="body2" color="text.secondary">
+                {`${auditTime(entry.at)} · ${entry.address}`}
+              </Typography>
+              <Typography>
+                <b>{entry.reviewer}</b> {ACTION_LABELS[entry.action] ?? entry.action}
+              </Typography>
+              <Typography variant="body2">{detailText(entry)}</Typography>
+            </Box>
+          ))}
+        </Box>
+        {!state.loading && state.entries.length === 0 && !state.error && (
+          <Typography sx={{ p: 2 }} color="text.secondary">
+            Belum ada aktivitas.
+          </Typography>
+        )}
+        {state.more && (
+          <Box sx={{ p: 2, textAlign: "center" }}>
+            <Button variant="outlined" disabled={state.loading} onClick={() => state.readMore()}>
+              {MORE_LABEL}
+            </Button>
+          </Box>
+        )}
+      </main>
     </>
   );
 }

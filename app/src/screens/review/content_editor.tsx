@@ -6,8 +6,11 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ComponentChildren } from "preact";
+import { useRef } from "preact/hooks";
+import type { BankQuestion } from "../../../../common/api.ts";
 import { BoundTextField } from "../../widgets/bound_text_field.tsx";
 import { QuestionView } from "../../widgets/question_view.tsx";
+import { useFocusWhileShown } from "../../widgets/use_focus_while_shown.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { _ContentEditorState, CONTENT_TITLE, inTestNotice, LOAD_FAILED_MESSAGE } from "./content_editor_state.ts";
 import { RETRY_LABEL } from "./results_listing.ts";
@@ -20,56 +23,58 @@ export function ContentEditor() {
   return (
     <>
       <ReviewAppBar title={CONTENT_TITLE} />
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 900, pb: 12 }}>
-        {state.loadFailed && (
-          <Alert
-            severity="error"
-            action={
-              <Button color="inherit" size="small" onClick={() => void state.load()}>
-                {RETRY_LABEL}
-              </Button>
-            }
-          >
-            {LOAD_FAILED_MESSAGE}
-          </Alert>
-        )}
-        <Messages state={state} />
-        {bank && (
-          <>
-            <Section title="Kantor cabang">
-              {Object.keys(bank.branch_offices)
-                .sort()
-                .map((key) => (
-                  <Paper key={`${key}-${state.generation}`} variant="outlined" data-office={key} sx={rowBox}>
-                    <Typography sx={{ minWidth: "4rem", fontFamily: "monospace" }}>{key}</Typography>
-                    <Field state={state} path={`branch_offices/${key}/name`} label="Nama" />
-                    <Field state={state} path={`branch_offices/${key}/location`} label="Lokasi" />
-                    <Button size="small" color="error" onClick={() => state.removeOffice(key)}>
-                      Hapus
-                    </Button>
-                  </Paper>
+      <main>
+        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 900, pb: 12 }}>
+          {state.loadFailed && (
+            <Alert
+              severity="error"
+              action={
+                <Button color="inherit" size="small" onClick={() => void state.load()}>
+                  {RETRY_LABEL}
+                </Button>
+              }
+            >
+              {LOAD_FAILED_MESSAGE}
+            </Alert>
+          )}
+          <Messages state={state} />
+          {bank && (
+            <>
+              <Section title="Kantor cabang">
+                {Object.keys(bank.branch_offices)
+                  .sort()
+                  .map((key) => (
+                    <Paper key={`${key}-${state.generation}`} variant="outlined" data-office={key} sx={rowBox}>
+                      <Typography sx={{ minWidth: "4rem", fontFamily: "monospace" }}>{key}</Typography>
+                      <Field state={state} path={`branch_offices/${key}/name`} label="Nama" />
+                      <Field state={state} path={`branch_offices/${key}/location`} label="Lokasi" />
+                      <Button size="small" color="error" onClick={() => state.removeOffice(key)}>
+                        Hapus
+                      </Button>
+                    </Paper>
+                  ))}
+                <Box sx={rowBox}>
+                  <BoundTextField controller={state.newOfficeKey} label="Kunci kantor baru" size="small" />
+                  <Button onClick={() => state.addOffice()}>Tambah kantor</Button>
+                </Box>
+              </Section>
+              <Section title="Modul">
+                {state.moduleKeys().map((key) => (
+                  <ModuleCard key={`${key}-${state.generation}`} state={state} moduleKey={key} />
                 ))}
-              <Box sx={rowBox}>
-                <BoundTextField controller={state.newOfficeKey} label="Kunci kantor baru" size="small" />
-                <Button onClick={() => state.addOffice()}>Tambah kantor</Button>
-              </Box>
-            </Section>
-            <Section title="Modul">
-              {state.moduleKeys().map((key) => (
-                <ModuleCard key={`${key}-${state.generation}`} state={state} moduleKey={key} />
-              ))}
-              <Button onClick={() => state.addModule()}>Tambah modul</Button>
-            </Section>
-            <Section title="Hitung ulang">
-              <Rescore state={state} />
-            </Section>
-            <Section title="Impor dan ekspor">
-              <ImportExport state={state} />
-            </Section>
-          </>
-        )}
-      </Box>
-      <SaveBar state={state} />
+                <Button onClick={() => state.addModule()}>Tambah modul</Button>
+              </Section>
+              <Section title="Hitung ulang">
+                <Rescore state={state} />
+              </Section>
+              <Section title="Impor dan ekspor">
+                <ImportExport state={state} />
+              </Section>
+            </>
+          )}
+        </Box>
+        <SaveBar state={state} />
+      </main>
       <Preview state={state} />
     </>
   );
@@ -136,10 +141,10 @@ function ModuleCard(props: { state: _ContentEditorState; moduleKey: string }) {
       <Box sx={rowBox}>
         <Typography sx={{ fontFamily: "monospace" }}>{key}</Typography>
         <Field state={state} path={`${path}/title`} label="Judul" />
-        <Button size="small" onClick={() => state.moveModule(key, -1)} aria-label={`Naikkan modul ${key}`}>
+        <Button size="small" onClick={() => state.moveModule(key, -1)} aria-label={`Naik: modul ${key}`}>
           Naik
         </Button>
-        <Button size="small" onClick={() => state.moveModule(key, 1)} aria-label={`Turunkan modul ${key}`}>
+        <Button size="small" onClick={() => state.moveModule(key, 1)} aria-label={`Turun: modul ${key}`}>
           Turun
         </Button>
         <Button size="small" color="error" onClick={() => state.removeModule(key)}>
@@ -422,6 +427,14 @@ function Preview(props: { state: _ContentEditorState }) {
   const question = state.previewQuestion();
   const preview = state.preview;
   if (!question || !preview) return null;
+  return <PreviewPane key={`${preview.module}/${preview.question}`} state={state} question={question} />;
+}
+
+function PreviewPane(props: { state: _ContentEditorState; question: BankQuestion }) {
+  const { state, question } = props;
+  // the pane opens on its question, and "Tutup" gives the focus back to the question's "Pratinjau"
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusWhileShown(heading);
   return (
     <Box
       role="dialog"
@@ -448,10 +461,10 @@ function Preview(props: { state: _ContentEditorState }) {
         }}
       >
         <QuestionView
-          id={`${preview.module}/${preview.question}`}
           question={question.question}
           choices={question.choice}
-          selected={preview.selected}
+          selected={state.preview?.selected}
+          headingRef={heading}
           onChoose={(i) => state.choosePreview(i)}
         />
         <Button sx={{ mt: 2 }} onClick={() => state.closePreview()}>

@@ -38,39 +38,41 @@ export function Monitor() {
           <HistoryIcon />
         </IconButton>
       </ReviewAppBar>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center", px: 1, py: 1 }}>
-        <Button
-          variant={state.showClosed ? "outlined" : "contained"}
-          size="small"
-          onClick={() => state.setShowClosed(false)}
-        >
-          {`${OPEN_TAB_LABEL} (${state.openCount})`}
-        </Button>
-        <Button
-          variant={state.showClosed ? "contained" : "outlined"}
-          size="small"
-          onClick={() => state.setShowClosed(true)}
-        >
-          {`${CLOSED_TAB_LABEL} (${state.closedCount})`}
-        </Button>
-        <select
-          aria-label="Kantor cabang"
-          value={state.office}
-          onChange={(event) => state.setOffice((event.currentTarget as HTMLSelectElement).value)}
-          style={{ marginLeft: "auto", padding: "6px", fontSize: "0.9rem", maxWidth: "50%" }}
-        >
-          <option value="">{ALL_OFFICES_LABEL}</option>
-          {state.offices.map((o) => (
-            <option key={o.id} value={o.id}>
-              {o.name ?? o.id}
-            </option>
-          ))}
-        </select>
-      </Box>
-      {state.error !== null && (
-        <Typography role="alert" color="error" sx={{ px: 2 }}>{`Error: ${state.error}`}</Typography>
-      )}
-      {state.entries === null ? <Typography sx={{ p: 2 }}>Loading...</Typography> : <MonitorRows state={state} />}
+      <main>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, alignItems: "center", px: 1, py: 1 }}>
+          <Button
+            variant={state.showClosed ? "outlined" : "contained"}
+            size="small"
+            onClick={() => state.setShowClosed(false)}
+          >
+            {`${OPEN_TAB_LABEL} (${state.openCount})`}
+          </Button>
+          <Button
+            variant={state.showClosed ? "contained" : "outlined"}
+            size="small"
+            onClick={() => state.setShowClosed(true)}
+          >
+            {`${CLOSED_TAB_LABEL} (${state.closedCount})`}
+          </Button>
+          <select
+            aria-label="Kantor cabang"
+            value={state.office}
+            onChange={(event) => state.setOffice((event.currentTarget as HTMLSelectElement).value)}
+            style={{ marginLeft: "auto", padding: "6px", fontSize: "0.9rem", maxWidth: "50%" }}
+          >
+            <option value="">{ALL_OFFICES_LABEL}</option>
+            {state.offices.map((o) => (
+              <option key={o.id} value={o.id}>
+                {o.name ?? o.id}
+              </option>
+            ))}
+          </select>
+        </Box>
+        {state.error !== null && (
+          <Typography role="alert" color="error" sx={{ px: 2 }}>{`Error: ${state.error}`}</Typography>
+        )}
+        {state.entries === null ? <Typography sx={{ p: 2 }}>Loading...</Typography> : <MonitorRows state={state} />}
+      </main>
     </>
   );
 }
@@ -161,8 +163,11 @@ const rowStyles = {
     textAlign: "left",
     font: "inherit",
     cursor: "pointer",
+    outline: 0,
     contain: "layout paint",
   },
+  // inside the row: the rows lie edge to edge, and the next one would cover a ring drawn outside
+  ".monitor-row:focus-visible": { outline: "2px solid #212121", outlineOffset: -2 },
   ".monitor-main": { display: "flex", flexDirection: "column", flex: 1, minWidth: 0 },
   ".monitor-side": { display: "flex", flexDirection: "column", alignItems: "flex-end", flexShrink: 0 },
   ".monitor-name": { fontWeight: 500, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },

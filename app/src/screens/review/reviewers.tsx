@@ -23,7 +23,7 @@ export function Reviewers() {
   return (
     <>
       <ReviewAppBar title={REVIEWERS_TITLE} />
-      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 640 }}>
+      <Box component="main" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 640 }}>
         {state.loadFailed && (
           <Alert
             severity="error"

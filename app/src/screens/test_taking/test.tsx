@@ -13,9 +13,10 @@ import { memo } from "preact/compat";
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { Question } from "../../model/question.ts";
 import { BRAND_GREEN as GREEN, WAITING_GREY as GREY } from "../../widgets/brand.ts";
+import { QuestionView } from "../../widgets/question_view.tsx";
+import { useFocusWhileShown } from "../../widgets/use_focus_while_shown.ts";
 import { useLeavePrompt } from "../../widgets/use_leave_prompt.ts";
 import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
-import { ANSWER_ROWS_CSS, AnswerRows } from "./answer_rows.tsx";
 import { _TestState, type FailedStep, PAUSED_MESSAGE, RETRY_LABEL } from "./test_state.ts";
 
 export { _TestState } from "./test_state.ts";
@@ -44,14 +45,14 @@ export function Test(_props: Record<string, unknown>) {
   const question = state.shownQuestion;
   return (
     <div style={SCREEN}>
-      {ROW_STYLES}
       <CountdownBar state={state} />
       {state.failure ? (
         failedStep(state, state.failure)
       ) : question ? (
         // the buttons are part of the content: everything but the app bar lies in the main landmark
-        <main style={MAIN}>
-          <QuestionView
+        // while paused, the cover alone takes the keyboard too (where the browser knows `inert`)
+        <main style={MAIN} inert={state.paused}>
+          <ShownQuestion
             question={question}
             selected={question.selected}
             headingRef={heading}
@@ -67,11 +68,19 @@ export function Test(_props: Record<string, unknown>) {
   );
 }
 
-/** Staff paused the test: a cover over the question takes every tap until the test resumes. */
+/**
+ * Staff paused the test: a cover over the question takes every tap until the test resumes. It is a
+ * modal alert that opens with the focus on its message; once the test resumes, the focus goes back
+ * where it was.
+ */
 function PausedCover() {
+  const message = useRef<HTMLParagraphElement>(null);
+  useFocusWhileShown(message);
   return (
     <Box
-      role="alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={PAUSED_ID}
       sx={{
         position: "fixed",
         inset: 0,
@@ -85,7 +94,14 @@ function PausedCover() {
         textAlign: "center",
       }}
     >
-      <Typography sx={{ fontSize: "1.25rem", fontWeight: 500 }}>{PAUSED_MESSAGE}</Typography>
+      <Typography
+        id={PAUSED_ID}
+        ref={message}
+        tabIndex={-1}
+        sx={{ fontSize: "1.25rem", fontWeight: 500, outline: "none" }}
+      >
+        {PAUSED_MESSAGE}
+      </Typography>
     </Box>
   );
 }
@@ -95,15 +111,7 @@ type Actions = { next(): void; previous(): void };
 const SCREEN = { minHeight: "100dvh", display: "flex", flexDirection: "column", background: "#fff" } as const;
 // bottom padding keeps the last answer clear of the pinned buttons
 const MAIN = { flex: 1, padding: "16px 16px 96px" } as const;
-const QUESTION_STYLE = {
-  margin: "0 0 8px",
-  font: "400 1.125rem/1.5 Roboto, Helvetica, Arial, sans-serif",
-  letterSpacing: "0.00938em",
-  whiteSpace: "pre-line",
-  outline: "none",
-} as const;
-const QUESTION_ID = "test-question";
-const ROW_STYLES = <style>{ANSWER_ROWS_CSS}</style>;
+const PAUSED_ID = "test-paused";
 
 /** The app bar with the countdown: the bar is drawn once, the clock's text every tick. */
 const CountdownBar = memo(function CountdownBar({ state }: { state: _TestState }) {
@@ -126,10 +134,11 @@ function Countdown({ state }: { state: _TestState }) {
 }
 
 /**
- * The question and its answers. The screen opens with the focus on the question: at once where there
+ * The question and its answers, drawn as the question bank's preview draws them; redrawn only when
+ * the question or its choice changes. The screen opens with the focus on the question: at once where there
  * is no start notice (`focusFirst`), else once the notice has gone.
  */
-const QuestionView = memo(function QuestionView(props: {
+const ShownQuestion = memo(function ShownQuestion(props: {
   question: Question;
   selected: number | undefined;
   headingRef: RefObject<HTMLHeadingElement>;
@@ -142,17 +151,13 @@ const QuestionView = memo(function QuestionView(props: {
     if (focusFirst.current) headingRef.current?.focus({ preventScroll: true });
   }, [headingRef]);
   return (
-    <>
-      <h2 id={QUESTION_ID} ref={headingRef} tabIndex={-1} style={QUESTION_STYLE}>
-        {props.question.question}
-      </h2>
-      <AnswerRows
-        choices={props.question.choice ?? []}
-        selected={props.selected}
-        labelledBy={QUESTION_ID}
-        onChoose={props.onChoose}
-      />
-    </>
+    <QuestionView
+      question={props.question.question}
+      choices={props.question.choice ?? []}
+      selected={props.selected}
+      headingRef={headingRef}
+      onChoose={props.onChoose}
+    />
   );
 });
 

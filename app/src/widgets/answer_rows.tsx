@@ -1,6 +1,6 @@
 import { memo } from "preact/compat";
-import type { Value } from "../../../../common/values.ts";
-import { BRAND_GREEN } from "../../widgets/brand.ts";
+import type { Value } from "../../../common/values.ts";
+import { BRAND_GREEN } from "./brand.ts";
 
 // Material's radio marks (RadioButtonChecked, RadioButtonUnchecked)
 const UNCHECKED =
@@ -23,6 +23,15 @@ export const ANSWER_ROWS_CSS = `
 .answer-text { padding-top: 8px; overflow-wrap: anywhere; }
 .answer[aria-checked="true"], .answer[aria-checked="true"] svg { color: ${BRAND_GREEN}; fill: ${BRAND_GREEN}; }
 `;
+
+/** The question's text above its rows. */
+export const QUESTION_STYLE = {
+  margin: "0 0 8px",
+  font: "400 1.125rem/1.5 Roboto, Helvetica, Arial, sans-serif",
+  letterSpacing: "0.00938em",
+  whiteSpace: "pre-line",
+  outline: "none",
+} as const;
 
 /**
  * The answers of one question as one radio group: each row is the radio, named by its text, with a
