@@ -13,7 +13,7 @@ import { QuestionView } from "../../widgets/question_view.tsx";
 import { useFocusWhileShown } from "../../widgets/use_focus_while_shown.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { _ContentEditorState, CONTENT_TITLE, inTestNotice, LOAD_FAILED_MESSAGE } from "./content_editor_state.ts";
-import { RETRY_LABEL } from "./results_listing.ts";
+import { RetryAlert } from "./retry_alert.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 
 /** "/content": the question bank's editor, import and export. */
@@ -25,18 +25,7 @@ export function ContentEditor() {
       <ReviewAppBar title={CONTENT_TITLE} />
       <main>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 900, pb: 12 }}>
-          {state.loadFailed && (
-            <Alert
-              severity="error"
-              action={
-                <Button color="inherit" size="small" onClick={() => void state.load()}>
-                  {RETRY_LABEL}
-                </Button>
-              }
-            >
-              {LOAD_FAILED_MESSAGE}
-            </Alert>
-          )}
+          {state.loadFailed && <RetryAlert onRetry={() => void state.load()}>{LOAD_FAILED_MESSAGE}</RetryAlert>}
           <Messages state={state} />
           {bank && (
             <>

@@ -1,6 +1,4 @@
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -11,8 +9,9 @@ import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { readAnswerBook } from "./answer_book.ts";
 import { HistogramChart, ShareBar, SpreadBar } from "./report_charts.tsx";
 import { localDay } from "./results_csv.ts";
-import { ALL_OFFICES_LABEL, RETRY_LABEL, readListing } from "./results_listing.ts";
+import { ALL_OFFICES_LABEL, readListing } from "./results_listing.ts";
 import { buildReport, type ModuleFigure, type QuestionFigure, type ResultsReport } from "./results_report.ts";
+import { RetryAlert } from "./retry_alert.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 
 export const REPORT_FAILED_MESSAGE = "Gagal memuat data laporan.";
@@ -90,16 +89,7 @@ export function PdfViewer(props: { path: string }) {
           </Box>
         )}
         {state.status === "failed" && (
-          <Alert
-            severity="error"
-            action={
-              <Button color="inherit" size="small" onClick={() => void state.load()}>
-                {RETRY_LABEL}
-              </Button>
-            }
-          >
-            {REPORT_FAILED_MESSAGE}
-          </Alert>
+          <RetryAlert onRetry={() => void state.load()}>{REPORT_FAILED_MESSAGE}</RetryAlert>
         )}
         {state.status === "ready" && state.report && (
           <ReportBody report={state.report} officeName={state.officeName} day={state.day} />

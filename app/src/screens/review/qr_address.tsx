@@ -6,7 +6,7 @@ import { encodeQR } from "qr";
 import { ScreenState } from "../../widgets/screen_state.ts";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { phoneAddressChoice } from "./address_choice.ts";
-import { RETRY_LABEL } from "./results_listing.ts";
+import { RetryAlert } from "./retry_alert.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 
 export const ADDRESS_TITLE = "Alamat Tes";
@@ -88,17 +88,9 @@ export function QrAddress() {
       <ReviewAppBar title={ADDRESS_TITLE} />
       <main>
         {state.failed && (
-          <Alert
-            severity="error"
-            sx={{ m: 1 }}
-            action={
-              <Button color="inherit" size="small" onClick={() => void state.load()}>
-                {RETRY_LABEL}
-              </Button>
-            }
-          >
+          <RetryAlert sx={{ m: 1 }} onRetry={() => void state.load()}>
             {LOAD_FAILED_MESSAGE}
-          </Alert>
+          </RetryAlert>
         )}
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, p: 2 }}>
           {state.loading && state.shown === null && <Typography>Loading...</Typography>}

@@ -1,6 +1,4 @@
-import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
@@ -32,8 +30,9 @@ import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./applicant_photo.tsx";
 import { ResultRows } from "./result_rows.tsx";
 import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
-import { ALL_OFFICES_LABEL, fillScores, type Listing, RETRY_LABEL, readListing } from "./results_listing.ts";
+import { ALL_OFFICES_LABEL, fillScores, type Listing, readListing } from "./results_listing.ts";
 import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
+import { RetryAlert } from "./retry_alert.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import { saveFile } from "./save_file.ts";
 import { xlsxBlob } from "./xlsx_file.ts";
@@ -406,18 +405,10 @@ export function Result() {
       </ReviewAppBar>
       <main>
         {state.failedOffice !== null && (
-          <Alert
-            severity="error"
-            sx={{ m: 1, displayPrint: "none" }}
-            action={
-              <Button color="inherit" size="small" onClick={() => state.retry()}>
-                {RETRY_LABEL}
-              </Button>
-            }
-          >
+          <RetryAlert sx={{ m: 1, displayPrint: "none" }} onRetry={() => state.retry()}>
             {READ_FAILED_MESSAGE}
             {state.listing > 0 && ` ${stillShowingMessage(state.officeLabel(state.listedOffice))}`}
-          </Alert>
+          </RetryAlert>
         )}
         <Typography sx={{ px: 2, pt: 1.5, pb: 1 }} color="text.secondary" aria-live="polite">
           {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.rowCount} pelamar` : ""}
@@ -443,17 +434,12 @@ export function Result() {
             </Typography>
           )}
           {state.exportFailed && (
-            <Alert
-              severity="error"
+            <RetryAlert
               sx={{ alignSelf: "flex-end", maxWidth: 300, boxShadow: 1 }}
-              action={
-                <Button color="inherit" size="small" onClick={() => void state.saveWorkbook(saveFile)}>
-                  {RETRY_LABEL}
-                </Button>
-              }
+              onRetry={() => void state.saveWorkbook(saveFile)}
             >
               {EXPORT_FAILED_MESSAGE}
-            </Alert>
+            </RetryAlert>
           )}
           <Fab
             size="small"

@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import type { ReviewerRole } from "../../../../common/api.ts";
 import { BoundTextField } from "../../widgets/bound_text_field.tsx";
 import { useScreenState } from "../../widgets/use_screen_state.ts";
-import { RETRY_LABEL } from "./results_listing.ts";
+import { RetryAlert } from "./retry_alert.tsx";
 import { ReviewAppBar } from "./review_app_bar.tsx";
 import {
   _ReviewersState,
@@ -24,18 +24,7 @@ export function Reviewers() {
     <>
       <ReviewAppBar title={REVIEWERS_TITLE} />
       <Box component="main" sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 640 }}>
-        {state.loadFailed && (
-          <Alert
-            severity="error"
-            action={
-              <Button color="inherit" size="small" onClick={() => void state.load()}>
-                {RETRY_LABEL}
-              </Button>
-            }
-          >
-            {LOAD_FAILED_MESSAGE}
-          </Alert>
-        )}
+        {state.loadFailed && <RetryAlert onRetry={() => void state.load()}>{LOAD_FAILED_MESSAGE}</RetryAlert>}
         {state.problem !== null && <Alert severity="error">{state.problem}</Alert>}
         {state.password !== null && (
           <Alert severity="success" data-testid="new-password">
