@@ -31,6 +31,8 @@ describe("scoring again after a corrected key", () => {
     expect(dry.json).toEqual({
       applied: false,
       skipped: [],
+      // both are still in the test (the sample has more modules), on the version before the save
+      inTest: { applicants: 2, reached: 2, moved: 2 },
       changes: expect.arrayContaining([
         {
           uid: ana.uid,
@@ -51,15 +53,18 @@ describe("scoring again after a corrected key", () => {
     expect((await s.store.get(`applicants/${ana.uid}`))?.totalScores).toBe(6);
 
     const applied = await admin.post(paths.rescore, { apply: true });
-    expect(applied.json.applied).toBe(true);
+    expect(applied.json).toMatchObject({ applied: true, inTest: { applicants: 2, reached: 2, moved: 2 } });
     expect(await s.store.get(`applicants/${budi.uid}`)).toMatchObject({ scores: [9], totalScores: 9 });
     expect(await s.store.get(`applicants/${budi.uid}/answers/00`)).toMatchObject({
       score: 9,
       chosen: [1, 1],
       answers: [expect.stringMatching(/ - Setuju - 9$/), expect.any(String)],
     });
-    // nothing is left to change
-    expect((await admin.post(paths.rescore, { apply: false })).json.changes).toEqual([]);
+    // nothing is left to change or move
+    expect((await admin.post(paths.rescore, { apply: false })).json).toMatchObject({
+      changes: [],
+      inTest: { applicants: 2, reached: 2, moved: 0 },
+    });
   });
 
   it("skips a module saved without its answers' indices, keeping its score", async () => {
@@ -68,7 +73,7 @@ describe("scoring again after a corrected key", () => {
     await s.store.set("applicants/old", { fullname: "Lama", scores: [4], totalScores: 4 });
     await s.store.set("applicants/old/answers/00", { score: 4, answers: ["x - y - 4"] });
     const dry = await admin.post(paths.rescore, { apply: true });
-    expect(dry.json).toEqual({ applied: true, changes: [], skipped: ["old/00"] });
+    expect(dry.json).toMatchObject({ applied: true, changes: [], skipped: ["old/00"] });
     expect(await s.store.get("applicants/old")).toMatchObject({ totalScores: 4 });
   });
 });

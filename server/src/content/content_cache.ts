@@ -109,15 +109,20 @@ export class ContentCache {
   }
 
   private async read(): Promise<ContentSnapshot> {
-    const modules = await this.store.list("modules");
-    const questions = await Promise.all(modules.map(({ path }) => this.store.list(questionsOf(lastSegment(path)))));
-    const documents = modules.flatMap((m, i) => [m, ...(questions[i] ?? [])]);
+    const documents = await contentDocuments(this.store);
     return snapshotOf(await this.stored.stamp(documents, this.now()), documents);
   }
 }
 
+/** The documents of the content as stored: each module (in key order) followed by its questions. */
+export async function contentDocuments(store: DocumentStorePort): Promise<StoredDoc[]> {
+  const modules = await store.list("modules");
+  const questions = await Promise.all(modules.map(({ path }) => store.list(questionsOf(lastSegment(path)))));
+  return modules.flatMap((m, i) => [m, ...(questions[i] ?? [])]);
+}
+
 /** The modules (in key order) and their questions (each module's in key order) of these documents. */
-function snapshotOf(version: number, documents: readonly StoredDoc[]): ContentSnapshot {
+export function snapshotOf(version: number, documents: readonly StoredDoc[]): ContentSnapshot {
   const modules: ContentModule[] = [];
   const questions = new Map<string, ScoredQuestion[]>();
   for (const { path, data } of documents) {

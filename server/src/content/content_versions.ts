@@ -18,8 +18,7 @@ export class ContentVersions {
 
   /** The version number of this content: the latest one if it holds the same, else a new one. */
   async stamp(documents: readonly StoredDoc[], at: number): Promise<number> {
-    const body = JSON.stringify(documents.map((d) => ({ path: d.path, data: encodeDoc(d.data) })));
-    const digest = createHash("sha256").update(body).digest("base64url");
+    const { body, digest } = bodyOf(documents);
     for (;;) {
       const latest = await this.sql.one<{ version: number; digest: string }>(
         "SELECT version, digest FROM content_versions ORDER BY version DESC LIMIT 1",
@@ -36,6 +35,15 @@ export class ContentVersions {
     }
   }
 
+  /** The latest version of this content, or null when none holds it (it gets one when stamped). */
+  async numberOf(documents: readonly StoredDoc[]): Promise<number | null> {
+    const row = await this.sql.one<{ version: number }>(
+      "SELECT max(version) AS version FROM content_versions WHERE digest = $1",
+      [bodyOf(documents).digest],
+    );
+    return row?.version == null ? null : Number(row.version);
+  }
+
   /** The documents of a stored version, or null when there is none of that number. */
   async documents(version: number): Promise<StoredDoc[] | null> {
     const row = await this.sql.one<{ body: string }>("SELECT body FROM content_versions WHERE version = $1", [version]);
@@ -45,4 +53,9 @@ export class ContentVersions {
       data: decodeDoc(d.data),
     }));
   }
+}
+
+function bodyOf(documents: readonly StoredDoc[]): { body: string; digest: string } {
+  const body = JSON.stringify(documents.map((d) => ({ path: d.path, data: encodeDoc(d.data) })));
+  return { body, digest: createHash("sha256").update(body).digest("base64url") };
 }
