@@ -108,9 +108,21 @@ export class ContentCache {
     this.stopQuestions = [];
   }
 
+  /**
+   * The content of now as the transaction `tx` reads it (`store` in it), for a step that found a
+   * version newer than the snapshot it was given: a save this process has not heard of yet.
+   */
+  async readIn(store: DocumentStorePort, tx: Sql): Promise<ContentSnapshot> {
+    const { version, documents } = await this.stored.in(tx).numbered(() => contentDocuments(store), this.now());
+    const snapshot = snapshotOf(version, documents);
+    // a version never changes: later steps of the tests begun on it find it here
+    if (!this.versions.has(version)) this.versions.set(version, Promise.resolve(snapshot));
+    return snapshot;
+  }
+
   private async read(): Promise<ContentSnapshot> {
-    const documents = await contentDocuments(this.store);
-    return snapshotOf(await this.stored.stamp(documents, this.now()), documents);
+    const { version, documents } = await this.stored.numbered(() => contentDocuments(this.store), this.now());
+    return snapshotOf(version, documents);
   }
 }
 

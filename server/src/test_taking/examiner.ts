@@ -604,13 +604,19 @@ export class Examiner {
       return { run, profile, scores: scoresOf(profile), content: await this.contentOfRun(run, content, scope.tx) };
     // a held deadline includes the extra minutes given before the start
     const deadline = this.mode === "held" ? now + TEST_MINUTES * 60_000 : null;
-    const begun = await scope.runs.begin(uid, now, deadline, content.version);
+    let begunOn = content;
+    let begun = await scope.runs.begin(uid, now, deadline, begunOn.version);
+    while (begun === null) {
+      // the content was saved since `content` was read, and this process has not heard of it yet
+      begunOn = await this.content.readIn(scope.store, scope.tx);
+      begun = await scope.runs.begin(uid, now, deadline, begunOn.version);
+    }
     await noteMonitor(scope.store, uid, {
-      ...progressNote(scoresOf(profile).length, content.modules),
+      ...progressNote(scoresOf(profile).length, begunOn.modules),
       startedAt: begun.startedAt,
       deadline: begun.deadline,
     });
-    return { run: begun, profile, scores: scoresOf(profile), content };
+    return { run: begun, profile, scores: scoresOf(profile), content: begunOn };
   }
 
   /**

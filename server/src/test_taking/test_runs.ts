@@ -77,17 +77,23 @@ export class TestRuns {
   }
 
   /**
-   * Records the start; called holding the applicant (`hold`) and finding no run. A held deadline
-   * takes the extra minutes given before the start with it (none is held: it stays null).
+   * Records the start on `contentVersion`; called holding the applicant (`hold`) and finding no
+   * run. A held deadline takes the extra minutes given before the start with it (none is held: it
+   * stays null). Null, and nothing recorded, when a newer content version is stored: the content
+   * changed since the caller read it.
    */
-  async begin(uid: string, at: number, deadline: number | null, contentVersion: number): Promise<TestRun> {
+  async begin(uid: string, at: number, deadline: number | null, contentVersion: number): Promise<TestRun | null> {
     const row = await this.sql.one<{ deadline: number | null }>(
       `INSERT INTO test_runs (uid, started_at, deadline, content_version)
-       VALUES ($1, $2, CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0), $4)
+       SELECT CAST($1 AS TEXT), CAST($2 AS BIGINT),
+         CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0),
+         CAST($4 AS BIGINT)
+       WHERE NOT EXISTS (SELECT 1 FROM content_versions WHERE version > $4)
        RETURNING deadline`,
       [uid, at, deadline, contentVersion],
     );
-    const held = row?.deadline == null ? null : Number(row.deadline);
+    if (!row) return null;
+    const held = row.deadline == null ? null : Number(row.deadline);
     return { startedAt: at, deadline: held, closedAt: null, pausedAt: null, endedBy: null, contentVersion };
   }
 
