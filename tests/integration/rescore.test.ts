@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { contentRoutes as paths, testRoutes } from "../../common/api.ts";
-import { applicant, type Client, doc, reviewer, serversPerTest } from "./client.ts";
+import { openDatabaseAt } from "../../server/src/database/open.ts";
+import { inCollection } from "../../server/src/store/documents.ts";
+import { applicant, type Client, doc, reviewer, serversPerTest, TEST_ENGINE } from "./client.ts";
 
 const server = serversPerTest();
 
@@ -76,4 +78,52 @@ describe("scoring again after a corrected key", () => {
     expect(dry.json).toMatchObject({ applied: true, changes: [], skipped: ["old/00"] });
     expect(await s.store.get("applicants/old")).toMatchObject({ totalScores: 4 });
   });
+
+  // SQLite runs one transaction at a time; on PostgreSQL a module's end can meet Terapkan
+  it.skipIf(TEST_ENGINE !== "postgres")(
+    "does not overwrite a module an applicant in the test saves while Terapkan writes",
+    async () => {
+      const env = await server();
+      const s = env.server;
+      const admin = await reviewer(s);
+      const ana = await finishedModule00(s, "Ana", [0, 0]); // 3 + 3
+      const { bank } = (await admin.get(paths.bank)).json;
+      bank.modules["00"].questions["01"].choice_value = [5, 2, 0];
+      // and a text of a later module: Ana's test stays on its version, so Terapkan does not move it
+      bank.modules["05"].questions["01"].question = "Diubah?";
+      expect((await admin.put(paths.bank, { bank, confirmedRemovals: [], dryRun: false })).status).toBe(200);
+
+      // Terapkan's first write waits for this lock on Ana's answers of module 00
+      const direct = await openDatabaseAt({ databaseUrl: env.databaseUrl, dataDir: "" });
+      let release = () => {};
+      let locked = () => {};
+      const isLocked = new Promise<void>((resolve) => {
+        locked = resolve;
+      });
+      const holding = direct.sql.transaction(async (tx) => {
+        await tx.all(`SELECT d.key FROM docs d WHERE ${inCollection("postgres", "d", "$1", "$2")} FOR UPDATE`, [
+          `applicants/${ana.uid}/answers`,
+          "00",
+        ]);
+        locked();
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      });
+      await isLocked;
+      const applying = admin.post(paths.rescore, { apply: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const saving = ana.post(testRoutes.moduleEnd, { module: "01", choices: [0, 0] });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await holding;
+      await direct.close();
+      const [applied, saved] = await Promise.all([applying, saving]);
+      expect([applied.status, saved.status]).toEqual([200, 200]);
+      expect(applied.json.inTest).toEqual({ applicants: 1, reached: 0, moved: 0 });
+      const stored = await s.store.get(`applicants/${ana.uid}`);
+      expect(stored?.scores).toEqual([8, saved.json.scores[1]]);
+      expect(stored?.totalScores).toBe(8 + saved.json.scores[1]);
+    },
+  );
 });
