@@ -89,16 +89,20 @@ export function rescore(
       if (s.modules.length === 0 && rank.old === rank.new) return;
       changes.push({ uid: s.uid, name: s.name, modules: s.modules, total: { old: oldTotal, new: newTotal }, rank });
     });
-    const reached = runs.open.filter((r) => r.version === null || keyOnlyApart(runs.documents(r.version), documents));
+    // the versions of open tests that the corrected key reaches (a test begun before versions follows the content of now)
+    const reaching = new Map<number, boolean>();
+    for (const v of runs.open)
+      if (v !== null && !reaching.has(v)) reaching.set(v, keyOnlyApart(runs.documents(v), documents));
+    const reached = runs.open.filter((v) => v === null || reaching.get(v));
     const versions = new ContentVersions(tx);
     let version = await versions.numberOf(documents);
-    const apart = reached.filter((r) => r.version !== null && r.version !== version);
+    const apart = reached.filter((v) => v !== null && v !== version);
     let moved = apart.length;
     if (apply) {
       if (apart.length > 0) {
         version ??= await versions.stamp(documents, now());
         moved = 0;
-        for (const from of new Set(apart.map((r) => r.version)))
+        for (const from of new Set(apart))
           moved += await tx.run(
             "UPDATE test_runs SET content_version = $1 WHERE content_version = $2 AND closed_at IS NULL",
             [version, from],
@@ -119,15 +123,9 @@ export function rescore(
   });
 }
 
-interface Run {
-  uid: string;
-  /** null for a test begun before versions were kept, which follows the content of now */
-  version: number | null;
-}
-
 /**
  * The tests begun: the documents of the content version each began with (none for a test begun
- * before versions), and the tests still open.
+ * before versions), and the version of each test still open (null for one begun before versions).
  */
 async function runsOf(tx: Sql) {
   const rows = await tx.all<{ uid: string; content_version: number | null; closed_at: number | null }>(
@@ -136,14 +134,14 @@ async function runsOf(tx: Sql) {
   const versions = new ContentVersions(tx);
   const byNumber = new Map<number, StoredDoc[]>();
   const taken = new Map<string, StoredDoc[]>();
-  const open: Run[] = [];
+  const open: (number | null)[] = [];
   for (const row of rows) {
     const version = row.content_version == null ? null : Number(row.content_version);
     if (version !== null) {
       if (!byNumber.has(version)) byNumber.set(version, (await versions.documents(version)) ?? []);
       taken.set(row.uid, byNumber.get(version) ?? []);
     }
-    if (row.closed_at == null) open.push({ uid: row.uid, version });
+    if (row.closed_at == null) open.push(version);
   }
   return { taken, open, documents: (version: number) => byNumber.get(version) ?? [] };
 }
