@@ -155,3 +155,38 @@ describe("a gate's passing answer corrected during the test", () => {
     expect(await gate()).toEqual({ pass: true });
   });
 });
+
+describe("an applicant at the start notice", () => {
+  it("begins on the content its phone read before the start; a key corrected meanwhile reaches it through Terapkan", async () => {
+    const { server: s } = await server();
+    await seeded(s);
+    const admin = await reviewer(s);
+    const waiting = async () => {
+      const a = await applicant(s);
+      expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "A", branch_office: "x" } })).status).toBe(
+        204,
+      );
+      return a;
+    };
+    const read = await waiting();
+    expect(await texts(read)).toEqual(["Old?", "Two?"]);
+    await editFirstQuestion(admin);
+    // what the phone shows stays: a reload before the start reads it again, and the start takes it
+    expect(await texts(read)).toEqual(["Old?", "Two?"]);
+    expect((await read.post(testRoutes.begin)).status).toBe(200);
+    expect(await texts(read)).toEqual(["Old?", "Two?"]);
+    expect((await read.post(testRoutes.moduleEnd, { module: "00", choices: [1, 1] })).json).toMatchObject({ score: 3 });
+
+    // one who read the edited content, when a point is then corrected and applied
+    const readEdit = await waiting();
+    expect(await texts(readEdit)).toEqual(["New?", "Two?"]);
+    const { bank } = (await admin.get(contentRoutes.bank)).json;
+    bank.modules["00"].questions["02"].choice_value = [0, 4];
+    expect((await admin.put(contentRoutes.bank, { bank, confirmedRemovals: [], dryRun: false })).status).toBe(200);
+    expect((await admin.post(contentRoutes.rescore, { apply: true })).status).toBe(200);
+    expect((await readEdit.post(testRoutes.begin)).status).toBe(200);
+    expect((await readEdit.post(testRoutes.moduleEnd, { module: "00", choices: [1, 1] })).json).toMatchObject({
+      score: 9,
+    });
+  });
+});

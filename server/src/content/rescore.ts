@@ -89,25 +89,31 @@ export function rescore(
       if (s.modules.length === 0 && rank.old === rank.new) return;
       changes.push({ uid: s.uid, name: s.name, modules: s.modules, total: { old: oldTotal, new: newTotal }, rank });
     });
-    // the versions of open tests that the corrected key reaches (a test begun before versions follows the content of now)
+    // the versions of open tests that the corrected key reaches (a test begun before versions follows
+    // the content of now), and of those yet to begin whose phone has read the content
     const reaching = new Map<number, boolean>();
-    for (const v of runs.open)
+    for (const v of [...runs.open, ...runs.pinned])
       if (v !== null && !reaching.has(v)) reaching.set(v, keyOnlyApart(runs.documents(v), documents));
     const reached = runs.open.filter((v) => v === null || reaching.get(v));
     const versions = new ContentVersions(tx);
     let version = await versions.numberOf(documents);
     const apart = reached.filter((v) => v !== null && v !== version);
     let moved = apart.length;
+    const pinsApart = runs.pinned.filter((v) => reaching.get(v) && v !== version);
     if (apply) {
-      if (apart.length > 0) {
-        version ??= await versions.stamp(documents, now());
-        moved = 0;
-        for (const from of new Set(apart))
-          moved += await tx.run(
-            "UPDATE test_runs SET content_version = $1 WHERE content_version = $2 AND closed_at IS NULL",
-            [version, from],
-          );
-      }
+      if (apart.length > 0 || pinsApart.length > 0) version ??= await versions.stamp(documents, now());
+      moved = 0;
+      for (const from of new Set(apart))
+        moved += await tx.run(
+          "UPDATE test_runs SET content_version = $1 WHERE content_version = $2 AND closed_at IS NULL",
+          [version, from],
+        );
+      for (const from of new Set(pinsApart))
+        await tx.run(
+          `UPDATE content_pins SET version = $1
+           WHERE version = $2 AND NOT EXISTS (SELECT 1 FROM test_runs r WHERE r.uid = content_pins.uid)`,
+          [version, from],
+        );
       for (const s of scored) {
         if (s.writes.length === 0) continue;
         await inTx.setAll(s.writes);
@@ -125,25 +131,32 @@ export function rescore(
 
 /**
  * The tests begun: the documents of the content version each began with (none for a test begun
- * before versions), and the version of each test still open (null for one begun before versions).
+ * before versions), the version of each test still open (null for one begun before versions), and
+ * the versions that applicants yet to begin have read (see TestRuns.pin).
  */
 async function runsOf(tx: Sql) {
   const rows = await tx.all<{ uid: string; content_version: number | null; closed_at: number | null }>(
     "SELECT uid, content_version, closed_at FROM test_runs",
   );
+  const pins = await tx.all<{ version: number }>(
+    "SELECT DISTINCT p.version FROM content_pins p WHERE NOT EXISTS (SELECT 1 FROM test_runs r WHERE r.uid = p.uid)",
+  );
   const versions = new ContentVersions(tx);
   const byNumber = new Map<number, StoredDoc[]>();
+  const load = async (version: number) => {
+    if (!byNumber.has(version)) byNumber.set(version, (await versions.documents(version)) ?? []);
+    return byNumber.get(version) ?? [];
+  };
   const taken = new Map<string, StoredDoc[]>();
   const open: (number | null)[] = [];
   for (const row of rows) {
     const version = row.content_version == null ? null : Number(row.content_version);
-    if (version !== null) {
-      if (!byNumber.has(version)) byNumber.set(version, (await versions.documents(version)) ?? []);
-      taken.set(row.uid, byNumber.get(version) ?? []);
-    }
+    if (version !== null) taken.set(row.uid, await load(version));
     if (row.closed_at == null) open.push(version);
   }
-  return { taken, open, documents: (version: number) => byNumber.get(version) ?? [] };
+  const pinned = pins.map((p) => Number(p.version));
+  for (const version of pinned) await load(version);
+  return { taken, open, pinned, documents: (version: number) => byNumber.get(version) ?? [] };
 }
 
 /**

@@ -611,6 +611,8 @@ export class Examiner {
       begunOn = await this.content.readIn(scope.store, scope.tx);
       begun = await scope.runs.begin(uid, now, deadline, begunOn.version);
     }
+    // begun on the version the phone read before the start
+    if (begun.contentVersion !== begunOn.version) begunOn = await this.contentOfRun(begun, begunOn, scope.tx);
     await noteMonitor(scope.store, uid, {
       ...progressNote(scoresOf(profile).length, begunOn.modules),
       startedAt: begun.startedAt,
@@ -633,10 +635,16 @@ export class Examiner {
     return version === null || version === now.version ? now : this.content.ofVersion(version, tx);
   }
 
-  /** The content an applicant reads: the version of its test once begun, the content of now before. */
+  /**
+   * The content an applicant reads: the version of its test once begun; before, the version its
+   * first read found (the content of now at that read), which the start then begins on.
+   */
   async contentFor(uid: string): Promise<ContentSnapshot> {
     const now = await this.content.current();
-    return this.contentOfRun(await this.scope.runs.get(uid), now);
+    const run = await this.scope.runs.get(uid);
+    if (run) return this.contentOfRun(run, now);
+    const pinned = await this.scope.runs.pin(uid, now.version);
+    return pinned === now.version ? now : this.content.ofVersion(pinned);
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {
