@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,20 +22,31 @@ type Message =
   | { kind: "reopen"; uid: string; profile: Record<string, unknown> }
   | { kind: "profile-start" }
   | { kind: "profile-stop"; file: string }
-  | { kind: "busy" }
+  | { kind: "cpu" }
   | { kind: "close" };
 
 const port = parentPort;
 if (!port) throw new Error("run from bench/server-load.ts");
 const dataDir = mkdtempSync(join(tmpdir(), "server-load-"));
 
-/** Every answer tells how long this thread's event loop has been busy, in ms, for the cost per request. */
+/**
+ * The CPU time this thread has used, in ms: on Linux its own user and system time (in clock ticks
+ * of 10 ms, from /proc/thread-self/stat), which time the thread spent waiting for a core does not
+ * count; elsewhere the time its event loop was not idle.
+ */
+function cpuMs(): number {
+  try {
+    const stat = readFileSync("/proc/thread-self/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return performance.eventLoopUtilization().active;
+  }
+}
+
+/** Every answer tells this thread's CPU time so far, for the cost per request. */
 const answer = (message: Message) =>
-  port.postMessage({
-    done: message.kind,
-    id: (message as { id?: number }).id,
-    busyMs: performance.eventLoopUtilization().active,
-  });
+  port.postMessage({ done: message.kind, id: (message as { id?: number }).id, cpuMs: cpuMs() });
 
 // a CPU profile of this thread alone, between two messages of the bench (PROFILE_DIR)
 let profiler: Session | null = null;

@@ -72,8 +72,8 @@ const drive = (clients: number, step: (client: number, n: number) => Promise<unk
   driveFor(clients, SECONDS_PER_LEVEL, step, pauseMs);
 
 /**
- * One level, with the server thread's busy time per step in µs (its event loop's active time over
- * the level): a figure that other work on the machine moves less than the rates.
+ * One level, with the server thread's CPU time per step in µs over the level: a figure that other
+ * work on the machine moves less than the rates.
  */
 async function measured(
   server: ServerWorker,
@@ -82,10 +82,10 @@ async function measured(
   step: (client: number, n: number) => Promise<unknown>,
 ) {
   return profiled(server, name, clients, async () => {
-    const before = (await server.ask({ kind: "busy" })).busyMs as number;
+    const before = (await server.ask({ kind: "cpu" })).cpuMs as number;
     const result = await drive(clients, step);
-    const after = (await server.ask({ kind: "busy" })).busyMs as number;
-    return { ...result, busyUs: ((after - before) * 1000) / result.count };
+    const after = (await server.ask({ kind: "cpu" })).cpuMs as number;
+    return { ...result, cpuUs: ((after - before) * 1000) / result.count };
   });
 }
 
@@ -226,14 +226,14 @@ console.log(
 );
 writeTimes = [];
 const perWrite: string[] = [];
-const busy: string[] = [];
+const cpu: string[] = [];
 for (const clients of LEVELS) {
   const exam = await measured(ours, "module-saves", clients, moduleSave);
   const mine = await measured(ours, "store-writes", clients, save);
   perWrite.push(`${fmt(clients, 7, 0)} clients: ${writeFigures()}`);
   const plain = await measured(bare, "bare-writes", clients, bareWrite);
-  busy.push(
-    `${fmt(clients, 7, 0)} clients: module save ${fmt(exam.busyUs, 4, 0)} µs, store write ${fmt(mine.busyUs / 2, 4, 0)} µs, bare write ${fmt(plain.busyUs, 4, 0)} µs`,
+  cpu.push(
+    `${fmt(clients, 7, 0)} clients: module save ${fmt(exam.cpuUs, 4, 0)} µs, store write ${fmt(mine.cpuUs / 2, 4, 0)} µs, bare write ${fmt(plain.cpuUs, 4, 0)} µs`,
   );
   const ratio = (mine.rate * 2) / plain.rate;
   console.log(
@@ -242,7 +242,7 @@ for (const clients of LEVELS) {
 }
 
 console.log(`\nour single store writes (set or update) in the same runs:\n${perWrite.join("\n")}`);
-console.log(`\neach server's event loop busy per request in the same runs:\n${busy.join("\n")}`);
+console.log(`\neach server thread's CPU time per request in the same runs:\n${cpu.join("\n")}`);
 
 console.log(`\n${maxClients} clients, each saving once every ${PAUSE_MS} ms (phones do not save back to back)`);
 const pacedExam = await drive(maxClients, moduleSave, PAUSE_MS);
