@@ -35,8 +35,8 @@ export class SqliteSql implements SqlDatabase {
     return this.whenFree(() => this.allNow<Row>(text, params));
   }
 
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return this.whenFree(() => this.oneNow<Row>(text, params));
   }
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
@@ -134,6 +134,20 @@ export class SqliteSql implements SqlDatabase {
     }
   }
 
+  oneNow<Row>(text: string, params: readonly Param[]): Row | undefined {
+    const { statement, order, inOrder, reader } = this.prepared(text);
+    const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
+    try {
+      if (!reader) {
+        statement.run(...values);
+        return undefined;
+      }
+      return statement.get(...values) as Row | undefined;
+    } catch (error) {
+      throw unavailableWhenBusy(error);
+    }
+  }
+
   runNow(text: string, params: readonly Param[]): number {
     const { statement, order, inOrder, reader } = this.prepared(text);
     const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
@@ -172,18 +186,26 @@ class SqliteTransaction implements Sql {
     private readonly effects: (() => void)[],
   ) {}
 
-  async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    this.check();
-    return this.connection.allNow<Row>(text, params);
+  // each a settled promise of a synchronous call: nothing waits inside a transaction
+  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
+    return settled(() => {
+      this.check();
+      return this.connection.allNow<Row>(text, params);
+    });
   }
 
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return settled(() => {
+      this.check();
+      return this.connection.oneNow<Row>(text, params);
+    });
   }
 
-  async run(text: string, params: readonly Param[] = []): Promise<number> {
-    this.check();
-    return this.connection.runNow(text, params);
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return settled(() => {
+      this.check();
+      return this.connection.runNow(text, params);
+    });
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
