@@ -159,8 +159,9 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     const { path, kind, actor } = await authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
     const data = dataOf(request.body);
     const bytes = await validated(() => checkWrite(kind, data, "set"));
-    await checkPlace(kind);
-    const issued = issuedPins([{ path, data }]);
+    if (kind.kind === "answer") await checkPlace(kind);
+    // only a PIN's own path issues one; the path's kind is known already
+    const issued = kind.kind === "token" ? issuedPins([{ path, data }]) : null;
     if (issued)
       await services.sql.transaction(async (tx) => {
         await store.in(tx).set(path, data);
