@@ -8,6 +8,12 @@ import type { ReviewerRole, SessionResponse } from "./api.ts";
 /** The id of the `<script type="application/json">` element that carries the session. */
 export const PAGE_SESSION_ID = "session-state";
 
+/**
+ * Marks the built page's comments that list a start route's chunks (`<!--preload /result /assets/a.js
+ * …-->`), which the server writes out as module preloads for a page opened on that route.
+ */
+export const PRELOAD_MARK = "preload";
+
 /** The start routes that open the welcome page, the one page the HTML draws before the code runs. */
 export const WELCOME_ROUTES: readonly string[] = ["/", "/welcome"];
 

@@ -54,4 +54,26 @@ describe("the app's page for one request", () => {
   it("leaves a page without a slot as it is", () => {
     expect(appPage("<!doctype html><title>app</title>", "/", nobody)).toBe("<!doctype html><title>app</title>");
   });
+
+  describe("a start route's chunks, listed by the build", () => {
+    const listed = TEMPLATE.replace(
+      "<body>",
+      '<head><!--preload /result /assets/result-a.js /assets/rows_b-1.js /elsewhere/x.js /assets/"x.js--></head><body>',
+    );
+    const reviewer = { applicant: null, reviewer: { name: "rina", role: "reviewer" as const } };
+    const preloads = (page: string) =>
+      [...page.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1]);
+
+    it.each([
+      ["a reviewer's page on the route", "/result", reviewer, ["/assets/result-a.js", "/assets/rows_b-1.js"]],
+      ["a reviewer's page on another route", "/tokenlist", reviewer, []],
+      ["a page on the route without a reviewer", "/result", nobody, []],
+      ["an applicant's page on the route", "/result", { applicant: { uid: "u-1" }, reviewer: null }, []],
+    ])("%s", (_, path, session, files) => {
+      const page = appPage(listed, path, session);
+      expect(preloads(page)).toEqual(files);
+      // the list itself stays a comment wherever it is not used
+      expect(page.includes("<!--preload /result")).toBe(files.length === 0);
+    });
+  });
 });

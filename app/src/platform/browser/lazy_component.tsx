@@ -22,7 +22,7 @@ export type LazyScreen<P> = ComponentType<P> & { preload(): void };
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   return lazyComponent(
     () => Promise.all([load(), themeChunk()]).then(([screen, { themed }]) => themed(screen)),
-    Centred,
+    CentredSpinner,
   );
 }
 
@@ -92,7 +92,8 @@ export function preloadWhenIdle(screens: readonly { preload(): void }[]): void {
   else setTimeout(start, 200);
 }
 
-function Centred() {
+/** The spinner in the middle of the page, drawn by the shell's own stylesheet. */
+export function CentredSpinner() {
   return (
     <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
       <Spinner />

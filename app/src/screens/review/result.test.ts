@@ -154,7 +154,7 @@ describe("office filter", () => {
       { title: "Surabaya", value: "SBY", selected: false },
       { title: "jakarta kecil", value: "jkt", selected: true },
     ]);
-    state._showOfficeDialog();
+    state._showOfficeDialog(() => null);
     const dialog = platform.navigator.calls.at(-1);
     expect(dialog).toMatchObject({ op: "showDialog", dialog: { dismissible: true } });
   });
