@@ -475,6 +475,11 @@ export interface ResultsPage {
   /** how many rows the whole listing has */
   total: number;
   rows: ResultRow[];
+  /**
+   * names the ranking the rows come from: the same for the same ranked rows, whichever process
+   * answers, and another once any row changes, so that a listing read in pages can tell it moved
+   */
+  version: string;
 }
 
 export interface AnswersPage {

@@ -37,9 +37,10 @@ export class HttpReviewReads implements ReviewReads {
 
   private async fetchResults(query: string): Promise<ResultsRead> {
     const page = (await requestOk("GET", `${reviewRoutes.results}?${query}`)) as ResultsPage | null;
-    if (!page || !Array.isArray(page.rows)) throw malformed();
+    if (!page || !Array.isArray(page.rows) || typeof page.version !== "string") throw malformed();
     return {
       total: page.total,
+      version: page.version,
       rows: page.rows.map(({ id, ...data }) => ({ path: `applicants/${id}`, data: decodeDoc(data) })),
     };
   }
