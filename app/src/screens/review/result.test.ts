@@ -5,7 +5,7 @@ import type { Applicant } from "../../model/applicant.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
 import { _ResultState, ALL_OFFICES_LABEL, APPLICANT_FAILED_MESSAGE, FIRST_ROWS, WRITING_MESSAGE } from "./result.tsx";
-import { ANSWERS_SHEET, RESULTS_SHEET, type WorkbookSheet } from "./results_workbook.ts";
+import { ANSWERS_SHEET, RESULTS_SHEET, sheetsOf, type WorkbookPart } from "./results_workbook.ts";
 
 const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
   fullname: name,
@@ -30,7 +30,7 @@ async function started(seed: Record<string, DocData>, setup: (p: FakePlatform) =
 }
 
 /** The workbook written on this thread: Node has no Worker; the writer itself is the same. */
-const writeHere = async (sheets: readonly WorkbookSheet[]) => new Blob([xlsxBytes(sheets)]);
+const writeHere = async (parts: Iterable<WorkbookPart>) => new Blob([xlsxBytes(sheetsOf(parts))]);
 
 const names = (list: Applicant[]) => list.map((a) => a.fullname);
 
@@ -382,7 +382,7 @@ describe("the workbook export", () => {
     await settle();
     const file = await state.workbookExport();
     expect(file?.fileName).toMatch(/^hasil-JKT-.*\.xlsx$/);
-    const sheets = Object.fromEntries((file?.sheets ?? []).map((s) => [s.name, s.rows]));
+    const sheets = Object.fromEntries(sheetsOf(file?.parts ?? []).map((s) => [s.name, s.rows]));
     // the last two columns: the times the test page was left, and the seconds away
     expect(sheets[RESULTS_SHEET]?.slice(1)).toEqual([["a", "Ani", "JKT", 5, 3, 2, ...Array(10).fill(null), 2, 30]]);
     expect(sheets[ANSWERS_SHEET]?.slice(1)).toEqual([

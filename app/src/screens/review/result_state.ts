@@ -10,7 +10,7 @@ import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./photo_addresses.ts";
 import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
 import { ALL_OFFICES_LABEL, fillScores, type Listing, readListing } from "./results_listing.ts";
-import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
+import { type WorkbookPart, workbookParts } from "./results_workbook.ts";
 import { xlsxBlob } from "./xlsx_file.ts";
 
 export { ALL_OFFICES_LABEL };
@@ -278,7 +278,7 @@ export class _ResultState extends ScreenState {
    */
   async saveWorkbook(
     save: (fileName: string, content: Blob) => void,
-    write: (sheets: readonly WorkbookSheet[]) => Promise<Blob> = xlsxBlob,
+    write: (parts: Iterable<WorkbookPart>) => Promise<Blob> = xlsxBlob,
   ): Promise<void> {
     const file = await this.workbookExport();
     if (!file) return;
@@ -286,7 +286,7 @@ export class _ResultState extends ScreenState {
       this.writingWorkbook = true;
     });
     try {
-      save(file.fileName, await write(file.sheets));
+      save(file.fileName, await write(file.parts));
     } catch (error) {
       this.platform.log.write(`results: workbook not written: ${String(error)}`);
       this.setState(() => {
@@ -306,10 +306,11 @@ export class _ResultState extends ScreenState {
   }
 
   /**
-   * The listed rows and all their saved answers as workbook sheets, or null when the answers
+   * The listed rows and all their saved answers as the workbook's parts, made as the writer takes
+   * them, or null when the answers
    * cannot be read (kept as a failed export) or an export is already being made.
    */
-  async workbookExport(): Promise<{ fileName: string; sheets: WorkbookSheet[] } | null> {
+  async workbookExport(): Promise<{ fileName: string; parts: Iterable<WorkbookPart> } | null> {
     if (this.exportStatus() !== null || !this.complete) return null;
     // the rows as they are now: a listing that lands meanwhile does not mix into this file
     const applicants = this.applicantList;
@@ -327,7 +328,7 @@ export class _ResultState extends ScreenState {
           this.exportProgress = { done, total };
         }),
       );
-      return { fileName, sheets: resultsWorkbook(applicants, taken, book, leaves) };
+      return { fileName, parts: workbookParts(applicants, taken, book, leaves) };
     } catch (error) {
       this.platform.log.write(`results: answers read for the workbook failed: ${String(error)}`);
       this.setState(() => {

@@ -1,4 +1,4 @@
-import type { WorkbookSheet } from "./results_workbook.ts";
+import type { WorkbookPart } from "./results_workbook.ts";
 import type { WriterReply, WriterRequest } from "./xlsx_worker.ts";
 
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -7,14 +7,14 @@ const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.s
 const ROWS_PER_BATCH = 5_000;
 
 /**
- * Writes the sheets as an .xlsx file in a worker of the app's own files (the page's
+ * Writes the workbook's parts, taken one after the other as the writer asks, as an .xlsx file in a worker of the app's own files (the page's
  * Content-Security-Policy allows workers from its own origin only). The rows go over a batch at
  * a time, each once the worker has taken the one before, so the worker never holds a copy of the
  * whole workbook. The worker's script is fetched at the first export, so the writer weighs
  * nothing on the lists themselves. A worker that cannot start (its script not fetched, refused)
  * fails the write.
  */
-export async function xlsxBlob(sheets: readonly WorkbookSheet[]): Promise<Blob> {
+export async function xlsxBlob(parts: Iterable<WorkbookPart>): Promise<Blob> {
   const worker = new Worker(new URL("./xlsx_worker.ts", import.meta.url), { type: "module" });
   let waiting: { resolve: (reply: WriterReply) => void; reject: (error: Error) => void } | null = null;
   let failed: Error | null = null;
@@ -35,10 +35,11 @@ export async function xlsxBlob(sheets: readonly WorkbookSheet[]): Promise<Blob> 
       return reply;
     });
   try {
-    for (const sheet of sheets) {
-      await send({ sheet: sheet.name });
-      for (let i = 0; i < sheet.rows.length; i += ROWS_PER_BATCH)
-        await send({ rows: sheet.rows.slice(i, i + ROWS_PER_BATCH) });
+    for (const part of parts) {
+      if ("sheet" in part) await send({ sheet: part.sheet });
+      else
+        for (let i = 0; i < part.rows.length; i += ROWS_PER_BATCH)
+          await send({ rows: part.rows.slice(i, i + ROWS_PER_BATCH) });
     }
     const reply = await send({ end: true });
     if (!("bytes" in reply)) throw new Error("the workbook writer gave no file");
