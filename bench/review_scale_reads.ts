@@ -7,8 +7,12 @@
  *   within 3x of the bare page); the first load after the seeding also builds the server's ranking;
  * - "/pdfviewer" drawn for every office (goal: 10 s at 1,000, 60 s at 20,000);
  * - "Ekspor Excel": from the press to the saved file (the same goals), with the phone's memory
- *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak.
- * Prints figures; asserts nothing.
+ *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak; and
+ *   before the press, the page's long tasks while the whole listing was read.
+ * BENCH_REVIEW_SEEDED=<folder> keeps each count's seeded data there and starts later runs from it;
+ * BENCH_REVIEW_FIGURES=first,report,export picks figures; BENCH_PROFILE=<prefix> writes a CPU
+ * profile of one "/result" load per count (<prefix>-<count>.cpuprofile) and prints its self time
+ * per script. Prints figures; asserts nothing.
  */
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { cp, mkdir, readdir, rm } from "node:fs/promises";
@@ -78,7 +82,7 @@ export async function reviewReadFigures(stack: Stack, browser: Browser): Promise
     for (let run = 1; run <= (TAKE.has("export") ? RUNS : 0); run++) {
       const e = await exportFigures(browser, context, stack);
       console.log(
-        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)} (+${mib(e.rssPeak - e.rssBefore)})`,
+        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)} (+${mib(e.rssPeak - e.rssBefore)}); before the press, from the navigation to the whole listing, ${e.longTasks.length} tasks of 50 ms or more, the longest ${Math.max(0, ...e.longTasks).toFixed(0)} ms`,
       );
     }
   }
@@ -195,7 +199,11 @@ async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["mod
 async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const w = window as unknown as { __firstRow?: number };
+    const w = window as unknown as { __firstRow?: number; __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
     new MutationObserver((_, observer) => {
       if (document.querySelector('[aria-label="Daftar hasil"] .result-name')) {
         w.__firstRow = performance.now();
@@ -279,6 +287,8 @@ async function exportFigures(browser: Browser, context: BrowserContext, stack: S
     null,
     { timeout: LONG_WAIT },
   );
+  // the tasks of 50 ms and more from the navigation until the whole listing was in (the button enabled)
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
   const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
   await cdp.send("HeapProfiler.collectGarbage");
   const heapBefore = await heap();
@@ -302,5 +312,5 @@ async function exportFigures(browser: Browser, context: BrowserContext, stack: S
   const bytes = statSync(path).size;
   await browserCdp.detach();
   await page.close();
-  return { ms, bytes, heapBefore, heapPeak, rssBefore, rssPeak };
+  return { ms, bytes, heapBefore, heapPeak, rssBefore, rssPeak, longTasks };
 }

@@ -35,16 +35,28 @@ export async function xlsxBlob(parts: Iterable<WorkbookPart>): Promise<Blob> {
       return reply;
     });
   try {
-    for (const part of parts) {
-      if ("sheet" in part) await send({ sheet: part.sheet });
-      else
-        for (let i = 0; i < part.rows.length; i += ROWS_PER_BATCH)
-          await send({ rows: part.rows.slice(i, i + ROWS_PER_BATCH) });
+    // the next batch is made while the worker writes the one before: one in the worker, one waiting
+    let writing: Promise<WriterReply> | null = null;
+    for (const request of requestsOf(parts)) {
+      await writing;
+      writing = send(request);
+      // awaited above or below; a batch that fails to be made leaves its failure to the caller
+      writing.catch(() => {});
     }
+    await writing;
     const reply = await send({ end: true });
     if (!("bytes" in reply)) throw new Error("the workbook writer gave no file");
     return new Blob([reply.bytes], { type: XLSX_TYPE });
   } finally {
     worker.terminate();
+  }
+}
+
+/** The writer's requests of the parts: each sheet's name, then its rows a batch at a time. */
+function* requestsOf(parts: Iterable<WorkbookPart>): Generator<WriterRequest> {
+  for (const part of parts) {
+    if ("sheet" in part) yield { sheet: part.sheet };
+    else
+      for (let i = 0; i < part.rows.length; i += ROWS_PER_BATCH) yield { rows: part.rows.slice(i, i + ROWS_PER_BATCH) };
   }
 }
