@@ -72,8 +72,8 @@ describe("the app's page for one request", () => {
     ])("%s", (_, path, session, files) => {
       const page = appPage(listed, path, session);
       expect(preloads(page)).toEqual(files);
-      // the list itself stays a comment wherever it is not used
-      expect(page.includes("<!--preload /result")).toBe(files.length === 0);
+      // the list itself goes out nowhere
+      expect(page).not.toContain("<!--preload");
     });
   });
 });

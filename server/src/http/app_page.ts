@@ -17,7 +17,8 @@ const DRAWN_WELCOME = /<!--welcome-->[\s\S]*?<!--\/welcome-->/;
  * slot (none when it could not be looked up), the title set to `appName` where one is given (else
  * the build's stays), and the welcome page that the HTML draws left in only where the app starts
  * on it, so that a page opened by its address ("/tokenlist") does not show the welcome page while
- * its code loads. A reviewer's page opened on a route whose chunks the build listed preloads them.
+ * its code loads. A reviewer's page opened on a route whose chunks the build listed preloads them;
+ * no page carries the lists themselves.
  */
 export function appPage(template: string, pathname: string, session: SessionResponse | null, appName?: string): string {
   // functions, so that no "$&" in a name is read as a replacement pattern; without a session the
@@ -26,8 +27,10 @@ export function appPage(template: string, pathname: string, session: SessionResp
   let page = template.replace(SLOT_START + SLOT_END, () => SLOT_START + text + SLOT_END);
   if (appName !== undefined) page = page.replace(TITLE, () => `<title>${htmlText(appName)}</title>`);
   const route = routeNameOf(pathname);
-  if (session?.reviewer)
-    page = page.replace(PRELOADS, (mark, at: string, files: string) => (at === route ? preloads(files) : mark));
+  // the lists go out only as preloads: a page that does not use them does not carry them
+  page = page.replace(PRELOADS, (_, at: string, files: string) =>
+    at === route && session?.reviewer ? preloads(files) : "",
+  );
   return WELCOME_ROUTES.includes(route) ? page : page.replace(DRAWN_WELCOME, "");
 }
 
