@@ -114,9 +114,12 @@ describe("office filter", () => {
     state._applySortByOffice("");
     await settle();
     expect(names(state.applicantList)).toEqual(["Citra", "Budi", "Ani", "Dedi"]);
-    const lists = platform.store.calls.filter((c) => c.op === "list").map((c) => c.path);
-    // the page leaves for the exports are read once per visit
-    expect(lists).toEqual(["applicants", "branch_offices", "monitor", "applicants", "applicants"]);
+    const lists = () => platform.store.calls.filter((c) => c.op === "list").map((c) => c.path);
+    expect(lists()).toEqual(["applicants", "branch_offices", "applicants", "applicants"]);
+    // the page leaves for the exports are read at the first export, once per visit
+    await state.csvFile();
+    await state.csvFile();
+    expect(lists().filter((path) => path === "monitor")).toHaveLength(1);
   });
 
   it("applies the office chosen while the first read was still under way", async () => {
@@ -204,6 +207,10 @@ describe("a listing longer than the first screen", () => {
     state.initState();
     await settle();
     expect([state.applicantList.length, state.complete]).toEqual([FIRST_ROWS, false]);
+    // a pause after each thousand records
+    platform.timers.advance(0);
+    await settle();
+    expect(state.complete).toBe(false);
     platform.timers.advance(0);
     await settle();
     expect([state.applicantList.length, state.rowCount, state.complete]).toEqual([2_001, 2_001, true]);
@@ -391,6 +398,8 @@ describe("the workbook export", () => {
     ]);
     expect(platform.store.calls.filter((c) => c.op === "get")).toEqual([]);
     expect(state.exportProgress).toBeNull();
+    // the CSV's last two columns too, from the leaves read once for both
+    expect((await state.csvFile())?.content).toContain(",2,30");
   });
 
   it("hands the written workbook over under the rows' name", async () => {

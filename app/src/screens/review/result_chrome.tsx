@@ -115,10 +115,11 @@ export function ResultActions({ state }: { state: _ResultState }) {
         aria-label="Ekspor CSV"
         title="Ekspor CSV"
         disabled={!state.complete}
-        onClick={() => {
-          const file = state.csvExport();
-          if (file) saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
-        }}
+        onClick={() =>
+          void state.csvFile().then((file) => {
+            if (file) saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
+          })
+        }
       >
         <MailIcon />
       </Fab>

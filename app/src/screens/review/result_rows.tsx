@@ -1,8 +1,8 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo } from "preact/compat";
+import { Component } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Applicant } from "../../model/applicant.ts";
 import { usePrinting } from "./print_mode.ts";
+import { useVirtualizer } from "./use_virtualizer.ts";
 
 /** What the rows are drawn from: the results list's state. */
 export interface ResultRowsSource {
@@ -114,13 +114,32 @@ function PendingCard() {
  * A row is plain elements styled by one shared sheet (`rowStyles`): MUI's card, button and text
  * components cost a slowed phone some 15 ms per row, and a fast scroll mounts a screenful at once.
  */
-const ResultCard = memo(function ResultCard(props: {
+interface CardProps {
   applicant: Applicant;
   state: ResultRowsSource;
   thumbnailUrl: string | null;
   /** the list is not being scrolled */
   still: boolean;
-}) {
+}
+
+/** A card drawn again only when one of its props changes (Preact's own `memo` is in its compatibility layer). */
+class ResultCard extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    const now = this.props;
+    return (
+      next.applicant !== now.applicant ||
+      next.state !== now.state ||
+      next.thumbnailUrl !== now.thumbnailUrl ||
+      next.still !== now.still
+    );
+  }
+
+  override render() {
+    return <Card {...this.props} />;
+  }
+}
+
+function Card(props: CardProps) {
   const { applicant, state, thumbnailUrl } = props;
   const name = applicant.fullname ?? "";
   // a row's photo is fetched once the list comes to rest with the row in view, and then kept:
@@ -155,7 +174,7 @@ const ResultCard = memo(function ResultCard(props: {
       </button>
     </li>
   );
-});
+}
 
 /**
  * The rows' one shared sheet, plain CSS: the list draws before MUI's styling code has arrived, and

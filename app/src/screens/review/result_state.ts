@@ -59,12 +59,13 @@ export class _ResultState extends ScreenState {
   admin = false;
   /** counts the reads asked for; only the newest one's rows are shown */
   private readsAsked = 0;
+  /** the page leaves, read once per visit at the first export (an entry for every applicant) */
+  private leavesRead: Promise<void> | null = null;
 
   override initState(): void {
     void this.readRole();
     void this._getApslicantScore();
     void this._getOffices();
-    void this._getPageLeaves();
     void loadPhotoConfig(this.platform, "results", (config) =>
       this.setState(() => {
         this.photoConfig = config;
@@ -133,8 +134,8 @@ export class _ResultState extends ScreenState {
   }
 
   /**
-   * Each applicant's leaves of the test page for the exports, from the live view's entries, read
-   * once per visit; without them those cells stay empty.
+   * Each applicant's leaves of the test page for the exports, from the live view's entries; without
+   * them those cells stay empty. Use `readPageLeaves`, which reads them once per visit.
    */
   async _getPageLeaves(): Promise<void> {
     try {
@@ -149,6 +150,15 @@ export class _ResultState extends ScreenState {
     } catch (error) {
       this.platform.log.write(`results: page leaves not read: ${String(error)}`);
     }
+  }
+
+  /**
+   * Reads the page leaves at the first export: the live view's entry of every applicant, 20,000
+   * of them a slow phone's second of decoding, which the list itself does not need.
+   */
+  readPageLeaves(): Promise<void> {
+    this.leavesRead ??= this._getPageLeaves();
+    return this.leavesRead;
   }
 
   async _getOffices(): Promise<void> {
@@ -263,6 +273,13 @@ export class _ResultState extends ScreenState {
     this.platform.navigator.pushNamed("/pdfviewer", this.selectedOffice);
   }
 
+  /** The CSV file of the listed rows, with the page leaves read first; null until every row is read. */
+  async csvFile(): Promise<{ fileName: string; content: string } | null> {
+    if (!this.complete) return null;
+    await this.readPageLeaves();
+    return this.csvExport();
+  }
+
   /** The listed rows as a CSV file: its name (after the rows' own office) and content; null until every row is read. */
   csvExport(): { fileName: string; content: string } | null {
     if (!this.complete) return null;
@@ -315,7 +332,6 @@ export class _ResultState extends ScreenState {
     // the rows as they are now: a listing that lands meanwhile does not mix into this file
     const applicants = this.applicantList;
     const taken = this.takenModules;
-    const leaves = this.pageLeaves;
     const office = this.listedOffice;
     const fileName = resultsFileName(this.platform.now(), office, "xlsx");
     this.setState(() => {
@@ -323,6 +339,8 @@ export class _ResultState extends ScreenState {
       this.exportFailed = false;
     });
     try {
+      await this.readPageLeaves();
+      const leaves = this.pageLeaves;
       const book = await readAnswerBook(this.platform, office, applicants, taken, (done, total) =>
         this.setState(() => {
           this.exportProgress = { done, total };

@@ -27,9 +27,9 @@ export interface Listing {
 }
 
 /** Records built between two pauses: 20,000 at once would hold a slow phone's page for half a second. */
-const RECORDS_PER_TURN = 2_000;
+const RECORDS_PER_TURN = 1_000;
 /** Rows a request: a slow phone decodes a page of them in one short task, not 20,000 in one long one. */
-export const LISTING_PAGE_ROWS = 5_000;
+export const LISTING_PAGE_ROWS = 2_500;
 
 /**
  * Reads an office's whole listing, with each row's scores, a page at a time; `pause` lets the page
@@ -54,10 +54,12 @@ export async function readListing(
     rows = rows.concat(page.rows);
   }
   const records: Applicant[] = [];
+  const taken: TakenModules = new Map();
   for (const [i, doc] of rows.entries()) {
     if (i > 0 && i % RECORDS_PER_TURN === 0) await pause();
-    records.push(new Applicant(doc));
+    const record = new Applicant(doc);
+    taken.set(record.id, record.scores?.length ?? 0);
+    records.push(...fillScores([record]));
   }
-  const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
-  return { applicants: fillScores(records), taken };
+  return { applicants: records, taken };
 }
