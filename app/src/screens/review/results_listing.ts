@@ -54,7 +54,7 @@ export async function readListing(
     rows = rows.concat(page.rows);
   }
   const records: Applicant[] = [];
-  const taken: TakenModules = new Map();
+  const taken = new Map<string, number>();
   for (const [i, doc] of rows.entries()) {
     if (i > 0 && i % RECORDS_PER_TURN === 0) await pause();
     const record = new Applicant(doc);
