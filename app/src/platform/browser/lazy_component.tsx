@@ -1,5 +1,5 @@
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { retryingImport } from "./retrying_import.ts";
 import { Spinner } from "./spinner.tsx";
 
@@ -49,7 +49,8 @@ export function lazyComponent<P extends object>(
 
   function LazyScreen(props: P) {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
-    useEffect(() => {
+    // before the paint: a chunk already fetched (preloaded, or shown before) is drawn without waiting a frame
+    useLayoutEffect(() => {
       if (component) return;
       let alive = true;
       let attempt = 0;
