@@ -84,9 +84,15 @@ function PlainBar() {
         boxShadow: "0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)",
       }}
     >
-      <span style={{ font: '500 1.25rem/1.6 "Roboto", "Helvetica", "Arial", sans-serif', letterSpacing: "0.0075em" }}>
+      <h1
+        style={{
+          margin: 0,
+          font: '500 1.25rem/1.6 "Roboto", "Helvetica", "Arial", sans-serif',
+          letterSpacing: "0.0075em",
+        }}
+      >
         Hasil
-      </span>
+      </h1>
     </header>
   );
 }
