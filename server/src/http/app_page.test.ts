@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FIRST_RESULTS_ADDRESS } from "../../../common/api.ts";
 import { parsePageSession } from "../../../common/app_page.ts";
 import { appPage } from "./app_page.ts";
 
@@ -72,6 +73,9 @@ describe("the app's page for one request", () => {
     ])("%s", (_, path, session, files) => {
       const page = appPage(listed, path, session);
       expect(preloads(page)).toEqual(files);
+      // the results list's first read starts from the HTML, as the app's own fetch asks for it
+      const read = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)">/.exec(page)?.[1];
+      expect(read?.replace(/&amp;/g, "&")).toBe(files.length > 0 ? FIRST_RESULTS_ADDRESS : undefined);
       // the list itself goes out nowhere
       expect(page).not.toContain("<!--preload");
     });

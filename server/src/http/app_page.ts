@@ -1,5 +1,6 @@
 import type { SessionResponse } from "../../../common/api.ts";
 import {
+  PAGE_DATA_PRELOADS,
   PAGE_SESSION_ID,
   PRELOAD_MARK,
   pageSessionText,
@@ -29,13 +30,19 @@ export function appPage(template: string, pathname: string, session: SessionResp
   const route = routeNameOf(pathname);
   // the lists go out only as preloads: a page that does not use them does not carry them
   page = page.replace(PRELOADS, (_, at: string, files: string) =>
-    at === route && session?.reviewer ? preloads(files) : "",
+    at === route && session?.reviewer ? dataPreload(route) + preloads(files) : "",
   );
   return WELCOME_ROUTES.includes(route) ? page : page.replace(DRAWN_WELCOME, "");
 }
 
 // the build's list of a route's chunks (scripts/route_preloads.ts): the route, then the files
 const PRELOADS = new RegExp(`<!--${PRELOAD_MARK} (\\S+) ([^<>]*?)-->`, "g");
+
+/** The route's read, fetched as the app's own `fetch` asks for it (same origin, with the cookies). */
+function dataPreload(route: string): string {
+  const address = PAGE_DATA_PRELOADS.get(route);
+  return address ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${htmlText(address)}">` : "";
+}
 
 const preloads = (files: string) =>
   files
