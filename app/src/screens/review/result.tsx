@@ -84,15 +84,10 @@ function PlainBar() {
         boxShadow: "0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)",
       }}
     >
-      <h1
-        style={{
-          margin: 0,
-          font: '500 1.25rem/1.6 "Roboto", "Helvetica", "Arial", sans-serif',
-          letterSpacing: "0.0075em",
-        }}
-      >
+      {/* not a heading: the page's heading is the real bar's, which takes the focus when it comes */}
+      <span style={{ font: '500 1.25rem/1.6 "Roboto", "Helvetica", "Arial", sans-serif', letterSpacing: "0.0075em" }}>
         Hasil
-      </h1>
+      </span>
     </header>
   );
 }
