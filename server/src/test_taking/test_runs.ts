@@ -106,15 +106,26 @@ export class TestRuns {
     return row ? standingOf(row) : null;
   }
 
+  /**
+   * What a step reads beside its run and profile: the applicant's live-view entry (in wire form)
+   * and the answers kept. Sent right behind `lockedWithProfile` in the same transaction, it shares
+   * its round trip and, as a statement of its own, reads what the step before left once the lock
+   * is had.
+   */
+  async besideRun(uid: string): Promise<{ monitor: string | null; chosen: KeptChoice[] }> {
+    const row = await this.sql.one<{ monitor: string | null; chosen: string | null }>(
+      `SELECT (SELECT m.data FROM docs m WHERE ${inCollection(this.sql.engine, "m", "$2", "$1")}) AS monitor,
+         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = $1) AS chosen`,
+      [uid, "monitor"],
+    );
+    return { monitor: row?.monitor ?? null, chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [] };
+  }
+
   /** The run, the applicant's document and the answers kept, in one statement that locks nothing. */
   async standing(uid: string): Promise<Standing & { chosen: KeptChoice[]; extraMinutes: number }> {
-    const kept =
-      this.sql.engine === "postgres"
-        ? "json_agg(json_build_array(c.module, c.question, c.choice))::text"
-        : "json_group_array(json_array(c.module, c.question, c.choice))";
     const row = await this.sql.one<StandingRow & { chosen: string | null; extra_minutes: number | null }>(
       `SELECT ${RUN_COLUMNS}, d.data,
-         (SELECT ${kept} FROM test_choices c WHERE c.uid = u.uid) AS chosen,
+         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = u.uid) AS chosen,
          (SELECT a.extra_minutes FROM test_allowances a WHERE a.uid = u.uid) AS extra_minutes
        FROM (SELECT CAST($1 AS TEXT) AS uid) u
        LEFT JOIN test_runs r ON r.uid = u.uid
@@ -233,16 +244,9 @@ export class TestRuns {
     );
   }
 
-  /** Forgets every kept answer of the applicant and hands back those of `module`, by question position. */
-  async takeChoices(uid: string, module: string): Promise<Map<number, number>> {
-    const rows = await this.sql.all<{ module: string; question: number; choice: number }>(
-      "DELETE FROM test_choices WHERE uid = $1 RETURNING module, question, choice",
-      [uid],
-    );
-    return chosenOf(
-      rows.map((r): KeptChoice => [r.module, r.question, r.choice]),
-      module,
-    );
+  /** Forgets every answer kept of the applicant. */
+  async forgetChoices(uid: string): Promise<void> {
+    await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
   }
 
   /** Open tests whose deadline lies before `before`, paused ones left out. */
@@ -259,6 +263,12 @@ export class TestRuns {
     return runOf(row);
   }
 }
+
+/** The kept answers of `c` (test_choices) as one JSON list of `KeptChoice`. */
+const keptList = (sql: Sql): string =>
+  sql.engine === "postgres"
+    ? "json_agg(json_build_array(c.module, c.question, c.choice))::text"
+    : "json_group_array(json_array(c.module, c.question, c.choice))";
 
 /** The kept answers of one module, by question position. */
 export function chosenOf(kept: readonly KeptChoice[], module: string): Map<number, number> {
