@@ -21,6 +21,7 @@ import { MAX_EXTRA_MINUTES, TEST_MINUTES } from "../../../common/test_time.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
 import type { AuditActor, AuditDetail, AuditLog } from "../audit/audit_log.ts";
 import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
+import type { QueryPart } from "../database/query_part.ts";
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
@@ -34,7 +35,7 @@ import {
   shownChoices,
   shownOrder,
 } from "./shown_order.ts";
-import { chosenOf, type KeptChoice, type TestRun, type TestRuns } from "./test_runs.ts";
+import { chosenOf, type KeptChoice, type TestRun, type TestRuns, type Who } from "./test_runs.ts";
 
 export { TEST_MINUTES };
 /** A module's end still in flight on a slow network is taken this long after the deadline. */
@@ -65,8 +66,22 @@ export interface StaffAction {
   actor: AuditActor;
 }
 
+/**
+ * The applicant a step is for: its uid, or a lookup of it (the request's session) that the step
+ * runs inside its first statement, so that finding the applicant costs no round trip of its own.
+ */
+export type StepApplicant = string | ApplicantLookup;
+
+export interface ApplicantLookup {
+  /** a subquery yielding the uid in the column `subject`, or no row */
+  lookup: QueryPart;
+  /** what the step throws when the lookup finds nobody */
+  refused(): Promise<never>;
+}
+
 /** The applicant's test and profile as a step holds them. */
 interface Held {
+  uid: string;
   run: TestRun | null;
   profile: DocData | null;
   /**
@@ -212,13 +227,13 @@ export class Examiner {
 
   // every call that may begin the test runs in one transaction, so a refused one changes nothing
 
-  async gate(uid: string, moduleId: string, choice: unknown): Promise<boolean> {
+  async gate(applicant: StepApplicant, moduleId: string, choice: unknown): Promise<boolean> {
     const content = await this.content.current();
     return this.step(
       content,
-      uid,
+      applicant,
       () => conflict("test-closed", "the time of the test has run out"),
-      async (_, opened) => {
+      async (_, opened, uid) => {
         const module = openModule(opened, moduleId);
         const [gateQuestion] = module.questions;
         if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
@@ -229,13 +244,13 @@ export class Examiner {
     );
   }
 
-  async choose(uid: string, moduleId: string, question: unknown, choice: unknown): Promise<void> {
+  async choose(applicant: StepApplicant, moduleId: string, question: unknown, choice: unknown): Promise<void> {
     const content = await this.content.current();
     await this.step(
       content,
-      uid,
+      applicant,
       () => conflict("test-closed", "the time of the test has run out"),
-      async (scope, opened) => {
+      async (scope, opened, uid) => {
         const module = openModule(opened, moduleId);
         const asked = module.questions;
         if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
@@ -249,13 +264,13 @@ export class Examiner {
   }
 
   /** Scores and saves the open module; after the last one the test is closed. */
-  async endModule(uid: string, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
+  async endModule(applicant: StepApplicant, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
     const content = await this.content.current();
     return this.step(
       content,
-      uid,
+      applicant,
       () => conflict("too-late", "the time of the test has run out"),
-      async (scope, opened) => {
+      async (scope, opened, uid) => {
         const module = openModule(opened, moduleId);
         const asked = module.questions;
         // the phone's positions, in the content's order (the kept answers are in it already)
@@ -293,14 +308,14 @@ export class Examiner {
   }
 
   /** Time is up: the open module gets its score only, and the test is closed. */
-  async timeOut(uid: string, moduleId: string | null, choices: unknown): Promise<void> {
+  async timeOut(applicant: StepApplicant, moduleId: string | null, choices: unknown): Promise<void> {
     const content = await this.content.current();
     // past the grace the server closes it with the answers it kept
     await this.step(
       content,
-      uid,
+      applicant,
       () => conflict("test-closed", "the test is closed"),
-      async (scope, opened) => {
+      async (scope, opened, uid) => {
         refusePaused(opened);
         const open = opened.content.modules[opened.scores.length];
         const beside = await opened.beside();
@@ -506,21 +521,29 @@ export class Examiner {
    */
   private async step<T>(
     content: ContentSnapshot,
-    uid: string,
+    applicant: StepApplicant,
     late: () => ApiFailure,
-    work: (scope: Scope, opened: Opened) => Promise<T>,
+    work: (scope: Scope, opened: Opened, uid: string) => Promise<T>,
     reads?: StepReads,
   ): Promise<T> {
-    const outcome = await this.atomically(async (scope) => {
-      const opened = await this.openTest(scope, uid, content, reads);
-      if (this.isOverdue(opened.run)) {
-        await this.closeAsTimeOut(scope, opened.content, uid, opened);
-        return { late: true } as const;
-      }
-      return { late: false, value: await work(scope, refuseClosed(opened)) } as const;
-    });
-    if (outcome.late) throw late();
-    return outcome.value;
+    let uid: string | null = null;
+    try {
+      const outcome = await this.atomically(async (scope) => {
+        const opened = await this.openTest(scope, applicant, content, reads);
+        uid = opened.uid;
+        if (this.isOverdue(opened.run)) {
+          await this.closeAsTimeOut(scope, opened.content, uid, opened);
+          return { late: true } as const;
+        }
+        return { late: false, value: await work(scope, refuseClosed(opened), uid) } as const;
+      });
+      if (outcome.late) throw late();
+      return outcome.value;
+    } finally {
+      // a step taken or refused is a sign of life once the applicant is known; the step's own
+      // outcome stands whatever befalls the note (the next call after the throttle notes it)
+      if (uid !== null) await this.contact(uid).catch(() => {});
+    }
   }
 
   /**
@@ -606,26 +629,43 @@ export class Examiner {
    * The applicant's run and profile, held until the transaction ends: both rows locked when both
    * exist, else (before the start) the applicant's named lock, under which nobody else makes them.
    */
-  private async held(scope: Scope, uid: string, reads: StepReads = { beside: false }): Promise<Held> {
-    const beside = once(() => this.besideOf(scope, uid));
+  private async held(scope: Scope, applicant: StepApplicant, reads: StepReads = { beside: false }): Promise<Held> {
+    const who = typeof applicant === "string" ? applicant : applicant.lookup;
+    const locked = scope.runs.lockedWithProfile(who);
     // sent behind the lock, the read shares its round trip and reads once the lock is had
-    const [found] = await Promise.all([scope.runs.lockedWithProfile(uid), reads.beside ? beside() : null]);
-    if (found) return { run: found.run, profile: decoded(found.profile), beside };
+    const early = reads.beside ? this.besideOf(scope, who) : null;
+    const [found] = await Promise.all([locked, early]);
+    if (found) {
+      const beside = early ? () => early : once(() => this.besideOf(scope, found.uid));
+      return { uid: found.uid, run: found.run, profile: decoded(found.profile), beside };
+    }
+    const uid = await scope.runs.subjectOf(who);
+    if (uid === null) return (applicant as ApplicantLookup).refused();
     await scope.runs.hold(uid);
     // the start may have been made while this step waited for the lock (and the read above had none)
     const standing = (await scope.runs.lockedWithProfile(uid)) ?? (await scope.runs.standing(uid));
-    return { run: standing.run, profile: decoded(standing.profile), beside: once(() => this.besideOf(scope, uid)) };
+    return {
+      uid,
+      run: standing.run,
+      profile: decoded(standing.profile),
+      beside: once(() => this.besideOf(scope, uid)),
+    };
   }
 
-  private async besideOf(scope: Scope, uid: string): Promise<Beside> {
-    const { monitor, chosen } = await scope.runs.besideRun(uid);
+  private async besideOf(scope: Scope, who: Who): Promise<Beside> {
+    const { monitor, chosen } = await scope.runs.besideRun(who);
     return { monitor: decoded(monitor), kept: chosen };
   }
 
   /** The applicant's test, begun now if it was not, held until the transaction ends. */
-  private async openTest(scope: Scope, uid: string, content: ContentSnapshot, reads?: StepReads): Promise<Opened> {
-    const held = await this.held(scope, uid, reads);
-    const { run, profile } = held;
+  private async openTest(
+    scope: Scope,
+    applicant: StepApplicant,
+    content: ContentSnapshot,
+    reads?: StepReads,
+  ): Promise<Opened> {
+    const held = await this.held(scope, applicant, reads);
+    const { uid, run, profile } = held;
     if (!profile) throw notFound("no profile is saved");
     const now = this.now();
     if (run)
@@ -651,7 +691,7 @@ export class Examiner {
       before.monitor,
     );
     const beside = Promise.resolve({ ...before, monitor });
-    return { run: begun, profile, scores: scoresOf(profile), content, beside: () => beside };
+    return { uid, run: begun, profile, scores: scoresOf(profile), content, beside: () => beside };
   }
 
   /**

@@ -1,4 +1,5 @@
-import { forUpdate, lockNamed, type Sql } from "../database/sql.ts";
+import { placed, type QueryPart } from "../database/query_part.ts";
+import { lockNamed, type Sql } from "../database/sql.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -94,16 +95,26 @@ export class TestRuns {
   /**
    * The run and the applicant's document in one statement, both rows locked until the
    * transaction ends (a step that waited for them reads what the step before left); null unless
-   * both exist.
+   * the applicant is found and both exist.
    */
-  async lockedWithProfile(uid: string): Promise<Standing | null> {
-    const row = await this.sql.one<StandingRow>(
-      `SELECT ${RUN_COLUMNS}, d.data FROM test_runs r
-       JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "r.uid")}
-       WHERE r.uid = $1${forUpdate(this.sql)}`,
-      [uid, "applicants"],
+  async lockedWithProfile(who: Who): Promise<(Standing & { uid: string }) | null> {
+    const part = partOf(who);
+    const lock = this.sql.engine === "postgres" ? " FOR UPDATE OF r, d" : "";
+    const row = await this.sql.one<StandingRow & { uid: string }>(
+      `SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data FROM (${placed(part, 1)}) s
+       JOIN test_runs r ON r.uid = s.subject
+       JOIN docs d ON ${inCollection(this.sql.engine, "d", "$1", "r.uid")}${lock}`,
+      ["applicants", ...part.params],
     );
-    return row ? standingOf(row) : null;
+    return row ? { uid: row.uid, ...standingOf(row) } : null;
+  }
+
+  /** The uid `who` names, or null when the lookup finds none. */
+  async subjectOf(who: Who): Promise<string | null> {
+    if (typeof who === "string") return who;
+    return (
+      (await this.sql.one<{ subject: string }>(`SELECT subject FROM (${who.text}) s`, who.params))?.subject ?? null
+    );
   }
 
   /**
@@ -112,11 +123,13 @@ export class TestRuns {
    * its round trip and, as a statement of its own, reads what the step before left once the lock
    * is had.
    */
-  async besideRun(uid: string): Promise<{ monitor: string | null; chosen: KeptChoice[] }> {
+  async besideRun(who: Who): Promise<{ monitor: string | null; chosen: KeptChoice[] }> {
+    const part = partOf(who);
     const row = await this.sql.one<{ monitor: string | null; chosen: string | null }>(
-      `SELECT (SELECT m.data FROM docs m WHERE ${inCollection(this.sql.engine, "m", "$2", "$1")}) AS monitor,
-         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = $1) AS chosen`,
-      [uid, "monitor"],
+      `SELECT (SELECT m.data FROM docs m WHERE ${inCollection(this.sql.engine, "m", "$1", "s.subject")}) AS monitor,
+         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = s.subject) AS chosen
+       FROM (${placed(part, 1)}) s`,
+      ["monitor", ...part.params],
     );
     return { monitor: row?.monitor ?? null, chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [] };
   }
@@ -263,6 +276,15 @@ export class TestRuns {
     return runOf(row);
   }
 }
+
+/**
+ * Whom a statement is about: the applicant's uid, or a lookup of it (a subquery yielding it in
+ * the column `subject`, or no row) that the statement runs itself.
+ */
+export type Who = string | QueryPart;
+
+const partOf = (who: Who): QueryPart =>
+  typeof who === "string" ? { text: "SELECT CAST($1 AS TEXT) AS subject", params: [who] } : who;
 
 /** The kept answers of `c` (test_choices) as one JSON list of `KeptChoice`. */
 const keptList = (sql: Sql): string =>
