@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { Duplex } from "node:stream";
 import pg from "pg";
 import type { Database, Param, Sql } from "./sql.ts";
 import { postgresUnreachable, reaching } from "./unavailable.ts";
@@ -81,12 +82,14 @@ export class PostgresSql extends Queries implements Database {
     const effects: (() => void)[] = [];
     // a connection that cannot even roll back is dropped, not handed to the next caller
     let broken = false;
-    // not waited for: the first statement of `work` follows it in the same round trip
+    const writes = new GatheredWrites(client);
+    writes.gather();
+    // not waited for: the first statement of `work` follows it in the same round trip (and write)
     const begun = reached(() => client.query("BEGIN"));
     // its failure is thrown by the statements behind it, or below
     begun.catch(() => {});
     try {
-      const result = await work(new PostgresTransaction(client, effects, begun));
+      const result = await work(new PostgresTransaction(client, effects, begun, writes));
       await begun;
       // a COMMIT that fails for a lost connection may still have been applied
       await reached(() => client.query("COMMIT"));
@@ -121,12 +124,14 @@ class PostgresTransaction extends Queries implements Sql {
     private readonly effects: (() => void)[],
     /** the transaction's BEGIN, sent and not yet answered */
     private readonly begun: Promise<unknown>,
+    private readonly writes: GatheredWrites,
   ) {
     super(client);
   }
 
   /** A statement sent behind the BEGIN counts only once the BEGIN has been answered too. */
   protected override async query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    this.writes.gather();
     const [, result] = await Promise.all([this.begun, super.query(text, params)]);
     return result;
   }
@@ -137,5 +142,30 @@ class PostgresTransaction extends Queries implements Sql {
 
   afterCommit(effect: () => void): void {
     this.effects.push(effect);
+  }
+}
+
+/**
+ * The statements a transaction sends in one turn of the event loop (its BEGIN and first reads,
+ * the writes it starts together) held back until the turn's end and then written to the socket
+ * at once: one system call for them all rather than one each.
+ */
+class GatheredWrites {
+  private readonly stream: Duplex;
+  private held = false;
+
+  constructor(client: pg.PoolClient) {
+    // every client of the pool is a pg.Client; the driver itself corks this stream around each message
+    this.stream = (client as unknown as pg.Client).connection.stream;
+  }
+
+  gather(): void {
+    if (this.held) return;
+    this.held = true;
+    this.stream.cork();
+    queueMicrotask(() => {
+      this.held = false;
+      this.stream.uncork();
+    });
   }
 }
