@@ -22,7 +22,7 @@ const BUDGETS = {
   // with answers kept of it, their deletion makes 5
   "the last module's end in held mode": 5,
   "a module's end per visit": 3,
-  "the time sync": 2,
+  "the time sync": 1,
 };
 
 let clock = Date.parse("2026-12-21T08:00:00.000Z");

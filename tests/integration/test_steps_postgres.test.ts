@@ -87,11 +87,12 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
     expect(monitor).toMatchObject({ leaves: 2, module: 1 });
   });
 
-  it("is refused on every process from the request after a sign-out, and to a reviewer", async () => {
+  it("a step and the time sync are refused on every process from the request after a sign-out, and to a reviewer", async () => {
     const a = await begun();
     const onOther = new Client(other.server.url);
     for (const [name, value] of a.cookies) onOther.cookies.set(name, value);
     expect((await onOther.post(testRoutes.choice, { module: "00", question: 0, choice: 1 })).status).toBe(204);
+    expect((await onOther.get(testRoutes.state)).json).toMatchObject({ begun: true, chosen: [1, null] });
 
     expect((await a.post(authRoutes.applicantSignOut)).status).toBe(204);
     for (const [path, body] of [
@@ -103,9 +104,11 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
       [testRoutes.moduleEnd, { module: 7 }],
     ] as const)
       expect((await onOther.post(path, body)).status, path).toBe(401);
+    expect((await onOther.get(testRoutes.state)).status).toBe(401);
     expect(await one.server.store.get(`applicants/${a.uid}/answers/00`)).toBeNull();
 
     const staff = await reviewer(other.server);
     expect((await staff.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0] })).status).toBe(403);
+    expect((await staff.get(testRoutes.state)).status).toBe(403);
   });
 });

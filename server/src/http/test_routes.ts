@@ -11,8 +11,8 @@ export function testRoutes(app: FastifyInstance, services: Services): void {
   const { examiner } = services;
   const applicantOf = async (request: FastifyRequest): Promise<string> => {
     const uid = applicantUid(await actorOf(services, request));
-    // every test call is a sign of life for the live view (written at most every 30 s; a step
-    // notes it itself)
+    // every test call is a sign of life for the live view (written at most every 30 s; the time
+    // sync and a step note it themselves)
     await examiner.contact(uid);
     return uid;
   };
@@ -26,11 +26,11 @@ export function testRoutes(app: FastifyInstance, services: Services): void {
     }
   };
 
-  app.get(paths.state, async (request) => examiner.state(await applicantOf(request)));
+  // the time sync and the steps find the applicant by its session inside their first statement
+
+  app.get(paths.state, async (request) => examiner.state(await stepApplicantOf(services, request)));
 
   app.post(paths.begin, async (request) => examiner.begin(await applicantOf(request)));
-
-  // the steps find the applicant by its session inside their first statement
 
   app.post(paths.gate, async (request) => {
     const { module, choice } = await bodyOf(request, gateBody, '{"module": text, "choice": index}');

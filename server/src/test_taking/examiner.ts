@@ -181,9 +181,16 @@ export class Examiner {
     });
   }
 
-  async state(uid: string): Promise<TestStateResponse> {
+  /** The test's state for the phone (its time sync); the applicant found as a step finds it. */
+  async state(applicant: StepApplicant): Promise<TestStateResponse> {
     const content = await this.content.current();
-    let standing = await this.scope.runs.standing(uid);
+    const found =
+      typeof applicant === "string"
+        ? await this.scope.runs.standing(applicant)
+        : ((await this.scope.runs.standing(applicant.lookup)) ?? (await applicant.refused()));
+    const { uid } = found;
+    await this.contact(uid);
+    let standing = found;
     if (await this.closeIfOverdue(content, uid, standing.run)) standing = await this.scope.runs.standing(uid);
     const { run } = standing;
     const scores = scoresOf(decoded(standing.profile));

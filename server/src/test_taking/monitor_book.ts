@@ -22,9 +22,9 @@ export async function noteMonitor(
   /** the entry as the step read it already, which then is not read again */
   known?: DocData | null,
 ): Promise<DocData> {
-  const { path, data, changed } = await merged(store, uid, note, known);
+  const { path, data, kept } = await merged(store, uid, note, known);
   // a note that changes nothing (a profile saved again as it was) reaches no follower
-  if (changed) await store.set(path, data);
+  if (kept === null || JSON.stringify(encodeDoc(kept)) !== JSON.stringify(encodeDoc(data))) await store.set(path, data);
   return data;
 }
 
@@ -53,8 +53,7 @@ async function merged(store: DocumentStorePort, uid: string, note: MonitorNote, 
     if (value === null) delete data[field];
     else data[field] = TIMES.has(key) ? new Timestamp(value as number) : (value as Value);
   }
-  const changed = kept === null || JSON.stringify(encodeDoc(kept)) !== JSON.stringify(encodeDoc(data));
-  return { path, data, changed };
+  return { path, data, kept };
 }
 
 /** Last contacts go out at most this often per applicant: a heartbeat must not reach every follower. */

@@ -43,6 +43,9 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
 /** A chosen answer as kept: the module, the question's position, the answer's position. */
 export type KeptChoice = [module: string, question: number, choice: number];
 
+/** The applicant's test as `standing` finds it. */
+export type Found = Standing & { uid: string; chosen: KeptChoice[]; extraMinutes: number };
+
 /** The applicant's test and profile as one statement reads them. */
 export interface Standing {
   run: TestRun | null;
@@ -134,21 +137,29 @@ export class TestRuns {
     return { monitor: row?.monitor ?? null, chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [] };
   }
 
-  /** The run, the applicant's document and the answers kept, in one statement that locks nothing. */
-  async standing(uid: string): Promise<Standing & { chosen: KeptChoice[]; extraMinutes: number }> {
-    const row = await this.sql.one<StandingRow & { chosen: string | null; extra_minutes: number | null }>(
-      `SELECT ${RUN_COLUMNS}, d.data,
-         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = u.uid) AS chosen,
-         (SELECT a.extra_minutes FROM test_allowances a WHERE a.uid = u.uid) AS extra_minutes
-       FROM (SELECT CAST($1 AS TEXT) AS uid) u
-       LEFT JOIN test_runs r ON r.uid = u.uid
-       LEFT JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "u.uid")}`,
-      [uid, "applicants"],
+  /**
+   * The run, the applicant's document and the answers kept, in one statement that locks nothing;
+   * null when the lookup finds nobody (a uid always finds its applicant, begun or not).
+   */
+  standing(uid: string): Promise<Found>;
+  standing(who: Who): Promise<Found | null>;
+  async standing(who: Who): Promise<Found | null> {
+    const part = partOf(who);
+    const row = await this.sql.one<StandingRow & { uid: string; chosen: string | null; extra_minutes: number | null }>(
+      `SELECT u.subject AS uid, ${RUN_COLUMNS}, d.data,
+         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = u.subject) AS chosen,
+         (SELECT a.extra_minutes FROM test_allowances a WHERE a.uid = u.subject) AS extra_minutes
+       FROM (${placed(part, 1)}) u
+       LEFT JOIN test_runs r ON r.uid = u.subject
+       LEFT JOIN docs d ON ${inCollection(this.sql.engine, "d", "$1", "u.subject")}`,
+      ["applicants", ...part.params],
     );
+    if (!row) return null;
     return {
+      uid: row.uid,
       ...standingOf(row),
-      chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [],
-      extraMinutes: Number(row?.extra_minutes ?? 0),
+      chosen: row.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [],
+      extraMinutes: Number(row.extra_minutes ?? 0),
     };
   }
 
