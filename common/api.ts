@@ -397,6 +397,12 @@ export interface RescoreResponse {
   changes: RescoreChange[];
   /** "<uid>/<module>" of saved modules that cannot be scored again (saved before their answers' indices were kept, or their question count changed) */
   skipped: string[];
+  /**
+   * the applicants whose test is open: how many, how many of them finish scored by the key as it
+   * stands, and how many of those are (or, in the dry run, would be) moved onto it, their content
+   * version differing from it in the answer key only; the others saw other texts and keep theirs
+   */
+  inTest: { applicants: number; reached: number; moved: number };
 }
 export type ContentFormat = ContentImportRequest["format"];
 export type ContentImportRequest = z.infer<typeof contentImportBody>;

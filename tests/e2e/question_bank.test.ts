@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, contentRoutes, reviewerRoutes, testRoutes } from "../../common/api.ts";
@@ -5,6 +6,7 @@ import { SPREADSHEET_COLUMNS } from "../../server/src/content/formats/spreadshee
 import { filledProfile } from "../fixtures/applicant.ts";
 import {
   admitWithProfile,
+  contentModules,
   launchBrowser,
   newPhone,
   type Stack,
@@ -66,6 +68,36 @@ async function finishedModule00(name: string, choices: number[]): Promise<void> 
   await phone.close();
 }
 
+/** An applicant's phone on the test's first question, its test begun. */
+async function onTheTest(name: string): Promise<{ context: BrowserContext; phone: Page; uid: string }> {
+  const context = await newPhone(browser, stack);
+  const { uid } = await admitWithProfile(context, stack, `PIN-${name}`, filledProfile({ fullname: name }));
+  const phone = await context.newPage();
+  await phone.goto(`${stack.url}/test`);
+  await startTest(phone);
+  return { context, phone, uid };
+}
+
+async function startTest(phone: Page): Promise<void> {
+  const start = phone.getByRole("button", { name: "Mulai Sekarang" });
+  await expect.poll(() => start.isVisible(), { timeout: 15_000 }).toBe(true);
+  await start.click();
+}
+
+/** The question on the phone's screen. */
+async function questionShown(phone: Page, text: string): Promise<void> {
+  await expect.poll(() => topPage(phone).getByText(text, { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
+}
+
+/** Module 00 answered with each question's first answer, then saved by Next. */
+async function firstAnswersOfModule00(phone: Page, uid: string): Promise<void> {
+  for (const answer of ["Sangat setuju", "Menyusun prioritas"]) {
+    await topPage(phone).getByRole("radio", { name: answer, exact: true }).click();
+    await topPage(phone).getByRole("button", { name: "Selanjutnya" }).click();
+  }
+  await expect.poll(() => stack.server.store.get(`applicants/${uid}/answers/00`), { timeout: 15_000 }).not.toBeNull();
+}
+
 /** The names on the results page, top first. */
 async function resultOrder(): Promise<string[]> {
   await page.goto(`${stack.url}/result`);
@@ -103,8 +135,18 @@ describe("the question bank and the reviewer accounts in the app", () => {
     await page.goto(`${stack.url}/content`);
     await visible(button("Hitung ulang")).toBe(true);
     await button("Hitung ulang").click();
+    // both are still in the test, on the version before the save: the corrected key reaches them
+    const inTest = topPage(page).getByTestId("rescore-in-test");
+    await visible(inTest).toBe(true);
+    expect(await inTest.innerText()).toBe(
+      "Sedang tes: 2 pelamar; 2 di antaranya dinilai dengan kunci ini saat selesai.",
+    );
     await button("Terapkan").click();
-    await visible(topPage(page).getByText("Diterapkan: 2 pelamar.")).toBe(true);
+    await visible(
+      topPage(page).getByText(
+        "Diterapkan: 2 pelamar; 2 pelamar yang sedang tes dinilai dengan kunci baru saat selesai.",
+      ),
+    ).toBe(true);
     expect(await resultOrder()).toEqual(["Pelamar B", "Pelamar A"]);
   });
 
@@ -140,7 +182,10 @@ describe("the question bank and the reviewer accounts in the app", () => {
     await plain.close();
   });
 
-  it("edits a question's text and points, checked by the server, problems shown at the field", async () => {
+  it("edits a question's text and points, checked by the server, problems shown at the field; a test begun before keeps the old", async () => {
+    const OLD = "Saya merasa nyaman bertemu dengan orang baru.";
+    const early = await onTheTest("Pelamar Awal");
+    await questionShown(early.phone, OLD);
     await page.goto(`${stack.url}/content`);
     await visible(button("Simpan")).toBe(true);
     await topPage(page).locator('[data-module="00"]').getByRole("button", { name: "Soal (2)" }).click();
@@ -171,6 +216,29 @@ describe("the question bank and the reviewer accounts in the app", () => {
     await preview.getByRole("radio", { name: "Setuju", exact: true }).click();
     expect(await preview.getByRole("radio", { name: "Setuju", exact: true }).getAttribute("aria-checked")).toBe("true");
     await preview.getByRole("button", { name: "Tutup" }).click();
+
+    // a new applicant gets the edit; the one who began before keeps what it began with, a reload too
+    const late = await onTheTest("Pelamar Baru");
+    await questionShown(late.phone, "Saya senang bertemu orang baru.");
+    await early.phone.reload();
+    await startTest(early.phone);
+    await questionShown(early.phone, OLD);
+    // the same answers, each scored by the points of its own version: 3 then 5 for the first
+    await firstAnswersOfModule00(early.phone, early.uid);
+    await firstAnswersOfModule00(late.phone, late.uid);
+    expect(await stack.server.store.get(`applicants/${early.uid}/answers/00`)).toMatchObject({
+      score: 6,
+      answers: [`${OLD} - Sangat setuju - 3`, "Jika pekerjaan menumpuk, saya biasanya... - Menyusun prioritas - 3"],
+    });
+    expect(await stack.server.store.get(`applicants/${late.uid}/answers/00`)).toMatchObject({
+      score: 8,
+      answers: [
+        "Saya senang bertemu orang baru. - Sangat setuju - 5",
+        "Jika pekerjaan menumpuk, saya biasanya... - Menyusun prioritas - 3",
+      ],
+    });
+    await early.context.close();
+    await late.context.close();
   });
 
   it("refuses a spreadsheet with one bad row, naming it; a good one replaces the modules once confirmed", async () => {
@@ -215,5 +283,25 @@ describe("the question bank and the reviewer accounts in the app", () => {
     await button("Ya, impor").click();
     await expect.poll(async () => (await stack.server.store.get("modules/02"))?.title).toBe("Umum");
     expect((await stack.server.store.get("modules/02/questions/01"))?.choice_value).toEqual([1, 0]);
+  });
+
+  it("exports the bank as a spreadsheet, and that file imported over a changed bank gives it back", async () => {
+    await page.goto(`${stack.url}/content`);
+    await visible(button("Simpan")).toBe(true);
+    const exported = await contentModules(stack);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      topPage(page).getByRole("link", { name: "Ekspor .xlsx" }).click(),
+    ]);
+    const file = await readFile(await download.path());
+    await stack.server.store.set("modules/01/questions/01", { question: "Diubah?", choice: ["Ya"], choice_value: [1] });
+    await stack.server.store.set("modules/05", { title: "Tambahan", required_question: false });
+
+    await chooseImport(download.suggestedFilename(), file, true);
+    const confirm = topPage(page).getByRole("alertdialog", { name: "Konfirmasi" });
+    await visible(confirm).toBe(true);
+    expect(await confirm.innerText()).toContain("modules/05");
+    await button("Ya, impor").click();
+    await expect.poll(() => contentModules(stack), { timeout: 15_000 }).toEqual(exported);
   });
 });

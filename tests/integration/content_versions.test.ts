@@ -87,3 +87,106 @@ describe("content versions", () => {
     expect(versions[2]).toBeGreaterThan(versions[0] as number);
   });
 });
+
+describe("a key corrected during the test", () => {
+  it("reaches an applicant in the middle of the module when Terapkan moves it, not one shown other texts", async () => {
+    const { server: s } = await server();
+    await seeded(s);
+    const admin = await reviewer(s);
+    const shownOther = await inTest(s);
+    await editFirstQuestion(admin);
+    const midModule = await inTest(s);
+    const scoredBefore = (await admin.get(controlRoutes.applicant(midModule.uid))).json.contentVersion;
+
+    // a point of the second question corrected: the version midModule began with differs in it alone
+    const { bank } = (await admin.get(contentRoutes.bank)).json;
+    bank.modules["00"].questions["02"].choice_value = [0, 4];
+    expect((await admin.put(contentRoutes.bank, { bank, confirmedRemovals: [], dryRun: false })).status).toBe(200);
+    const dry = (await admin.post(contentRoutes.rescore, { apply: false })).json;
+    expect(dry).toMatchObject({ changes: [], inTest: { applicants: 2, reached: 1, moved: 1 } });
+    // the dry run moved nobody
+    expect((await admin.get(controlRoutes.applicant(midModule.uid))).json.contentVersion).toBe(scoredBefore);
+
+    const applied = (await admin.post(contentRoutes.rescore, { apply: true })).json;
+    expect(applied).toMatchObject({ applied: true, inTest: { applicants: 2, reached: 1, moved: 1 } });
+    const moved = (await admin.get(controlRoutes.applicant(midModule.uid))).json.contentVersion;
+    expect(moved).toBeGreaterThan(scoredBefore);
+    expect((await admin.get(controlRoutes.applicant(shownOther.uid))).json.contentVersion).toBeLessThan(scoredBefore);
+
+    // what the phones show stays as it was, the answer key of each is another
+    expect(await texts(midModule)).toEqual(["New?", "Two?"]);
+    expect(await texts(shownOther)).toEqual(["Old?", "Two?"]);
+    const choices = { module: "00", choices: [1, 1] };
+    expect((await midModule.post(testRoutes.moduleEnd, choices)).json).toMatchObject({ score: 9 });
+    expect((await shownOther.post(testRoutes.moduleEnd, choices)).json).toMatchObject({ score: 3 });
+    expect((await s.store.get(`applicants/${midModule.uid}/answers/00`))?.answers).toEqual([
+      "New? - b - 5",
+      "Two? - d - 4",
+    ]);
+    // once both finished: nothing more to move, and the one shown other texts is skipped, not rescored
+    expect((await admin.post(contentRoutes.rescore, { apply: false })).json).toMatchObject({
+      changes: [],
+      skipped: [`${shownOther.uid}/00`],
+      inTest: { applicants: 0, reached: 0, moved: 0 },
+    });
+  });
+});
+
+describe("a gate's passing answer corrected during the test", () => {
+  it("judges the gate of an applicant in the module by the corrected answer once Terapkan ran", async () => {
+    const { server: s } = await server();
+    await s.store.set("modules/00", { title: "Satu", required_question: true, required_answer: "Tidak" });
+    await s.store.set("modules/00/questions/01", { question: "Siap?", choice: ["Ya", "Tidak"], choice_value: [0, 0] });
+    const admin = await reviewer(s);
+    const a = await inTest(s);
+    const gate = async () => (await a.post(testRoutes.gate, { module: "00", choice: 0 })).json;
+    expect(await gate()).toEqual({ pass: false });
+
+    const { bank } = (await admin.get(contentRoutes.bank)).json;
+    bank.modules["00"].required_answer = "Ya";
+    expect((await admin.put(contentRoutes.bank, { bank, confirmedRemovals: [], dryRun: false })).status).toBe(200);
+    // saved, not yet applied: the test keeps its version's key
+    expect(await gate()).toEqual({ pass: false });
+    expect((await admin.post(contentRoutes.rescore, { apply: true })).json.inTest).toEqual({
+      applicants: 1,
+      reached: 1,
+      moved: 1,
+    });
+    expect(await gate()).toEqual({ pass: true });
+  });
+});
+
+describe("an applicant at the start notice", () => {
+  it("begins on the content its phone read before the start; a key corrected meanwhile reaches it through Terapkan", async () => {
+    const { server: s } = await server();
+    await seeded(s);
+    const admin = await reviewer(s);
+    const waiting = async () => {
+      const a = await applicant(s);
+      expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "A", branch_office: "x" } })).status).toBe(
+        204,
+      );
+      return a;
+    };
+    const read = await waiting();
+    expect(await texts(read)).toEqual(["Old?", "Two?"]);
+    await editFirstQuestion(admin);
+    // what the phone shows stays: a reload before the start reads it again, and the start takes it
+    expect(await texts(read)).toEqual(["Old?", "Two?"]);
+    expect((await read.post(testRoutes.begin)).status).toBe(200);
+    expect(await texts(read)).toEqual(["Old?", "Two?"]);
+    expect((await read.post(testRoutes.moduleEnd, { module: "00", choices: [1, 1] })).json).toMatchObject({ score: 3 });
+
+    // one who read the edited content, when a point is then corrected and applied
+    const readEdit = await waiting();
+    expect(await texts(readEdit)).toEqual(["New?", "Two?"]);
+    const { bank } = (await admin.get(contentRoutes.bank)).json;
+    bank.modules["00"].questions["02"].choice_value = [0, 4];
+    expect((await admin.put(contentRoutes.bank, { bank, confirmedRemovals: [], dryRun: false })).status).toBe(200);
+    expect((await admin.post(contentRoutes.rescore, { apply: true })).status).toBe(200);
+    expect((await readEdit.post(testRoutes.begin)).status).toBe(200);
+    expect((await readEdit.post(testRoutes.moduleEnd, { module: "00", choices: [1, 1] })).json).toMatchObject({
+      score: 9,
+    });
+  });
+});

@@ -48,7 +48,10 @@ describe("shuffled questions and answers", () => {
     expect(seenByA[0]?.question).toBe("Q0?");
     expect(seenByA.map((q) => q.question).sort()).toEqual(Array.from({ length: QUESTIONS }, (_, q) => `Q${q}?`));
     // the answer key stays hidden from the phone
-    expect(JSON.stringify((await a.get(list("modules/00/questions"))).json)).not.toContain("choice_value");
+    const listed = (await a.get(list("modules/00/questions"))).json.docs as { path: string; data: unknown }[];
+    expect(JSON.stringify(listed)).not.toContain("choice_value");
+    // a single question's get gives its answers in the order of the listing
+    for (const { path, data } of listed) expect((await a.get(doc(path))).json).toEqual({ exists: true, data });
 
     // the gate passes by the answer shown, wherever it stands
     const gateAnswer = seenByA[0]?.choice.indexOf("Q0-a") ?? -1;

@@ -221,4 +221,41 @@ describe.skipIf(!TEST_DATABASE_URL)("two server processes on one PostgreSQL", ()
     const [v1, v2] = await Promise.all(versions);
     expect(v2).toBeGreaterThan(v1);
   });
+
+  it("scores an applicant in the module on one process by a key corrected and applied on the other", async () => {
+    const admin = await signedInReviewer(one);
+    const module = (points: number[]) => ({
+      "00": {
+        title: "Satu",
+        required_question: false,
+        questions: {
+          "01": { question: "Kunci?", choice: ["a", "b"], choice_value: points },
+          "02": { question: "Dua?", choice: ["c", "d"], choice_value: [0, 2] },
+        },
+      },
+    });
+    const save = async (by: Client, points: number[]) => {
+      const { bank } = (await by.get(contentRoutes.bank)).json;
+      const reply = await by.put(contentRoutes.bank, {
+        bank: { ...bank, modules: module(points) },
+        confirmedRemovals: [],
+        dryRun: false,
+      });
+      expect(reply.status, reply.text).toBe(200);
+    };
+    await save(admin, [0, 1]);
+    const a = await admittedApplicant(one, admin, "KEY-A");
+    expect(
+      (await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "KEY-A", branch_office: "bdg" } })).status,
+    ).toBe(204);
+    expect((await a.post(testRoutes.begin)).status).toBe(200);
+    // the first read on `one` keeps its version in memory
+    expect((await a.get(list("modules/00/questions"))).status).toBe(200);
+
+    const editor = await signedInReviewer(other);
+    await save(editor, [0, 6]);
+    const applied = (await editor.post(contentRoutes.rescore, { apply: true })).json;
+    expect(applied.inTest).toMatchObject({ moved: 1 });
+    expect((await a.post(testRoutes.moduleEnd, { module: "00", choices: [1, 1] })).json).toMatchObject({ score: 8 });
+  });
 });

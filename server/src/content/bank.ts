@@ -2,6 +2,8 @@ import { compareKeys, lastSegment } from "../../../common/paths.ts";
 import type { DocData } from "../../../common/values.ts";
 import type { Sql } from "../database/sql.ts";
 import type { DocumentStorePort } from "../store/port.ts";
+import { contentDocuments } from "./content_cache.ts";
+import { ContentVersions } from "./content_versions.ts";
 import type { ModuleDoc, OfficeDoc, QuestionDoc } from "./rules.ts";
 import type { ContentCheck } from "./validate.ts";
 
@@ -100,6 +102,9 @@ export function importContent(
     }
     await inTx.setAll(check.docs);
     for (const path of removed) await inTx.delete(path);
+    // the new content's version, stamped with it: a test begun on a process that has not yet
+    // heard of this save finds a version newer than the one it holds
+    await new ContentVersions(tx).stamp(await contentDocuments(inTx), Date.now());
     outcome.written = true;
     return outcome;
   });

@@ -108,16 +108,33 @@ export class ContentCache {
     this.stopQuestions = [];
   }
 
+  /**
+   * The content of now as the transaction `tx` reads it (`store` in it), for a step that found a
+   * version newer than the snapshot it was given: a save this process has not heard of yet.
+   */
+  async readIn(store: DocumentStorePort, tx: Sql): Promise<ContentSnapshot> {
+    const { version, documents } = await this.stored.in(tx).numbered(() => contentDocuments(store), this.now());
+    const snapshot = snapshotOf(version, documents);
+    // a version never changes: later steps of the tests begun on it find it here
+    if (!this.versions.has(version)) this.versions.set(version, Promise.resolve(snapshot));
+    return snapshot;
+  }
+
   private async read(): Promise<ContentSnapshot> {
-    const modules = await this.store.list("modules");
-    const questions = await Promise.all(modules.map(({ path }) => this.store.list(questionsOf(lastSegment(path)))));
-    const documents = modules.flatMap((m, i) => [m, ...(questions[i] ?? [])]);
-    return snapshotOf(await this.stored.stamp(documents, this.now()), documents);
+    const { version, documents } = await this.stored.numbered(() => contentDocuments(this.store), this.now());
+    return snapshotOf(version, documents);
   }
 }
 
+/** The documents of the content as stored: each module (in key order) followed by its questions. */
+export async function contentDocuments(store: DocumentStorePort): Promise<StoredDoc[]> {
+  const modules = await store.list("modules");
+  const questions = await Promise.all(modules.map(({ path }) => store.list(questionsOf(lastSegment(path)))));
+  return modules.flatMap((m, i) => [m, ...(questions[i] ?? [])]);
+}
+
 /** The modules (in key order) and their questions (each module's in key order) of these documents. */
-function snapshotOf(version: number, documents: readonly StoredDoc[]): ContentSnapshot {
+export function snapshotOf(version: number, documents: readonly StoredDoc[]): ContentSnapshot {
   const modules: ContentModule[] = [];
   const questions = new Map<string, ScoredQuestion[]>();
   for (const { path, data } of documents) {

@@ -5,8 +5,9 @@ import type { StoredDoc } from "../store/port.ts";
 
 /**
  * The content's stored versions: the documents of `modules` and their questions, kept whole under
- * a number shared by every process. A reading of the content that differs from the latest version
- * becomes the next one; the same content read again keeps its number. A version never changes
+ * a number shared by every process. A save of the content stamps its version in its own
+ * transaction; a reading that differs from the latest version becomes the next one (content
+ * written by other means); the same content read again keeps its number. A version never changes
  * once stored, so a test scored against it scores the same whenever and wherever it is read.
  */
 export class ContentVersions {
@@ -16,24 +17,57 @@ export class ContentVersions {
     return new ContentVersions(tx);
   }
 
-  /** The version number of this content: the latest one if it holds the same, else a new one. */
-  async stamp(documents: readonly StoredDoc[], at: number): Promise<number> {
-    const body = JSON.stringify(documents.map((d) => ({ path: d.path, data: encodeDoc(d.data) })));
-    const digest = createHash("sha256").update(body).digest("base64url");
+  /**
+   * The content `read` gives and its version: the latest one if it holds the same, else a new one.
+   * A reading that a version stored meanwhile may have overtaken (a save committed while it read)
+   * is read again rather than stored as newer than that save.
+   */
+  async numbered(read: () => Promise<StoredDoc[]>, at: number): Promise<{ version: number; documents: StoredDoc[] }> {
     for (;;) {
-      const latest = await this.sql.one<{ version: number; digest: string }>(
-        "SELECT version, digest FROM content_versions ORDER BY version DESC LIMIT 1",
-      );
-      if (latest?.digest === digest) return Number(latest.version);
-      const next = Number(latest?.version ?? 0) + 1;
-      // another process may store its reading under the same number first: then look again
-      const stored = await this.sql.run(
-        `INSERT INTO content_versions (version, digest, body, at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (version) DO NOTHING`,
-        [next, digest, body, at],
-      );
-      if (stored > 0) return next;
+      const before = await this.latest();
+      const documents = await read();
+      const { body, digest } = bodyOf(documents);
+      if (before?.digest === digest) return { version: before.version, documents };
+      const next = (before?.version ?? 0) + 1;
+      if (await this.store(next, digest, body, at)) return { version: next, documents };
     }
+  }
+
+  /** The version number of this content, as a save stamps it: the latest one if it holds the same, else a new one. */
+  async stamp(documents: readonly StoredDoc[], at: number): Promise<number> {
+    const { body, digest } = bodyOf(documents);
+    for (;;) {
+      const latest = await this.latest();
+      if (latest?.digest === digest) return latest.version;
+      const next = (latest?.version ?? 0) + 1;
+      if (await this.store(next, digest, body, at)) return next;
+    }
+  }
+
+  private async latest(): Promise<{ version: number; digest: string } | null> {
+    const row = await this.sql.one<{ version: number; digest: string }>(
+      "SELECT version, digest FROM content_versions ORDER BY version DESC LIMIT 1",
+    );
+    return row ? { version: Number(row.version), digest: row.digest } : null;
+  }
+
+  /** Stores a version under `version`; false when another process stored one under that number first. */
+  private async store(version: number, digest: string, body: string, at: number): Promise<boolean> {
+    const stored = await this.sql.run(
+      `INSERT INTO content_versions (version, digest, body, at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (version) DO NOTHING`,
+      [version, digest, body, at],
+    );
+    return stored > 0;
+  }
+
+  /** The latest version of this content, or null when none holds it (it gets one when stamped). */
+  async numberOf(documents: readonly StoredDoc[]): Promise<number | null> {
+    const row = await this.sql.one<{ version: number }>(
+      "SELECT max(version) AS version FROM content_versions WHERE digest = $1",
+      [bodyOf(documents).digest],
+    );
+    return row?.version == null ? null : Number(row.version);
   }
 
   /** The documents of a stored version, or null when there is none of that number. */
@@ -45,4 +79,9 @@ export class ContentVersions {
       data: decodeDoc(d.data),
     }));
   }
+}
+
+function bodyOf(documents: readonly StoredDoc[]): { body: string; digest: string } {
+  const body = JSON.stringify(documents.map((d) => ({ path: d.path, data: encodeDoc(d.data) })));
+  return { body, digest: createHash("sha256").update(body).digest("base64url") };
 }

@@ -1,10 +1,12 @@
 import type { RescoreChange, RescoreResponse } from "../../../common/api.ts";
+import { encodeDoc } from "../../../common/codec.ts";
 import { lastSegment } from "../../../common/paths.ts";
-import { type Choices, type ScoredQuestion, scoreModule, UnscorableAnswer } from "../../../common/scoring.ts";
+import { type Choices, hasGate, type ScoredQuestion, scoreModule, UnscorableAnswer } from "../../../common/scoring.ts";
 import { type DocData, isInteger, isList, isText } from "../../../common/values.ts";
-import type { Sql } from "../database/sql.ts";
+import { forUpdate, type Sql } from "../database/sql.ts";
+import { withoutAnswerKey } from "../rules/answer_key.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
-import { inStoreOrder, readBank } from "./bank.ts";
+import { contentDocuments, snapshotOf } from "./content_cache.ts";
 import { ContentVersions } from "./content_versions.ts";
 
 interface Scored {
@@ -25,18 +27,25 @@ interface Scored {
  * module saved before the indices were kept, or whose questions changed since in more than their
  * points (their count, a text or an answer, against the content version the applicant's test
  * began with), cannot be scored again: it keeps its score and is listed in `skipped`.
+ *
+ * Applicants in the test whose version differs from the content only in the answer key are moved
+ * onto the content's version, so the modules they have yet to finish are scored by the corrected
+ * key; what their phone shows stays the same. Versions themselves never change.
  */
-export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Promise<RescoreResponse> {
+export function rescore(
+  sql: Sql,
+  store: DocumentStorePort,
+  apply: boolean,
+  now: () => number = Date.now,
+): Promise<RescoreResponse> {
   return sql.transaction(async (tx) => {
+    // every open test is held first, as its own steps hold it: none of them saves a module between
+    // the reading below and the writes, and each step after this one reads the version it was moved to
+    if (apply) await tx.all(`SELECT uid FROM test_runs WHERE closed_at IS NULL${forUpdate(tx)}`);
     const inTx = store.in(tx);
-    const bank = await readBank(inTx);
-    const modules = inStoreOrder(bank.modules).map(([id, m]) => ({
-      id,
-      questions: inStoreOrder(m.questions)
-        .map(([, q]) => q)
-        .map((q): ScoredQuestion => ({ question: q.question, choice: q.choice, choiceValue: q.choice_value })),
-    }));
-    const taken = await versionsTaken(tx);
+    const documents = await contentDocuments(inTx);
+    const { modules } = snapshotOf(0, documents);
+    const runs = await runsOf(tx);
     const skipped: string[] = [];
     const scored: Scored[] = [];
     for (const { path, data } of await inTx.list("applicants")) {
@@ -56,7 +65,7 @@ export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Pro
         const module = modules[i];
         const doc = module ? answers.get(module.id) : undefined;
         if (!module || !doc) return;
-        const asked = taken.get(uid)?.filter((d) => d.path.startsWith(`modules/${module.id}/questions/`));
+        const asked = runs.taken.get(uid)?.filter((d) => d.path.startsWith(`modules/${module.id}/questions/`));
         const again = !asked || sameQuestions(asked, module.questions) ? scoredAgain(module.questions, doc) : null;
         if (again === null) {
           skipped.push(`${uid}/${module.id}`);
@@ -80,30 +89,93 @@ export function rescore(sql: Sql, store: DocumentStorePort, apply: boolean): Pro
       if (s.modules.length === 0 && rank.old === rank.new) return;
       changes.push({ uid: s.uid, name: s.name, modules: s.modules, total: { old: oldTotal, new: newTotal }, rank });
     });
-    if (apply)
+    // the versions of open tests that the corrected key reaches (a test begun before versions follows
+    // the content of now), and of those yet to begin whose phone has read the content
+    const reaching = new Map<number, boolean>();
+    for (const v of [...runs.open, ...runs.pinned])
+      if (v !== null && !reaching.has(v)) reaching.set(v, keyOnlyApart(runs.documents(v), documents));
+    const reached = runs.open.filter((v) => v === null || reaching.get(v));
+    const versions = new ContentVersions(tx);
+    let version = await versions.numberOf(documents);
+    const apart = reached.filter((v) => v !== null && v !== version);
+    let moved = apart.length;
+    const pinsApart = runs.pinned.filter((v) => reaching.get(v) && v !== version);
+    if (apply) {
+      if (apart.length > 0 || pinsApart.length > 0) version ??= await versions.stamp(documents, now());
+      moved = 0;
+      for (const from of new Set(apart))
+        moved += await tx.run(
+          "UPDATE test_runs SET content_version = $1 WHERE content_version = $2 AND closed_at IS NULL",
+          [version, from],
+        );
+      for (const from of new Set(pinsApart))
+        await tx.run(
+          `UPDATE content_pins SET version = $1
+           WHERE version = $2 AND NOT EXISTS (SELECT 1 FROM test_runs r WHERE r.uid = content_pins.uid)`,
+          [version, from],
+        );
       for (const s of scored) {
         if (s.writes.length === 0) continue;
         await inTx.setAll(s.writes);
         await inTx.update(`applicants/${s.uid}`, { scores: s.newScores, totalScores: total(s.newScores) });
       }
-    return { applied: apply, changes, skipped };
+    }
+    return {
+      applied: apply,
+      changes,
+      skipped,
+      inTest: { applicants: runs.open.length, reached: reached.length, moved },
+    };
   });
 }
 
-/** The documents of the content version each applicant's test began with (none for a test begun before versions). */
-async function versionsTaken(tx: Sql): Promise<Map<string, StoredDoc[]>> {
-  const runs = await tx.all<{ uid: string; content_version: number }>(
-    "SELECT uid, content_version FROM test_runs WHERE content_version IS NOT NULL",
+/**
+ * The tests begun: the documents of the content version each began with (none for a test begun
+ * before versions), the version of each test still open (null for one begun before versions), and
+ * the versions that applicants yet to begin have read (see TestRuns.pin).
+ */
+async function runsOf(tx: Sql) {
+  const rows = await tx.all<{ uid: string; content_version: number | null; closed_at: number | null }>(
+    "SELECT uid, content_version, closed_at FROM test_runs",
+  );
+  const pins = await tx.all<{ version: number }>(
+    "SELECT DISTINCT p.version FROM content_pins p WHERE NOT EXISTS (SELECT 1 FROM test_runs r WHERE r.uid = p.uid)",
   );
   const versions = new ContentVersions(tx);
-  const documents = new Map<number, StoredDoc[]>();
+  const byNumber = new Map<number, StoredDoc[]>();
+  const load = async (version: number) => {
+    if (!byNumber.has(version)) byNumber.set(version, (await versions.documents(version)) ?? []);
+    return byNumber.get(version) ?? [];
+  };
   const taken = new Map<string, StoredDoc[]>();
-  for (const { uid, content_version } of runs) {
-    const version = Number(content_version);
-    if (!documents.has(version)) documents.set(version, (await versions.documents(version)) ?? []);
-    taken.set(uid, documents.get(version) ?? []);
+  const open: (number | null)[] = [];
+  for (const row of rows) {
+    const version = row.content_version == null ? null : Number(row.content_version);
+    if (version !== null) taken.set(row.uid, await load(version));
+    if (row.closed_at == null) open.push(version);
   }
-  return taken;
+  const pinned = pins.map((p) => Number(p.version));
+  for (const version of pinned) await load(version);
+  return { taken, open, pinned, documents: (version: number) => byNumber.get(version) ?? [] };
+}
+
+/**
+ * Whether two readings of the content differ at most in the answer key, so that an applicant's
+ * phone is shown the same by either: the same documents with the same texts, answers and settings,
+ * and in a module that shuffles its questions the same gate (a gate question is kept first).
+ */
+function keyOnlyApart(a: readonly StoredDoc[], b: readonly StoredDoc[]): boolean {
+  const shown = (docs: readonly StoredDoc[]) =>
+    JSON.stringify(docs.map((d) => [d.path, sortedFields(encodeDoc(withoutAnswerKey(d.path, d.data)))]));
+  if (shown(a) !== shown(b)) return false;
+  const before = snapshotOf(0, a).modules;
+  const after = snapshotOf(0, b).modules;
+  return before.every((m, i) => !m.shuffleQuestions || hasGate(m) === hasGate(after[i] ?? {}));
+}
+
+/** A document's fields in name order: two writes of the same document may list them otherwise. */
+function sortedFields(data: Record<string, unknown>): [string, unknown][] {
+  return Object.entries(data).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
 }
 
 /** Whether the questions asked are those of now, but for their points. */

@@ -81,9 +81,12 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
   app.post(paths.rescore, async (request) => {
     const admin = await adminOf(services, request);
     const { apply } = parseBody(rescoreBody, request.body, '{"apply": boolean}');
-    const outcome = await rescore(sql, store, apply);
+    const outcome = await rescore(sql, store, apply, services.now);
     if (outcome.applied)
-      await services.audit.append(auditActor(admin, request), "rescored", { changes: outcome.changes.length });
+      await services.audit.append(auditActor(admin, request), "rescored", {
+        changes: outcome.changes.length,
+        moved: outcome.inTest.moved,
+      });
     return outcome;
   });
 

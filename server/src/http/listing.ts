@@ -5,6 +5,7 @@ import type { Actor } from "../rules/access.ts";
 import { holdsAnswerKey, readableListJson, seesAnswerKey } from "../rules/answer_key.ts";
 import type { Services } from "../services.ts";
 import type { StoredDoc } from "../store/port.ts";
+import type { ShownOrder } from "../test_taking/shown_order.ts";
 
 /**
  * A collection's listing in wire form as the actor may read it (see rules/answer_key.ts). An
@@ -17,10 +18,20 @@ export async function listingJson(services: Services, actor: Actor, collection: 
   return readableListJson(actor, shownToApplicant(services, actor.applicant, content, collection));
 }
 
-/** A document of the content as an applicant reads it: of the version its test began with. */
+/**
+ * A document of the content as an applicant reads it: of the version its test began with, a
+ * question's answers in the applicant's order, as its module's listing gives them.
+ */
 export async function contentDocument(services: Services, applicant: string, path: string): Promise<DocData | null> {
   const content = await services.examiner.contentFor(applicant);
-  return content.documents.find((d) => d.path === path)?.data ?? null;
+  const found = content.documents.find((d) => d.path === path);
+  if (!found) return null;
+  const [, moduleId, , questionKey] = splitPath(path);
+  if (moduleId === undefined || questionKey === undefined) return found.data;
+  const shuffled = shuffledOf(services, applicant, content, questionsOf(moduleId));
+  if (!shuffled) return found.data;
+  const index = shuffled.docs.indexOf(found);
+  return reordered(found.data, shuffled.order.choices[index] ?? []);
 }
 
 /**
@@ -34,19 +45,32 @@ function shownToApplicant(
   content: ContentSnapshot,
   collection: string,
 ): StoredDoc[] {
-  const docs = listedIn(content, collection);
-  const [first, moduleId, third] = splitPath(collection);
-  if (first !== "modules" || third !== "questions" || moduleId === undefined) return docs;
-  const module = content.module(moduleId);
-  if (!module || (!module.shuffleQuestions && !module.shuffleChoices) || module.questions.length !== docs.length)
-    return docs;
-  const order = services.examiner.orderOf(applicant, module);
+  const shuffled = shuffledOf(services, applicant, content, collection);
+  if (!shuffled) return listedIn(content, collection);
+  const { docs, order } = shuffled;
   return order.questions.map((q) => {
     const doc = docs[q] as StoredDoc;
-    const choices = order.choices[q] ?? [];
-    return { path: doc.path, data: reordered(doc.data, choices) };
+    return { path: doc.path, data: reordered(doc.data, order.choices[q] ?? []) };
   });
 }
+
+/** The questions of a module's collection and the applicant's order of them; null unless the module shuffles. */
+function shuffledOf(
+  services: Services,
+  applicant: string,
+  content: ContentSnapshot,
+  collection: string,
+): { docs: StoredDoc[]; order: ShownOrder } | null {
+  const [first, moduleId, third] = splitPath(collection);
+  if (first !== "modules" || third !== "questions" || moduleId === undefined) return null;
+  const module = content.module(moduleId);
+  const docs = listedIn(content, collection);
+  if (!module || (!module.shuffleQuestions && !module.shuffleChoices) || module.questions.length !== docs.length)
+    return null;
+  return { docs, order: services.examiner.orderOf(applicant, module) };
+}
+
+const questionsOf = (moduleId: string) => `modules/${moduleId}/questions`;
 
 /** A question's answers (and their points, for whoever reads them) in the shown order. */
 function reordered(data: DocData, order: readonly number[]): DocData {

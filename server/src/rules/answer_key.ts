@@ -36,7 +36,11 @@ export function holdsAnswerKey(collection: string): boolean {
 
 /** The document as the actor may read it. */
 export function readable(actor: Actor, path: string, data: DocData): DocData {
-  if (seesAnswerKey(actor)) return data;
+  return seesAnswerKey(actor) ? data : withoutAnswerKey(path, data);
+}
+
+/** The document as an applicant's phone gets it: without the fields of the answer key. */
+export function withoutAnswerKey(path: string, data: DocData): DocData {
   const hidden = keyFieldsOf(path);
   if (hidden.length === 0) return data;
   return Object.fromEntries(Object.entries(data).filter(([name]) => !hidden.includes(name)));

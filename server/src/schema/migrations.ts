@@ -151,6 +151,18 @@ export const MIGRATIONS: readonly Migration[] = [
         ALTER TABLE test_runs ADD COLUMN content_version INTEGER;
       `),
   },
+  {
+    version: 7,
+    // the content version an applicant's phone read before the start, which the start takes
+    description: "content pins",
+    up: (db) =>
+      db.exec(`
+        CREATE TABLE content_pins (
+          uid TEXT PRIMARY KEY,
+          version INTEGER NOT NULL
+        ) WITHOUT ROWID;
+      `),
+  },
 ];
 
 export const schemaVersion = (db: Database.Database): number => db.pragma("user_version", { simple: true }) as number;

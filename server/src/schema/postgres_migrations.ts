@@ -151,6 +151,16 @@ CREATE TABLE content_versions (
 ALTER TABLE test_runs ADD COLUMN content_version integer;
 `,
   },
+  {
+    version: 6,
+    // content pins, as SQLite's step 7
+    sql: `
+CREATE TABLE content_pins (
+  uid text PRIMARY KEY,
+  version integer NOT NULL
+);
+`,
+  },
 ];
 
 // any fixed number, the same in every process, so that two starting at once migrate in turn

@@ -685,20 +685,28 @@ export class Examiner {
       };
     // a held deadline includes the extra minutes given before the start
     const deadline = this.mode === "held" ? now + TEST_MINUTES * 60_000 : null;
-    const begun = await scope.runs.begin(uid, now, deadline, content.version);
+    let begunOn = content;
+    let begun = await scope.runs.begin(uid, now, deadline, begunOn.version);
+    while (begun === null) {
+      // the content was saved since `content` was read, and this process has not heard of it yet
+      begunOn = await this.content.readIn(scope.store, scope.tx);
+      begun = await scope.runs.begin(uid, now, deadline, begunOn.version);
+    }
+    // begun on the version the phone read before the start
+    if (begun.contentVersion !== begunOn.version) begunOn = await this.contentOfRun(begun, begunOn, scope.tx);
     const before = await held.beside();
     const monitor = await noteMonitor(
       scope.store,
       uid,
       {
-        ...progressNote(scoresOf(profile).length, content.modules),
+        ...progressNote(scoresOf(profile).length, begunOn.modules),
         startedAt: begun.startedAt,
         deadline: begun.deadline,
       },
       before.monitor,
     );
     const beside = Promise.resolve({ ...before, monitor });
-    return { uid, run: begun, profile, scores: scoresOf(profile), content, beside: () => beside };
+    return { uid, run: begun, profile, scores: scoresOf(profile), content: begunOn, beside: () => beside };
   }
 
   /**
@@ -715,10 +723,16 @@ export class Examiner {
     return version === null || version === now.version ? now : this.content.ofVersion(version, tx);
   }
 
-  /** The content an applicant reads: the version of its test once begun, the content of now before. */
+  /**
+   * The content an applicant reads: the version of its test once begun; before, the version its
+   * first read found (the content of now at that read), which the start then begins on.
+   */
   async contentFor(uid: string): Promise<ContentSnapshot> {
     const now = await this.content.current();
-    return this.contentOfRun(await this.scope.runs.get(uid), now);
+    const run = await this.scope.runs.get(uid);
+    if (run) return this.contentOfRun(run, now);
+    const pinned = await this.scope.runs.pin(uid, now.version);
+    return pinned === now.version ? now : this.content.ofVersion(pinned);
   }
 
   private atomically<T>(work: (scope: Scope) => Promise<T>): Promise<T> {

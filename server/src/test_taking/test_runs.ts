@@ -81,18 +81,44 @@ export class TestRuns {
   }
 
   /**
-   * Records the start; called holding the applicant (`hold`) and finding no run. A held deadline
-   * takes the extra minutes given before the start with it (none is held: it stays null).
+   * Records the start; called holding the applicant (`hold`) and finding no run. It begins on the
+   * content version the applicant's phone read before (`pin`), else on `contentVersion`. A held
+   * deadline takes the extra minutes given before the start with it (none is held: it stays
+   * null). Null, and nothing recorded, when there is no pin and a newer content version is stored:
+   * the content changed since the caller read it.
    */
-  async begin(uid: string, at: number, deadline: number | null, contentVersion: number): Promise<TestRun> {
-    const row = await this.sql.one<{ deadline: number | null }>(
+  async begin(uid: string, at: number, deadline: number | null, contentVersion: number): Promise<TestRun | null> {
+    const row = await this.sql.one<{ deadline: number | null; content_version: number }>(
       `INSERT INTO test_runs (uid, started_at, deadline, content_version)
-       VALUES ($1, $2, CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0), $4)
-       RETURNING deadline`,
+       SELECT u.uid, CAST($2 AS BIGINT),
+         CAST($3 AS BIGINT) + 60000 * COALESCE((SELECT extra_minutes FROM test_allowances WHERE uid = $1), 0),
+         COALESCE(p.version, CAST($4 AS BIGINT))
+       FROM (SELECT CAST($1 AS TEXT) AS uid) u LEFT JOIN content_pins p ON p.uid = u.uid
+       WHERE p.version IS NOT NULL OR NOT EXISTS (SELECT 1 FROM content_versions WHERE version > $4)
+       RETURNING deadline, content_version`,
       [uid, at, deadline, contentVersion],
     );
-    const held = row?.deadline == null ? null : Number(row.deadline);
-    return { startedAt: at, deadline: held, closedAt: null, pausedAt: null, endedBy: null, contentVersion };
+    if (!row) return null;
+    const held = row.deadline == null ? null : Number(row.deadline);
+    const version = Number(row.content_version);
+    return { startedAt: at, deadline: held, closedAt: null, pausedAt: null, endedBy: null, contentVersion: version };
+  }
+
+  /**
+   * The content version an applicant's reads come from before the start: the one its first read
+   * found, kept so that the start begins on what its phone has shown; `version` when this is the
+   * first read.
+   */
+  async pin(uid: string, version: number): Promise<number> {
+    const pinned = () => this.sql.one<{ version: number }>("SELECT version FROM content_pins WHERE uid = $1", [uid]);
+    const kept = await pinned();
+    if (kept) return Number(kept.version);
+    await this.sql.run("INSERT INTO content_pins (uid, version) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING", [
+      uid,
+      version,
+    ]);
+    // another read of the same phone may have pinned first
+    return Number((await pinned())?.version ?? version);
   }
 
   /**

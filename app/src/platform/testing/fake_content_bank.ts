@@ -65,12 +65,17 @@ export class FakeContentBank implements ContentBank {
 
   /** what the server's rescore finds */
   rescoreChanges: RescoreResponse["changes"] = [];
+  /** the applicants in the test it finds; once applied, none is left to move */
+  rescoreInTest: RescoreResponse["inTest"] = { applicants: 0, reached: 0, moved: 0 };
 
   async rescore(apply: boolean): Promise<RescoreResponse> {
     this.calls.push(apply ? "rescore" : "rescore (dry run)");
-    const changes = this.rescoreChanges;
-    if (apply) this.rescoreChanges = [];
-    return { applied: apply, changes, skipped: [] };
+    const { rescoreChanges: changes, rescoreInTest: inTest } = this;
+    if (apply) {
+      this.rescoreChanges = [];
+      this.rescoreInTest = { ...inTest, moved: 0 };
+    }
+    return { applied: apply, changes, skipped: [], inTest };
   }
 
   exportAddress(format: string): string {

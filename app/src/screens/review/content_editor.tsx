@@ -296,13 +296,18 @@ function Rescore(props: { state: _ContentEditorState }) {
         <Button variant="outlined" disabled={state.busy} onClick={() => void state.rescore()}>
           Hitung ulang
         </Button>
-        {result && !result.applied && result.changes.length > 0 && (
+        {state.rescoreToApply && (
           <Button variant="contained" disabled={state.busy} onClick={() => void state.applyRescore()}>
             Terapkan
           </Button>
         )}
       </Box>
       {result && result.changes.length === 0 && <Typography variant="body2">Tidak ada nilai yang berubah.</Typography>}
+      {state.rescoreInTest && (
+        <Typography variant="body2" data-testid="rescore-in-test">
+          {state.rescoreInTest}
+        </Typography>
+      )}
       {result && result.changes.length > 0 && (
         <Box component="ul" data-testid="rescore-changes" sx={{ m: 0, pl: 3 }}>
           {result.changes.map((c) => (

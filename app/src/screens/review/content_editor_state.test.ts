@@ -137,7 +137,9 @@ describe("Hitung ulang", () => {
     };
     platform.content.rescoreChanges = [change];
     await state.rescore();
-    expect(state.rescored).toEqual({ applied: false, changes: [change], skipped: [] });
+    expect(state.rescored).toMatchObject({ applied: false, changes: [change], skipped: [] });
+    expect(state.rescoreToApply).toBe(true);
+    expect(state.rescoreInTest).toBeNull();
     await state.applyRescore();
     expect(platform.content.calls.slice(1)).toEqual(["rescore (dry run)", "rescore"]);
     expect(state.rescored?.applied).toBe(true);
@@ -145,5 +147,22 @@ describe("Hitung ulang", () => {
     // applied once: a second Terapkan sends nothing
     await state.applyRescore();
     expect(platform.content.calls).toHaveLength(3);
+  });
+
+  it("offers Terapkan for applicants in the test alone, and says who the corrected key does not reach", async () => {
+    const { platform, state } = await started();
+    platform.content.rescoreInTest = { applicants: 3, reached: 2, moved: 2 };
+    await state.rescore();
+    expect(state.rescoreToApply).toBe(true);
+    expect(state.rescoreInTest).toBe(
+      "Sedang tes: 3 pelamar; 2 di antaranya dinilai dengan kunci ini saat selesai. 1 pelamar lainnya mengerjakan soal versi lain dan dinilai dengan versinya: jalankan Hitung ulang lagi setelah mereka selesai.",
+    );
+    await state.applyRescore();
+    expect(state.notice).toBe(
+      "Diterapkan: 0 pelamar; 2 pelamar yang sedang tes dinilai dengan kunci baru saat selesai.",
+    );
+    await state.rescore();
+    // nothing left to move or change
+    expect(state.rescoreToApply).toBe(false);
   });
 });

@@ -290,9 +290,32 @@ export class _ContentEditorState extends ScreenState {
       const result = await this.platform.content.rescore(true);
       this.setState(() => {
         this.rescored = result;
-        this.notice = `Diterapkan: ${result.changes.length} pelamar.`;
+        const { moved } = result.inTest;
+        this.notice =
+          moved > 0
+            ? `Diterapkan: ${result.changes.length} pelamar; ${moved} pelamar yang sedang tes dinilai dengan kunci baru saat selesai.`
+            : `Diterapkan: ${result.changes.length} pelamar.`;
       });
     });
+  }
+
+  /** Whether the dry run found something for "Terapkan" to write: a result, or tests to move onto the corrected key. */
+  get rescoreToApply(): boolean {
+    const result = this.rescored;
+    return result !== null && !result.applied && (result.changes.length > 0 || result.inTest.moved > 0);
+  }
+
+  /** What the last "Hitung ulang" says of the applicants in the middle of the test; null when there are none. */
+  get rescoreInTest(): string | null {
+    const inTest = this.rescored?.inTest;
+    if (!inTest || inTest.applicants === 0) return null;
+    const others = inTest.applicants - inTest.reached;
+    return (
+      `Sedang tes: ${inTest.applicants} pelamar; ${inTest.reached} di antaranya dinilai dengan kunci ini saat selesai.` +
+      (others > 0
+        ? ` ${others} pelamar lainnya mengerjakan soal versi lain dan dinilai dengan versinya: jalankan Hitung ulang lagi setelah mereka selesai.`
+        : "")
+    );
   }
 
   // saving and importing
