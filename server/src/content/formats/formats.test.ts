@@ -187,9 +187,9 @@ describe("a workbook that unpacks to more than it may", () => {
     expect(check.problems[0]).toContain(message);
   });
 
-  it("is read when it unpacks to a MiB, as a stream writes it too", async () => {
+  it("is read when it unpacks to a MiB, stored uncompressed or written as a stream too", async () => {
     const fits = padded(2 ** 20);
-    for (const bytes of [zipSync(fits), streamed(fits)])
+    for (const bytes of [zipSync(fits), zipSync(fits, { level: 0 }), streamed(fits)])
       expect((await read("xlsx", bytes)).check).toMatchObject({ problems: [], docs: [] });
   });
 });
