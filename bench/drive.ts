@@ -10,7 +10,7 @@ export const fmt = (n: number, width = 0, digits = 1) => n.toFixed(digits).padSt
 /**
  * Runs `clients` loops of `step` for `seconds`; returns steps/s and latency figures. With
  * `pauseMs`, each client waits that long between its steps. A step may give the latency it
- * measured itself (leaving its own upkeep out).
+ * measured itself (leaving its own upkeep out). `count` is the number of steps.
  */
 export async function drive(
   clients: number,
@@ -35,5 +35,10 @@ export async function drive(
   );
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { rate: latencies.length / elapsed, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  return {
+    count: latencies.length,
+    rate: latencies.length / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
 }

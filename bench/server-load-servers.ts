@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
@@ -18,11 +20,50 @@ type Message =
   | { kind: "tokens"; pins: string[] }
   | { kind: "applicants"; count: number }
   | { kind: "reopen"; uid: string; profile: Record<string, unknown> }
+  | { kind: "profile-start" }
+  | { kind: "profile-stop"; file: string }
+  | { kind: "cpu" }
   | { kind: "close" };
 
 const port = parentPort;
 if (!port) throw new Error("run from bench/server-load.ts");
 const dataDir = mkdtempSync(join(tmpdir(), "server-load-"));
+
+/**
+ * The CPU time this thread has used, in ms: on Linux its own user and system time (in clock ticks
+ * of 10 ms, from /proc/thread-self/stat), which time the thread spent waiting for a core does not
+ * count; elsewhere the time its event loop was not idle.
+ */
+function cpuMs(): number {
+  try {
+    const stat = readFileSync("/proc/thread-self/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return performance.eventLoopUtilization().active;
+  }
+}
+
+/** Every answer tells this thread's CPU time so far, for the cost per request. */
+const answer = (message: Message) =>
+  port.postMessage({ done: message.kind, id: (message as { id?: number }).id, cpuMs: cpuMs() });
+
+// a CPU profile of this thread alone, between two messages of the bench (PROFILE_DIR)
+let profiler: Session | null = null;
+async function profile(message: Message) {
+  if (message.kind === "profile-start") {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.start");
+  }
+  if (message.kind === "profile-stop" && profiler) {
+    const { profile } = await profiler.post("Profiler.stop");
+    writeFileSync(message.file, JSON.stringify(profile));
+    profiler.disconnect();
+    profiler = null;
+  }
+}
 
 if (workerData.kind === "ours") {
   const server = await startServer({
@@ -34,6 +75,7 @@ if (workerData.kind === "ours") {
     trustProxy: true,
   });
   port.on("message", async (message: Message) => {
+    await profile(message);
     if (message.kind === "tokens")
       for (const pin of message.pins) await server.store.set(`tokens/${pin}`, { title: pin });
     // a test phone starts again: its profile without results, so the first module is open again
@@ -47,7 +89,7 @@ if (workerData.kind === "ours") {
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
-    port.postMessage({ done: message.kind, id: (message as { id?: number }).id });
+    answer(message);
   });
   port.postMessage({ url: server.url });
 } else {
@@ -66,12 +108,14 @@ if (workerData.kind === "ours") {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   port.on("message", async (message: Message) => {
+    await profile(message);
     if (message.kind === "close") {
       await app.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
+    answer(message);
   });
   port.postMessage({ url: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}` });
 }

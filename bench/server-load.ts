@@ -1,4 +1,6 @@
+import { mkdirSync } from "node:fs";
 import { Agent, request } from "node:http";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { testRoutes } from "../common/api.ts";
@@ -12,6 +14,8 @@ import { type Reply, send } from "./send.ts";
  * store writes of an applicant's own document (a set, then an update), against a bare Fastify +
  * better-sqlite3 server that stores one JSON row per PUT; then a reviewer listing 5,000 applicant
  * documents. Run: npx tsx bench/server-load.ts
+ * (PROFILE_DIR=folder: a CPU profile of each server's thread at the highest level, one file per
+ * kind of request, for bench/profile-top.ts)
  */
 const LEVELS = [1, 10, 50, 100];
 const SECONDS_PER_LEVEL = 3;
@@ -50,8 +54,40 @@ function startWorker(kind: "ours" | "bare") {
   };
 }
 
+const PROFILE_DIR = process.env.PROFILE_DIR;
+if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+
+type ServerWorker = ReturnType<typeof startWorker>;
+
+/** Runs one level, profiling the server's thread meanwhile when asked and at the highest level. */
+async function profiled<T>(server: ServerWorker, name: string, clients: number, run: () => Promise<T>) {
+  if (!PROFILE_DIR || clients !== maxClients) return run();
+  await server.ask({ kind: "profile-start" });
+  const result = await run();
+  await server.ask({ kind: "profile-stop", file: join(PROFILE_DIR, `${name}.cpuprofile`) });
+  return result;
+}
+
 const drive = (clients: number, step: (client: number, n: number) => Promise<unknown>, pauseMs = 0) =>
   driveFor(clients, SECONDS_PER_LEVEL, step, pauseMs);
+
+/**
+ * One level, with the server thread's CPU time per step in µs over the level: a figure that other
+ * work on the machine moves less than the rates.
+ */
+async function measured(
+  server: ServerWorker,
+  name: string,
+  clients: number,
+  step: (client: number, n: number) => Promise<unknown>,
+) {
+  return profiled(server, name, clients, async () => {
+    const before = (await server.ask({ kind: "cpu" })).cpuMs as number;
+    const result = await drive(clients, step);
+    const after = (await server.ask({ kind: "cpu" })).cpuMs as number;
+    return { ...result, cpuUs: ((after - before) * 1000) / result.count };
+  });
+}
 
 function check(reply: Reply, status: number, what: string) {
   if (reply.status !== status) throw new Error(`${what}: ${reply.status} ${reply.body}`);
@@ -190,11 +226,15 @@ console.log(
 );
 writeTimes = [];
 const perWrite: string[] = [];
+const cpu: string[] = [];
 for (const clients of LEVELS) {
-  const exam = await drive(clients, moduleSave);
-  const mine = await drive(clients, save);
+  const exam = await measured(ours, "module-saves", clients, moduleSave);
+  const mine = await measured(ours, "store-writes", clients, save);
   perWrite.push(`${fmt(clients, 7, 0)} clients: ${writeFigures()}`);
-  const plain = await drive(clients, bareWrite);
+  const plain = await measured(bare, "bare-writes", clients, bareWrite);
+  cpu.push(
+    `${fmt(clients, 7, 0)} clients: module save ${fmt(exam.cpuUs, 4, 0)} µs, store write ${fmt(mine.cpuUs / 2, 4, 0)} µs, bare write ${fmt(plain.cpuUs, 4, 0)} µs`,
+  );
   const ratio = (mine.rate * 2) / plain.rate;
   console.log(
     `${fmt(clients, 7, 0)} | ${fmt(exam.rate, 14, 0)} ${fmt(exam.p50, 5, 2)} ms ${fmt(exam.p99, 5, 2)} ms | ${fmt(mine.rate, 19, 0)} ${fmt(mine.p50, 5, 2)} ms ${fmt(mine.p99, 5, 2)} ms | ${fmt(plain.rate, 13, 0)} ${fmt(plain.p50, 5, 2)} ms ${fmt(plain.p99, 5, 2)} ms | ${fmt(ratio * 100, 11, 0)} %`,
@@ -202,6 +242,7 @@ for (const clients of LEVELS) {
 }
 
 console.log(`\nour single store writes (set or update) in the same runs:\n${perWrite.join("\n")}`);
+console.log(`\neach server thread's CPU time per request in the same runs:\n${cpu.join("\n")}`);
 
 console.log(`\n${maxClients} clients, each saving once every ${PAUSE_MS} ms (phones do not save back to back)`);
 const pacedExam = await drive(maxClients, moduleSave, PAUSE_MS);

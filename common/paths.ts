@@ -20,9 +20,17 @@ export function isValidSegment(segment: string): boolean {
     segment !== "." &&
     segment !== ".." &&
     !segment.includes("/") &&
-    // control characters would make keys that nobody can type or see
-    ![...segment].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
+    !hasControlCharacter(segment)
   );
+}
+
+/** Control characters would make keys that nobody can type or see (no surrogate is one). */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 export function splitPath(path: string): string[] {

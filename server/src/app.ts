@@ -219,7 +219,8 @@ async function buildApp(
     frameworkErrors: answerError,
     ...loggingOptions(options.log && options.logLevel, options.logStream),
   });
-  installRequestLog(app);
+  // without a logger there is no line to write
+  if (options.log) installRequestLog(app);
   installErrorHandler(app);
   await app.register(fastifyCookie);
   await securityHeaders(app, originOf(options.storageDownloadHost));

@@ -8,6 +8,10 @@ type Statement = Database.Statement<unknown[], unknown>;
 interface Prepared {
   statement: Statement;
   order: number[];
+  /** whether the `?` stand for $1, $2… in order, so that as many parameters bind as they are given */
+  inOrder: boolean;
+  /** whether it returns rows (a SELECT, or anything with RETURNING) */
+  reader: boolean;
 }
 
 /**
@@ -31,8 +35,8 @@ export class SqliteSql implements SqlDatabase {
     return this.whenFree(() => this.allNow<Row>(text, params));
   }
 
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return this.whenFree(() => this.oneNow<Row>(text, params));
   }
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
@@ -117,24 +121,42 @@ export class SqliteSql implements SqlDatabase {
 
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
   allNow<Row>(text: string, params: readonly Param[]): Row[] {
-    return busyAsUnavailable(() => {
-      const { statement, order } = this.prepared(text);
-      const values = order.map((n) => params[n - 1]);
-      if (!statement.reader) {
+    const { statement, order, inOrder, reader } = this.prepared(text);
+    const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
+    try {
+      if (!reader) {
         statement.run(...values);
         return [];
       }
       return statement.all(...values) as Row[];
-    });
+    } catch (error) {
+      throw unavailableWhenBusy(error);
+    }
+  }
+
+  oneNow<Row>(text: string, params: readonly Param[]): Row | undefined {
+    const { statement, order, inOrder, reader } = this.prepared(text);
+    const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
+    try {
+      if (!reader) {
+        statement.run(...values);
+        return undefined;
+      }
+      return statement.get(...values) as Row | undefined;
+    } catch (error) {
+      throw unavailableWhenBusy(error);
+    }
   }
 
   runNow(text: string, params: readonly Param[]): number {
-    return busyAsUnavailable(() => {
-      const { statement, order } = this.prepared(text);
-      const values = order.map((n) => params[n - 1]);
+    const { statement, order, inOrder, reader } = this.prepared(text);
+    const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
+    try {
       // a statement with RETURNING is a reader, which run() refuses
-      return statement.reader ? statement.all(...values).length : statement.run(...values).changes;
-    });
+      return reader ? statement.all(...values).length : statement.run(...values).changes;
+    } catch (error) {
+      throw unavailableWhenBusy(error);
+    }
   }
 
   private prepared(text: string): Prepared {
@@ -148,7 +170,7 @@ export class SqliteSql implements SqlDatabase {
           return "?";
         }),
       );
-      prepared = { statement, order };
+      prepared = { statement, order, inOrder: order.every((n, i) => n === i + 1), reader: statement.reader };
       this.statements.set(text, prepared);
     }
     return prepared;
@@ -164,18 +186,26 @@ class SqliteTransaction implements Sql {
     private readonly effects: (() => void)[],
   ) {}
 
-  async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    this.check();
-    return this.connection.allNow<Row>(text, params);
+  // each a settled promise of a synchronous call: nothing waits inside a transaction
+  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
+    return settled(() => {
+      this.check();
+      return this.connection.allNow<Row>(text, params);
+    });
   }
 
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return settled(() => {
+      this.check();
+      return this.connection.oneNow<Row>(text, params);
+    });
   }
 
-  async run(text: string, params: readonly Param[] = []): Promise<number> {
-    this.check();
-    return this.connection.runNow(text, params);
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return settled(() => {
+      this.check();
+      return this.connection.runNow(text, params);
+    });
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -205,6 +235,9 @@ function busyAsUnavailable<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    throw sqliteBusy(error) ? new DatabaseUnavailable(error) : error;
+    throw unavailableWhenBusy(error);
   }
 }
+
+/** SQLITE_BUSY past the busy timeout (another process holds the write lock) as DatabaseUnavailable. */
+const unavailableWhenBusy = (error: unknown): unknown => (sqliteBusy(error) ? new DatabaseUnavailable(error) : error);

@@ -1,4 +1,4 @@
-import { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -40,19 +40,26 @@ export function loggingOptions(
  * are warnings, our own faults errors.
  */
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     const status = reply.statusCode;
     // a 503 is the database out of reach (told once by the error handler), not a fault of ours
     const level = status >= 500 && status !== 503 ? "error" : status === 429 || status === 503 ? "warn" : "info";
-    request.log[level](
-      {
-        ip: request.ip,
-        method: request.method,
-        path: loggablePath(request.url),
-        status,
-        ms: Math.round(reply.elapsedTime),
-      },
-      status === 429 ? "request refused by a rate limit" : "request",
-    );
+    // the line is made only when the level is logged: the client's address behind a proxy is parsed for it
+    if (logs(request.log, level))
+      request.log[level](
+        {
+          ip: request.ip,
+          method: request.method,
+          path: loggablePath(request.url),
+          status,
+          ms: Math.round(reply.elapsedTime),
+        },
+        status === 429 ? "request refused by a rate limit" : "request",
+      );
+    done();
   });
 }
+
+/** Whether the logger writes lines of `level` (pino tells; a logger that cannot is taken to write all). */
+const logs = (log: FastifyBaseLogger, level: LogLevel): boolean =>
+  (log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.(level) ?? true;

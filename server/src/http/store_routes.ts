@@ -140,26 +140,28 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     if (kind.kind === "answer" && (await services.content.current()).module(kind.module) === undefined)
       throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
   };
-  // the applicant's own document comes with what is kept, read under the test's hold
+  // the applicant's own document comes with what is kept, read under the test's hold; `bytes`
+  // are those of the document as written
   const checkQuota = async (
     on: DocumentStorePort,
     kind: PathKind,
     path: string,
-    data: DocData,
+    bytes: number,
     kept?: KeptBeforeStart,
   ) => {
     if (kind.kind !== "applicant" && kind.kind !== "answer") return;
-    if (kept) return services.quota.check(kind.uid, docBytes(data), kept.profileBytes, kept.documentBytes);
+    if (kept) return services.quota.check(kind.uid, bytes, kept.profileBytes, kept.documentBytes);
     const old = await on.get(path);
-    await services.quota.in(on).check(kind.uid, docBytes(data), old ? docBytes(old) : 0);
+    await services.quota.in(on).check(kind.uid, bytes, old ? docBytes(old) : 0);
   };
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
     const { path, kind, actor } = await authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
     const data = dataOf(request.body);
-    await validated(() => checkWrite(kind, data, "set"));
-    await checkPlace(kind);
-    const issued = issuedPins([{ path, data }]);
+    const bytes = await validated(() => checkWrite(kind, data, "set"));
+    if (kind.kind === "answer") await checkPlace(kind);
+    // only a PIN's own path issues one; the path's kind is known already
+    const issued = kind.kind === "token" ? issuedPins([{ path, data }]) : null;
     if (issued)
       await services.sql.transaction(async (tx) => {
         await store.in(tx).set(path, data);
@@ -170,7 +172,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         services,
         kind,
         async (on, kept) => {
-          await validated(() => checkQuota(on, kind, path, data, kept));
+          await validated(() => checkQuota(on, kind, path, bytes, kept));
           await on.set(path, stamped(services, kind, data));
         },
         () => data,
@@ -231,8 +233,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
             // before the start takes: the merge is written whole
             if (!kept.profile) throw new NotFoundError(path);
             const merged = { ...kept.profile, ...fields };
-            checkSize(merged);
-            await checkQuota(on, kind, path, merged, kept);
+            await checkQuota(on, kind, path, checkSize(merged), kept);
             await on.set(path, merged);
           }),
         (kept) => (kept.profile ? { ...kept.profile, ...fields } : null),

@@ -71,13 +71,18 @@ export function checkFields(data: DocData, fields: Record<string, FieldCheck>, r
 /** The bytes a document takes in the store (its wire form). */
 export const docBytes = (data: DocData): number => Buffer.byteLength(JSON.stringify(encodeDoc(data)));
 
-export function checkSize(data: DocData): void {
-  if (docBytes(data) > MAX_DOC_BYTES)
-    throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
+/** Refuses a document over the size limit; returns its size in bytes. */
+export function checkSize(data: DocData): number {
+  const bytes = docBytes(data);
+  if (bytes > MAX_DOC_BYTES) throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
+  return bytes;
 }
 
-/** Validates a client's write (set data, or update fields) for the kind of path it goes to. */
-export function checkWrite(path: PathKind, data: DocData, operation: "set" | "update"): void {
+/**
+ * Validates a client's write (set data, or update fields) for the kind of path it goes to;
+ * returns the size of `data` in bytes.
+ */
+export function checkWrite(path: PathKind, data: DocData, operation: "set" | "update"): number {
   switch (path.kind) {
     case "token":
       checkFields(data, TOKEN_FIELDS, operation === "set" ? ["title"] : []);
@@ -91,5 +96,5 @@ export function checkWrite(path: PathKind, data: DocData, operation: "set" | "up
     default:
       throw new ValidationError("this path takes no writes");
   }
-  checkSize(data);
+  return checkSize(data);
 }

@@ -26,9 +26,13 @@ export class ApplicantQuota {
     return documents + this.photoBytes(uid);
   }
 
-  /** What the applicant's photo and thumbnail take, which a new upload replaces. */
+  /**
+   * What the applicant's photo and thumbnail take, which a new upload replaces. The thumbnail is
+   * written after its photo and neither is ever removed, so without a photo there is no thumbnail.
+   */
   photoBytes(uid: string): number {
-    return this.objects.size(photoPath(uid)) + this.objects.size(thumbnailPath(uid));
+    const photo = this.objects.size(photoPath(uid));
+    return photo === 0 ? 0 : photo + this.objects.size(thumbnailPath(uid));
   }
 
   /**

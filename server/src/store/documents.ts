@@ -65,6 +65,9 @@ function upsertOf(conflict: string, rows: number): string {
   return text;
 }
 
+/** Made once per engine: a store is made for every transaction, and the database keeps a statement by its text. */
+const STATEMENTS = { sqlite: statementsFor("sqlite"), postgres: statementsFor("postgres") };
+
 /**
  * Documents in one table keyed by (collection, key); sub-collections are collections of their own,
  * so a document and its sub-collection live and die independently. Data is kept as its wire-form
@@ -78,7 +81,7 @@ export class SqlDocumentStore implements DocumentStorePort {
     private readonly sql: Sql,
     private readonly changes: ChangeNotices,
   ) {
-    this.q = statementsFor(sql.engine);
+    this.q = STATEMENTS[sql.engine];
   }
 
   in(tx: Sql): SqlDocumentStore {
