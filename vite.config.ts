@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
+import { routePreloads } from "./scripts/route_preloads.ts";
 
 // The app lives in app/; the server serves app/dist and answers /api on the same origin.
 export default defineConfig({
@@ -47,6 +48,8 @@ export default defineConfig({
         ],
       },
     }),
+    // a reviewer's results list, opened by its address, fetches its screen's chunks with the first
+    routePreloads({ "/result": ["src/screens/review/reviewer_gate.tsx", "src/screens/review/result.tsx"] }),
     precompress(),
   ],
   build: { outDir: "dist", emptyOutDir: true, target: "es2020", modulePreload: false },

@@ -7,10 +7,16 @@
  *   within 3x of the bare page); the first load after the seeding also builds the server's ranking;
  * - "/pdfviewer" drawn for every office (goal: 10 s at 1,000, 60 s at 20,000);
  * - "Ekspor Excel": from the press to the saved file (the same goals), with the phone's memory
- *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak.
- * Prints figures; asserts nothing.
+ *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak; and
+ *   before the press, the page's long tasks while the whole listing was read.
+ * BENCH_REVIEW_SEEDED=<folder> keeps each count's seeded data there and starts later runs from it;
+ * BENCH_REVIEW_FIGURES=first,report,export picks figures; BENCH_PROFILE=<prefix> writes a CPU
+ * profile of one "/result" load per count (<prefix>-<count>.cpuprofile) and prints its self time
+ * per script. Prints figures; asserts nothing.
  */
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { CSRF_HEADER, CSRF_VALUE, MAX_BATCH_WRITES, reviewRoutes, storeRoutes } from "../common/api.ts";
@@ -22,6 +28,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SEED_WORKERS = 4;
 const OFFICES = ["bdg", "bgr", "smg", "sby"];
 const LONG_WAIT = 600_000;
+/** a folder that keeps each count's seeded data, so that later runs start from it (20,000 take minutes) */
+const SEEDED = process.env.BENCH_REVIEW_SEEDED;
+/** a file name prefix: one "/result" load per count is profiled there (a .cpuprofile for DevTools) */
+const PROFILE = process.env.BENCH_PROFILE;
+/** which of the figures to take: first (rows), report, export */
+const TAKE = new Set((process.env.BENCH_REVIEW_FIGURES ?? "first,report,export").split(","));
 
 export async function reviewReadFigures(stack: Stack, browser: Browser): Promise<void> {
   const context = await newPhone(browser, stack);
@@ -40,30 +52,93 @@ export async function reviewReadFigures(stack: Stack, browser: Browser): Promise
   let seeded = 0;
   for (const count of COUNTS) {
     const started = performance.now();
-    await seed(stack, context, modules, seeded, count);
-    console.log(
-      `\n${count} finished applicants (seeded ${count - seeded} in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
-    );
+    const kept = SEEDED ? join(SEEDED, String(count)) : null;
+    if (kept && existsSync(kept)) {
+      await swapData(stack, kept, "restore");
+      await signInReviewer(context, stack);
+      await signInReviewer(bareContext, stack);
+      console.log(`\n${count} finished applicants (restored from ${kept})`);
+    } else {
+      await seed(stack, context, modules, seeded, count);
+      console.log(
+        `\n${count} finished applicants (seeded ${count - seeded} in ${((performance.now() - started) / 1000).toFixed(0)} s)`,
+      );
+      if (kept) await swapData(stack, kept, "keep");
+    }
     seeded = count;
+    if (PROFILE) await profileFirstRows(context, `${stack.url}/result`, `${PROFILE}-${count}.cpuprofile`);
     const first: string[] = [];
-    for (let run = 1; run <= RUNS; run++) {
+    for (let run = 1; run <= (TAKE.has("first") ? RUNS : 0); run++) {
       const ours = await firstRowsMs(context, `${stack.url}/result`);
       const bare = await firstRowsMs(bareContext, `${stack.url}/bench-bare-results`);
       first.push(`${ours.toFixed(0)} ms (bare ${bare.toFixed(0)} ms, ${(ours / bare).toFixed(1)}x)`);
     }
-    console.log(`  "/result" first rows, runs 1-${RUNS}: ${first.join("; ")}; goal 1 s and 3x`);
+    if (TAKE.has("first")) console.log(`  "/result" first rows, runs 1-${RUNS}: ${first.join("; ")}; goal 1 s and 3x`);
     const report: string[] = [];
-    for (let run = 1; run <= RUNS; run++) report.push(`${((await reportMs(context, stack)) / 1000).toFixed(1)} s`);
-    console.log(`  "/pdfviewer" drawn, every office: ${report.join(", ")}; goal ${count <= 1000 ? 10 : 60} s`);
-    for (let run = 1; run <= RUNS; run++) {
+    if (TAKE.has("report")) {
+      for (let run = 1; run <= RUNS; run++) report.push(`${((await reportMs(context, stack)) / 1000).toFixed(1)} s`);
+      console.log(`  "/pdfviewer" drawn, every office: ${report.join(", ")}; goal ${count <= 1000 ? 10 : 60} s`);
+    }
+    for (let run = 1; run <= (TAKE.has("export") ? RUNS : 0); run++) {
       const e = await exportFigures(browser, context, stack);
       console.log(
-        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)} (+${mib(e.rssPeak - e.rssBefore)})`,
+        `  "Ekspor Excel" run ${run}: saved ${(e.ms / 1000).toFixed(1)} s after the press (${(e.bytes / 1024 / 1024).toFixed(1)} MiB); page JS heap ${mib(e.heapBefore)} → peak ${mib(e.heapPeak)}; renderers ${mib(e.rssBefore)} → peak ${mib(e.rssPeak)} (+${mib(e.rssPeak - e.rssBefore)}); before the press, from the navigation to the whole listing, ${e.longTasks.length} tasks of 50 ms or more, the longest ${Math.max(0, ...e.longTasks).toFixed(0)} ms`,
       );
     }
   }
   await context.close();
   await bareContext.close();
+}
+
+/**
+ * Keeps the stopped server's data (all but its copy of the app) in `folder`, or puts it back from
+ * there; the server is started again on it either way.
+ */
+async function swapData(stack: Stack, folder: string, way: "keep" | "restore"): Promise<void> {
+  await stack.stop();
+  const [from, to] = way === "keep" ? [stack.dataDir, folder] : [folder, stack.dataDir];
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(to))
+    if (entry !== "app") await rm(join(to, entry), { recursive: true, force: true });
+  for (const entry of await readdir(from))
+    if (entry !== "app") await cp(join(from, entry), join(to, entry), { recursive: true });
+  await stack.startAgain();
+}
+
+/** One "/result" load under the CPU profiler, written for DevTools, with the self time per script printed. */
+async function profileFirstRows(context: BrowserContext, url: string, file: string): Promise<void> {
+  const { page, cdp } = await slowedPage(context);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
+    timeout: LONG_WAIT,
+  });
+  const at = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+  const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+  await page.close();
+  writeFileSync(file, JSON.stringify(profile));
+  const self = new Map<string, number>();
+  const interval = (profile.endTime - profile.startTime) / profile.samples.length / 1000;
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const id of profile.samples) {
+    const node = byId.get(id);
+    const where = node?.callFrame.url
+      ? (node.callFrame.url.split("/").pop() ?? "")
+      : (node?.callFrame.functionName ?? "");
+    self.set(where, (self.get(where) ?? 0) + interval);
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`  profile (${file}), first row at ${at.toFixed(0)} ms; self time by script, ms, 4x slowed:`);
+  console.log(`    ${top.map(([where, ms]) => `${where || "(program)"} ${ms.toFixed(0)}`).join("; ")}`);
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { url: string; functionName: string } }[];
+  samples: number[];
+  startTime: number;
+  endTime: number;
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
@@ -123,7 +198,11 @@ async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["mod
 async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const w = window as unknown as { __firstRow?: number };
+    const w = window as unknown as { __firstRow?: number; __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
     new MutationObserver((_, observer) => {
       if (document.querySelector('[aria-label="Daftar hasil"] .result-name')) {
         w.__firstRow = performance.now();
@@ -207,6 +286,8 @@ async function exportFigures(browser: Browser, context: BrowserContext, stack: S
     null,
     { timeout: LONG_WAIT },
   );
+  // the tasks of 50 ms and more from the navigation until the whole listing was in (the button enabled)
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
   const heap = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
   await cdp.send("HeapProfiler.collectGarbage");
   const heapBefore = await heap();
@@ -230,5 +311,5 @@ async function exportFigures(browser: Browser, context: BrowserContext, stack: S
   const bytes = statSync(path).size;
   await browserCdp.detach();
   await page.close();
-  return { ms, bytes, heapBefore, heapPeak, rssBefore, rssPeak };
+  return { ms, bytes, heapBefore, heapPeak, rssBefore, rssPeak, longTasks };
 }

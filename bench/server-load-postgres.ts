@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,6 +42,7 @@ process.on("exit", () => {
 
 interface Running {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -71,6 +72,7 @@ function start(args: string[], env: Record<string, string>): Promise<Running> {
         child.stdout?.resume();
         resolve({
           url,
+          pid: child.pid as number,
           stop: () => {
             child.kill("SIGTERM");
             return exited;
@@ -92,6 +94,8 @@ const agent = new Agent({ keepAlive: true, maxSockets: maxClients });
 
 interface Figures {
   rate: number;
+  /** the CPU time the servers spent per request, in ms (user and system, all their threads) */
+  cpuMs: number;
   p50: number;
   p99: number;
 }
@@ -125,12 +129,36 @@ async function loadThread(databaseUrl: string) {
 async function together(
   threads: Awaited<ReturnType<typeof loadThread>>[],
   jobOf: (thread: number) => Job,
+  servers: Running[],
 ): Promise<Figures> {
+  const cpuBefore = cpuOf(servers);
   const started = performance.now();
   const latencies = (await Promise.all(threads.map((thread, t) => thread.run(jobOf(t))))).flat();
   const elapsed = (performance.now() - started) / 1000;
+  const cpuMs = (cpuOf(servers) - cpuBefore) / latencies.length;
   latencies.sort((a, b) => a - b);
-  return { rate: latencies.length / elapsed, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  return {
+    rate: latencies.length / elapsed,
+    cpuMs,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
+}
+
+const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim());
+
+/**
+ * The CPU time the processes have used so far, in ms: what a request costs them, which the
+ * machine's other work does not change much, where the rate moves with it.
+ */
+function cpuOf(servers: Running[]): number {
+  let ticks = 0;
+  for (const { pid } of servers) {
+    // the fields after the command's name, whose parentheses may hold anything
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return (ticks / TICKS_PER_SECOND) * 1000;
 }
 
 async function measure(processes: number) {
@@ -201,18 +229,26 @@ async function measure(processes: number) {
   const urls = bare.map((server) => server.url);
   /** Spreads the first `clients` phones (or bare clients) over the load threads, round-robin. */
   const saves = (clients: number) =>
-    together(threads, (t) => ({
-      kind: "saves",
-      phones: phones.slice(0, clients).filter((_, i) => i % THREADS === t),
-      seconds: SECONDS_PER_LEVEL,
-    }));
+    together(
+      threads,
+      (t) => ({
+        kind: "saves",
+        phones: phones.slice(0, clients).filter((_, i) => i % THREADS === t),
+        seconds: SECONDS_PER_LEVEL,
+      }),
+      servers,
+    );
   const bareWrites = (clients: number) =>
-    together(threads, (t) => ({
-      kind: "bare",
-      urls,
-      clients: Array.from({ length: clients }, (_, i) => i).filter((i) => i % THREADS === t),
-      seconds: SECONDS_PER_LEVEL,
-    }));
+    together(
+      threads,
+      (t) => ({
+        kind: "bare",
+        urls,
+        clients: Array.from({ length: clients }, (_, i) => i).filter((i) => i % THREADS === t),
+        seconds: SECONDS_PER_LEVEL,
+      }),
+      bare,
+    );
 
   // warm up (JIT, prepared statements on every pooled connection) before anything is measured
   await saves(maxClients);
@@ -240,13 +276,18 @@ console.log(
 );
 console.log("module save: one POST, scored and stored by the server (answers document, scores) in one transaction");
 console.log("bare: Fastify + pg, one JSON row upserted per PUT, the same number of processes\n");
-console.log("processes | clients | module saves/s    p50      p99 | bare writes/s    p50      p99 | saves : bare");
+console.log(
+  "CPU: the server processes' CPU time per request, which the machine's other work moves far less than the rates",
+);
+console.log(
+  "processes | clients | module saves/s    p50      p99      CPU | bare writes/s    p50      p99      CPU | saves : bare | CPU bare : ours",
+);
 const byProcesses = new Map<number, number>();
 for (const processes of PROCESSES) {
   for (const { clients, ours, plain } of await measure(processes)) {
     if (clients === maxClients) byProcesses.set(processes, ours.rate);
     console.log(
-      `${fmt(processes, 9, 0)} | ${fmt(clients, 7, 0)} | ${fmt(ours.rate, 14, 0)} ${fmt(ours.p50, 5, 2)} ms ${fmt(ours.p99, 5, 2)} ms | ${fmt(plain.rate, 13, 0)} ${fmt(plain.p50, 5, 2)} ms ${fmt(plain.p99, 5, 2)} ms | ${fmt((ours.rate / plain.rate) * 100, 10, 0)} %`,
+      `${fmt(processes, 9, 0)} | ${fmt(clients, 7, 0)} | ${fmt(ours.rate, 14, 0)} ${fmt(ours.p50, 5, 2)} ms ${fmt(ours.p99, 5, 2)} ms ${fmt(ours.cpuMs, 5, 3)} ms | ${fmt(plain.rate, 13, 0)} ${fmt(plain.p50, 5, 2)} ms ${fmt(plain.p99, 5, 2)} ms ${fmt(plain.cpuMs, 5, 3)} ms | ${fmt((ours.rate / plain.rate) * 100, 10, 0)} % | ${fmt((plain.cpuMs / ours.cpuMs) * 100, 13, 0)} %`,
     );
   }
 }

@@ -471,10 +471,25 @@ export const FIRST_RESULT_ROWS = 30;
 export const ANSWERS_PAGE = 200;
 export const MAX_ANSWERS_PAGE = 1_000;
 
+/** The query of a read of the ranked results, written always the same way. */
+export function resultsQuery(office: string, offset: number, limit: number, withScores: boolean): string {
+  const query = new URLSearchParams({ office, offset: String(offset), limit: String(limit) });
+  if (withScores) query.set("scores", "1");
+  return query.toString();
+}
+
+/** The results list's first read, which a reviewer's page opened at "/result" starts from its HTML. */
+export const FIRST_RESULTS_ADDRESS = `${reviewRoutes.results}?${resultsQuery("", 0, FIRST_RESULT_ROWS, true)}`;
+
 export interface ResultsPage {
   /** how many rows the whole listing has */
   total: number;
   rows: ResultRow[];
+  /**
+   * names the ranking the rows come from: the same for the same ranked rows, whichever process
+   * answers, and another once any row changes, so that a listing read in pages can tell it moved
+   */
+  version: string;
 }
 
 export interface AnswersPage {

@@ -3,10 +3,23 @@
  * the session the request's cookies name, so that the app's start check needs no round trip, and
  * the welcome page drawn in the HTML, kept only where the app starts on it.
  */
-import type { ReviewerRole, SessionResponse } from "./api.ts";
+import { FIRST_RESULTS_ADDRESS, type ReviewerRole, type SessionResponse } from "./api.ts";
 
 /** The id of the `<script type="application/json">` element that carries the session. */
 export const PAGE_SESSION_ID = "session-state";
+
+/**
+ * Marks the built page's comments that list a start route's chunks (`<!--preload /result /assets/a.js
+ * …-->`), which the server writes out as module preloads for a page opened on that route.
+ */
+export const PRELOAD_MARK = "preload";
+
+/**
+ * The reads a reviewer's page opened on a route starts from its HTML (`<link rel="preload">`), so
+ * that the data is on its way while the first chunk arrives; the app's own read of the same
+ * address takes the answer.
+ */
+export const PAGE_DATA_PRELOADS: ReadonlyMap<string, string> = new Map([["/result", FIRST_RESULTS_ADDRESS]]);
 
 /** The start routes that open the welcome page, the one page the HTML draws before the code runs. */
 export const WELCOME_ROUTES: readonly string[] = ["/", "/welcome"];

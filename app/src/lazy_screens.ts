@@ -1,4 +1,4 @@
-import { lazyScreen } from "./platform/browser/lazy_component.tsx";
+import { CentredSpinner, lazyComponent, lazyScreen } from "./platform/browser/lazy_component.tsx";
 import { retryingImport } from "./platform/browser/retrying_import.ts";
 
 // Only the welcome page is in the first download. The rest of the applicant's road is one chunk
@@ -36,11 +36,14 @@ export const Complete = lazyScreen(
     (m) => m.Complete,
   ),
 );
-export const Result = lazyScreen(
+// The results list draws its first rows before MUI and the theme arrive: its chunk holds none of
+// them, and its title bar and buttons (MUI, under the theme) follow in a chunk of their own.
+export const Result = lazyComponent(
   chunk(
     () => import("./screens/review/result.tsx"),
     (m) => m.Result,
   ),
+  CentredSpinner,
 );
 export const TokenList = lazyScreen(
   chunk(
@@ -90,9 +93,11 @@ export const Reviewers = lazyScreen(
     (m) => m.Reviewers,
   ),
 );
-export const ReviewerGate = lazyScreen(
+// no MUI either: the gate lets a signed-in reviewer's page through, and the form comes when shown
+export const ReviewerGate = lazyComponent(
   chunk(
     () => import("./screens/review/reviewer_gate.tsx"),
     (m) => m.ReviewerGate,
   ),
+  CentredSpinner,
 );

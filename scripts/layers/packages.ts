@@ -10,7 +10,7 @@ export const APP_PACKAGES: readonly string[] = [
   "@mui/system",
   "@emotion/react",
   "@emotion/styled",
-  "@tanstack/react-virtual",
+  "@tanstack/virtual-core",
   // the workbook's zip, written in a worker of the app's own
   "fflate",
   // the request bodies' schemas in common/; the app imports only their types

@@ -80,19 +80,32 @@ describe("slow clients", () => {
   }, 30_000);
 
   it(
-    "cuts off a body shorter than its length when no session is known",
+    "cuts off a body shorter than its length when no session is known, and leaves a signed-in one be",
     async () => {
-      const socket = await open("127.0.0.4");
-      socket.on("error", () => {});
-      const body = JSON.stringify({ pin: "X", deviceId: "slow" });
-      socket.write(
-        `POST /api/auth/admit HTTP/1.1\r\nHost: x\r\n${CSRF_HEADER}: ${CSRF_VALUE}\r\n` +
-          `content-type: application/json\r\ncontent-length: ${body.length + 10}\r\n\r\n${body}`,
-      );
+      const a = await applicant(env.server);
+      const cookie = [...a.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+      const slowBody = async (address: string, path: string, headers: string) => {
+        const socket = await open(address);
+        socket.on("error", () => {});
+        const body = JSON.stringify({ pin: "X", deviceId: "slow" });
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\n${CSRF_HEADER}: ${CSRF_VALUE}\r\n${headers}` +
+            `content-type: application/json\r\ncontent-length: ${body.length + 10}\r\n\r\n${body}`,
+        );
+        return socket;
+      };
+      const [socket, signedIn] = await Promise.all([
+        slowBody("127.0.0.4", "/api/auth/admit", ""),
+        slowBody("127.0.0.5", "/api/test/module", `cookie: ${cookie}\r\n`),
+      ]);
       const started = Date.now();
       const ms = (await closed(socket)) - started;
       expect(ms).toBeGreaterThan(CONNECTION_LIMITS.requestWithoutSessionMs - 1000);
       expect(ms).toBeLessThan(CONNECTION_LIMITS.requestWithoutSessionMs + 2000);
+      // the session is looked up when the time is up: give that lookup a moment
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(signedIn.destroyed).toBe(false);
+      signedIn.destroy();
       console.log(`a body shorter than its length, without a session, was cut off after ${(ms / 1000).toFixed(1)} s`);
     },
     CONNECTION_LIMITS.requestWithoutSessionMs + 10_000,

@@ -49,6 +49,7 @@ describe("review reads", () => {
     const second = await staff.get(results("?offset=2&limit=2&scores=1"));
     expect(second.json).toEqual({
       total: 5,
+      version: all.json.version,
       rows: [
         { id: "f", fullname: "Fajar", branch_office: "bdg", totalScores: 10, scores: [4, 6] },
         { id: "b", fullname: "Budi", branch_office: "sby", totalScores: 9, scores: [9] },
@@ -60,9 +61,14 @@ describe("review reads", () => {
     expect(office.json.total).toBe(3);
     expect(office.json.rows.map((r: { id: string }) => r.id)).toEqual(["a", "f", "d"]);
 
-    // a change is in the next read
+    // a change is in the next read, under another version: pages of both do not fit together
     await store.update("applicants/d", { totalScores: 50, scores: [50] });
-    expect((await staff.get(results("?office=bdg&limit=1"))).json.rows[0].id).toBe("d");
+    const changed = await staff.get(results("?office=bdg&limit=1"));
+    expect(changed.json.rows[0].id).toBe("d");
+    expect(changed.json.version).not.toBe(all.json.version);
+    // a change to a document outside the listing makes the same ranking, the same version
+    await store.set("applicants/g", { fullname: "Gita", branch_office: "bdg" });
+    expect((await staff.get(results())).json.version).toBe(changed.json.version);
   });
 
   it("gives the answers of many applicants a page at a time, by key, an office's alone", async () => {

@@ -17,11 +17,12 @@ import { applicant, type Client, doc, tempServer } from "./client.ts";
 const BUDGETS = {
   "a store write (set)": 4,
   "a store write (update)": 4,
-  "an answer chosen in held mode": 3,
-  "a module's end in held mode": 6,
-  "the last module's end in held mode": 6,
-  "a module's end per visit": 6,
-  "the time sync": 2,
+  "an answer chosen in held mode": 2,
+  "a module's end in held mode": 4,
+  // with answers kept of it, their deletion makes 5
+  "the last module's end in held mode": 5,
+  "a module's end per visit": 3,
+  "the time sync": 1,
 };
 
 let clock = Date.parse("2026-12-21T08:00:00.000Z");

@@ -6,6 +6,8 @@ export interface ResultsRead {
   total: number;
   /** each row's `fullname`, `branch_office`, `totalScores`, and `scores` when asked for */
   rows: StoredDocument[];
+  /** names the ranking read: another once any row has changed (pages of two versions do not fit together) */
+  version: string;
 }
 
 /** The answers documents of one page of applicants, by module key. */

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import type { Duplex } from "node:stream";
 import pg from "pg";
 import type { Database, Param, Sql } from "./sql.ts";
 import { postgresUnreachable, reaching } from "./unavailable.ts";
@@ -28,18 +29,18 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** Runs `work` on the driver; a database that cannot be reached is told as DatabaseUnavailable. */
 const reached = <T>(work: () => Promise<T>) => reaching(postgresUnreachable, work);
 
-async function rows<Row>(on: Queryable, text: string, params: readonly Param[]): Promise<pg.QueryResult> {
-  return reached(() => on.query<Row & pg.QueryResultRow>({ name: nameOf(text), text, values: [...params] }));
-}
-
 /** The statements of `Sql`, on the pool or on one connection of it. */
 abstract class Queries {
   readonly engine = "postgres";
 
   protected constructor(private readonly on: Queryable) {}
 
+  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    return reached(() => this.on.query({ name: nameOf(text), text, values: [...params] }));
+  }
+
   async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return (await rows<Row>(this.on, text, params)).rows as Row[];
+    return (await this.query(text, params)).rows as Row[];
   }
 
   async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
@@ -47,16 +48,26 @@ abstract class Queries {
   }
 
   async run(text: string, params: readonly Param[] = []): Promise<number> {
-    return (await rows(this.on, text, params)).rowCount ?? 0;
+    return (await this.query(text, params)).rowCount ?? 0;
   }
 }
 
-/** A pool of connections to one PostgreSQL database behind `Sql`. */
+/**
+ * A pool of connections to one PostgreSQL database behind `Sql`. The connections pipeline: a
+ * statement goes out without waiting for the answers of those before it, so a transaction's BEGIN
+ * travels with its first statement, and statements a caller starts together share a round trip.
+ */
 export class PostgresSql extends Queries implements Database {
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
-    const pool = new pg.Pool({ connectionString, max: poolSize, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      types,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      pipeline: true,
+    });
     super(pool);
     this.pool = pool;
     this.pool.on("error", onError);
@@ -71,9 +82,15 @@ export class PostgresSql extends Queries implements Database {
     const effects: (() => void)[] = [];
     // a connection that cannot even roll back is dropped, not handed to the next caller
     let broken = false;
+    const writes = new GatheredWrites(client);
+    writes.gather();
+    // not waited for: the first statement of `work` follows it in the same round trip (and write)
+    const begun = reached(() => client.query("BEGIN"));
+    // its failure is thrown by the statements behind it, or below
+    begun.catch(() => {});
     try {
-      await reached(() => client.query("BEGIN"));
-      const result = await work(new PostgresTransaction(client, effects));
+      const result = await work(new PostgresTransaction(client, effects, begun, writes));
+      await begun;
       // a COMMIT that fails for a lost connection may still have been applied
       await reached(() => client.query("COMMIT"));
       for (const effect of effects) effect();
@@ -105,8 +122,18 @@ class PostgresTransaction extends Queries implements Sql {
   constructor(
     client: pg.PoolClient,
     private readonly effects: (() => void)[],
+    /** the transaction's BEGIN, sent and not yet answered */
+    private readonly begun: Promise<unknown>,
+    private readonly writes: GatheredWrites,
   ) {
     super(client);
+  }
+
+  /** A statement sent behind the BEGIN counts only once the BEGIN has been answered too. */
+  protected override async query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    this.writes.gather();
+    const [, result] = await Promise.all([this.begun, super.query(text, params)]);
+    return result;
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -115,5 +142,30 @@ class PostgresTransaction extends Queries implements Sql {
 
   afterCommit(effect: () => void): void {
     this.effects.push(effect);
+  }
+}
+
+/**
+ * The statements a transaction sends in one turn of the event loop (its BEGIN and first reads,
+ * the writes it starts together) held back until the turn's end and then written to the socket
+ * at once: one system call for them all rather than one each.
+ */
+class GatheredWrites {
+  private readonly stream: Duplex;
+  private held = false;
+
+  constructor(client: pg.PoolClient) {
+    // every client of the pool is a pg.Client; the driver itself corks this stream around each message
+    this.stream = (client as unknown as pg.Client).connection.stream;
+  }
+
+  gather(): void {
+    if (this.held) return;
+    this.held = true;
+    this.stream.cork();
+    queueMicrotask(() => {
+      this.held = false;
+      this.stream.uncork();
+    });
   }
 }

@@ -79,6 +79,27 @@ for (const engine of engines) {
       expect(await value(sql, "counter")).toBe("25");
     });
 
+    test("statements a transaction sends together run in order, and one that fails takes them all down", async () => {
+      await sql.run("INSERT INTO settings (name, value) VALUES ('together', '0')");
+      const [first, second, read] = await sql.transaction((tx) =>
+        Promise.all([
+          tx.run("UPDATE settings SET value = '1' WHERE name = 'together'"),
+          tx.run("UPDATE settings SET value = value || '2' WHERE name = 'together'"),
+          tx.one<{ value: string }>("SELECT value FROM settings WHERE name = 'together'"),
+        ]),
+      );
+      expect([first, second, read?.value]).toEqual([1, 1, "12"]);
+      const failing = sql.transaction((tx) =>
+        Promise.all([
+          tx.run("UPDATE settings SET value = 'lost' WHERE name = 'together'"),
+          tx.run("INSERT INTO settings (name, value) VALUES ('together', 'twice')"),
+          tx.run("INSERT INTO settings (name, value) VALUES ('after', '1')"),
+        ]),
+      );
+      await expect(failing).rejects.toThrow();
+      expect([await value(sql, "together"), await value(sql, "after")]).toEqual(["12", undefined]);
+    });
+
     test("what waits for the commit runs after it, and never for a rollback", async () => {
       const ran: string[] = [];
       await sql.transaction(async (tx) => {

@@ -1,9 +1,11 @@
 import type { FastifyRequest } from "fastify";
 import type { SessionResponse } from "../../../common/api.ts";
 import type { AuditActor } from "../audit/audit_log.ts";
+import { subjectLookup } from "../identity/sessions.ts";
 import type { Actor } from "../rules/access.ts";
 import { enforce } from "../rules/authorize.ts";
 import type { Services } from "../services.ts";
+import type { StepApplicant } from "../test_taking/examiner.ts";
 import { sessionToken } from "./cookies.ts";
 
 /** Each request's sessions, looked up once and shared by the hooks and the route that ask. */
@@ -33,6 +35,32 @@ async function lookUp(services: Services, request: FastifyRequest): Promise<Acto
     services.sessions.subject("reviewer", sessionToken(request, "reviewer")),
   ]);
   return { applicant, reviewer };
+}
+
+/** The uid of the actor's applicant session; 401 without any session, 403 for a reviewer's alone. */
+export function applicantUid(actor: Actor): string {
+  if (actor.applicant === null) refuse(actor);
+  return actor.applicant as string;
+}
+
+function refuse(actor: Actor): never {
+  enforce(actor.reviewer === null ? "unauthenticated" : "forbidden");
+  throw new Error("enforce refuses both");
+}
+
+/**
+ * The applicant a test step is for, at no round trip of its own: its uid when the request's
+ * sessions are looked up already (a hook asked), else the lookup of its session, which the step
+ * runs inside its first statement (as every request, it reads the session from the database, so a
+ * sign-out anywhere is refused from the next request on). Refused as `applicantUid` refuses.
+ */
+export async function stepApplicantOf(services: Services, request: FastifyRequest): Promise<StepApplicant> {
+  const token = sessionToken(request, "applicant");
+  if (looked.has(request) || !token) return applicantUid(await actorOf(services, request));
+  return {
+    lookup: subjectLookup("applicant", token),
+    refused: async () => refuse({ ...(await actorOf(services, request)), applicant: null }),
+  };
 }
 
 /** Who the request is signed in as, as the app is told it. */

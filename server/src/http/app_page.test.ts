@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FIRST_RESULTS_ADDRESS } from "../../../common/api.ts";
 import { parsePageSession } from "../../../common/app_page.ts";
 import { appPage } from "./app_page.ts";
 
@@ -53,5 +54,30 @@ describe("the app's page for one request", () => {
 
   it("leaves a page without a slot as it is", () => {
     expect(appPage("<!doctype html><title>app</title>", "/", nobody)).toBe("<!doctype html><title>app</title>");
+  });
+
+  describe("a start route's chunks, listed by the build", () => {
+    const listed = TEMPLATE.replace(
+      "<body>",
+      '<head><!--preload /result /assets/result-a.js /assets/rows_b-1.js /elsewhere/x.js /assets/"x.js--></head><body>',
+    );
+    const reviewer = { applicant: null, reviewer: { name: "rina", role: "reviewer" as const } };
+    const preloads = (page: string) =>
+      [...page.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1]);
+
+    it.each([
+      ["a reviewer's page on the route", "/result", reviewer, ["/assets/result-a.js", "/assets/rows_b-1.js"]],
+      ["a reviewer's page on another route", "/tokenlist", reviewer, []],
+      ["a page on the route without a reviewer", "/result", nobody, []],
+      ["an applicant's page on the route", "/result", { applicant: { uid: "u-1" }, reviewer: null }, []],
+    ])("%s", (_, path, session, files) => {
+      const page = appPage(listed, path, session);
+      expect(preloads(page)).toEqual(files);
+      // the results list's first read starts from the HTML, as the app's own fetch asks for it
+      const read = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)">/.exec(page)?.[1];
+      expect(read?.replace(/&amp;/g, "&")).toBe(files.length > 0 ? FIRST_RESULTS_ADDRESS : undefined);
+      // the list itself goes out nowhere
+      expect(page).not.toContain("<!--preload");
+    });
   });
 });

@@ -1,5 +1,12 @@
 import type { SessionResponse } from "../../../common/api.ts";
-import { PAGE_SESSION_ID, pageSessionText, routeNameOf, WELCOME_ROUTES } from "../../../common/app_page.ts";
+import {
+  PAGE_DATA_PRELOADS,
+  PAGE_SESSION_ID,
+  PRELOAD_MARK,
+  pageSessionText,
+  routeNameOf,
+  WELCOME_ROUTES,
+} from "../../../common/app_page.ts";
 
 const SLOT_START = `<script type="application/json" id="${PAGE_SESSION_ID}">`;
 const SLOT_END = "</script>";
@@ -11,7 +18,8 @@ const DRAWN_WELCOME = /<!--welcome-->[\s\S]*?<!--\/welcome-->/;
  * slot (none when it could not be looked up), the title set to `appName` where one is given (else
  * the build's stays), and the welcome page that the HTML draws left in only where the app starts
  * on it, so that a page opened by its address ("/tokenlist") does not show the welcome page while
- * its code loads.
+ * its code loads. A reviewer's page opened on a route whose chunks the build listed preloads them;
+ * no page carries the lists themselves.
  */
 export function appPage(template: string, pathname: string, session: SessionResponse | null, appName?: string): string {
   // functions, so that no "$&" in a name is read as a replacement pattern; without a session the
@@ -19,8 +27,29 @@ export function appPage(template: string, pathname: string, session: SessionResp
   const text = session ? pageSessionText(session) : "";
   let page = template.replace(SLOT_START + SLOT_END, () => SLOT_START + text + SLOT_END);
   if (appName !== undefined) page = page.replace(TITLE, () => `<title>${htmlText(appName)}</title>`);
-  return WELCOME_ROUTES.includes(routeNameOf(pathname)) ? page : page.replace(DRAWN_WELCOME, "");
+  const route = routeNameOf(pathname);
+  // the lists go out only as preloads: a page that does not use them does not carry them
+  page = page.replace(PRELOADS, (_, at: string, files: string) =>
+    at === route && session?.reviewer ? dataPreload(route) + preloads(files) : "",
+  );
+  return WELCOME_ROUTES.includes(route) ? page : page.replace(DRAWN_WELCOME, "");
 }
+
+// the build's list of a route's chunks (scripts/route_preloads.ts): the route, then the files
+const PRELOADS = new RegExp(`<!--${PRELOAD_MARK} (\\S+) ([^<>]*?)-->`, "g");
+
+/** The route's read, fetched as the app's own `fetch` asks for it (same origin, with the cookies). */
+function dataPreload(route: string): string {
+  const address = PAGE_DATA_PRELOADS.get(route);
+  return address ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${htmlText(address)}">` : "";
+}
+
+const preloads = (files: string) =>
+  files
+    .split(" ")
+    .filter((file) => /^\/assets\/[\w.-]+\.js$/.test(file))
+    .map((file) => `<link rel="modulepreload" href="${file}">`)
+    .join("");
 
 const TITLE = /<title>[^<]*<\/title>/;
 

@@ -71,17 +71,27 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
 /**
  * Cuts a request off whose body is still arriving after `requestWithoutSessionMs` when it carries
  * no session: admission and sign-in take a few hundred bytes, and anything larger needs a session.
+ * The session is asked for only then, so a body that arrives in time costs no lookup of its own
+ * (the route looks the session up as it needs it, within its own statements where it can).
  */
 export function limitBodiesWithoutSession(
   app: FastifyInstance,
   hasSession: (request: FastifyRequest) => Promise<boolean>,
 ) {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const raw: IncomingMessage = request.raw;
-    if (raw.complete || (await hasSession(request))) return;
-    const timer = setTimeout(() => raw.socket.destroy(), CONNECTION_LIMITS.requestWithoutSessionMs);
-    const stop = () => clearTimeout(timer);
-    raw.once("end", stop);
-    reply.raw.once("close", stop);
+    if (!raw.complete) {
+      const cut = () => raw.socket.destroy();
+      const timer = setTimeout(() => {
+        // a lookup that fails outright leaves the request without a session too
+        hasSession(request).then((has) => {
+          if (!has && !raw.complete) cut();
+        }, cut);
+      }, CONNECTION_LIMITS.requestWithoutSessionMs);
+      const stop = () => clearTimeout(timer);
+      raw.once("end", stop);
+      reply.raw.once("close", stop);
+    }
+    done();
   });
 }

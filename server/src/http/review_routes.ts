@@ -63,14 +63,15 @@ export function reviewRoutes(app: FastifyInstance, services: Services): void {
     const offset = countParam(query, "offset", 0, MAX_RESULT_ROWS);
     const limit = countParam(query, "limit", RESULTS_PAGE, MAX_RESULT_ROWS, 1);
     const withScores = textParam(query, "scores") === "1";
-    const listed = ofOffice((await resultRows(services, request)).ranked, office);
+    const { ranked, version } = await resultRows(services, request);
+    const listed = ofOffice(ranked, office);
     const rows = listed.slice(offset, offset + limit).map((row): ResultRow => {
       if (withScores) return row;
       const { scores: _, ...shown } = row;
       return shown;
     });
     reply.header("cache-control", "no-store");
-    return sendJson(request, reply, JSON.stringify({ total: listed.length, rows }));
+    return sendJson(request, reply, JSON.stringify({ total: listed.length, rows, version }));
   });
 
   app.get(routes.answers, async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { QueryPart } from "../database/query_part.ts";
 import type { Sql } from "../database/sql.ts";
 import { hashToken, randomToken } from "./secrets.ts";
 
@@ -33,10 +34,8 @@ export class Sessions {
   /** The subject of a live session, or null. */
   async subject(kind: SessionKind, token: string | undefined): Promise<string | null> {
     if (!token) return null;
-    const row = await this.sql.one<{ subject: string }>(
-      "SELECT subject FROM sessions WHERE hash = $1 AND kind = $2 AND expires > $3",
-      [hashToken(token), kind, Date.now()],
-    );
+    const lookup = subjectLookup(kind, token);
+    const row = await this.sql.one<{ subject: string }>(lookup.text, lookup.params);
     return row?.subject ?? null;
   }
 
@@ -51,4 +50,15 @@ export class Sessions {
   async purgeExpired(): Promise<void> {
     await this.sql.run("DELETE FROM sessions WHERE expires <= $1", [Date.now()]);
   }
+}
+
+/**
+ * The lookup of a live session's subject, as a subquery yielding it in the column `subject` (one
+ * row, or none), for a statement that needs the subject to run it in its own round trip.
+ */
+export function subjectLookup(kind: SessionKind, token: string): QueryPart {
+  return {
+    text: "SELECT subject FROM sessions WHERE hash = $1 AND kind = $2 AND expires > $3",
+    params: [hashToken(token), kind, Date.now()],
+  };
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { WireValue } from "../../../common/codec.ts";
 import { type ResultRow, rankRows, resultRow } from "../../../common/results_ranking.ts";
@@ -9,6 +10,8 @@ export interface ResultRows {
   ranked: readonly ResultRow[];
   /** ascending by document key, as the answers are paged */
   byKey: readonly ResultRow[];
+  /** a digest of the ranked rows: equal rankings, on any process, have the same */
+  version: string;
 }
 
 /** Documents parsed between two turns of the event loop, so requests of the test get in between. */
@@ -69,6 +72,8 @@ export class RankedResults {
       const row = resultRow(doc.key, JSON.parse(doc.data) as { [field: string]: WireValue });
       if (row) byKey.push(row);
     }
-    return { ranked: rankRows(byKey), byKey };
+    const ranked = rankRows(byKey);
+    const version = createHash("sha256").update(JSON.stringify(ranked)).digest("base64url").slice(0, 22);
+    return { ranked, byKey, version };
   }
 }

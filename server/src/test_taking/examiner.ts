@@ -21,17 +21,11 @@ import { MAX_EXTRA_MINUTES, TEST_MINUTES } from "../../../common/test_time.ts";
 import { type DocData, isInteger, isList, Timestamp } from "../../../common/values.ts";
 import type { AuditActor, AuditDetail, AuditLog } from "../audit/audit_log.ts";
 import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
+import type { QueryPart } from "../database/query_part.ts";
 import type { Sql } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
-import {
-  CONTACT_EVERY_MS,
-  ContactThrottle,
-  type MonitorNote,
-  monitorDoc,
-  monitorPath,
-  noteMonitor,
-} from "./monitor_book.ts";
+import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorDoc, noteMonitor } from "./monitor_book.ts";
 import { PageLeaves } from "./page_leaves.ts";
 import {
   contentChoice,
@@ -41,7 +35,7 @@ import {
   shownChoices,
   shownOrder,
 } from "./shown_order.ts";
-import { chosenOf, type Standing, type TestRun, type TestRuns } from "./test_runs.ts";
+import { chosenOf, type KeptChoice, type TestRun, type TestRuns, type Who } from "./test_runs.ts";
 
 export { TEST_MINUTES };
 /** A module's end still in flight on a slow network is taken this long after the deadline. */
@@ -72,14 +66,47 @@ export interface StaffAction {
   actor: AuditActor;
 }
 
-/** The applicant's test and profile as a step holds them. */
-interface Held {
-  run: TestRun | null;
-  profile: DocData | null;
+/**
+ * The applicant a step is for: its uid, or a lookup of it (the request's session) that the step
+ * runs inside its first statement, so that finding the applicant costs no round trip of its own.
+ */
+export type StepApplicant = string | ApplicantLookup;
+
+export interface ApplicantLookup {
+  /** a subquery yielding the uid in the column `subject`, or no row */
+  lookup: QueryPart;
+  /** what the step throws when the lookup finds nobody */
+  refused(): Promise<never>;
 }
 
+/** The applicant's test and profile as a step holds them. */
+interface Held {
+  uid: string;
+  run: TestRun | null;
+  profile: DocData | null;
+  /**
+   * What the step reads beside them, read once and behind the lock: in the lock's own round trip
+   * when the step asked for it up front, else when first asked for.
+   */
+  beside: () => Promise<Beside>;
+}
+
+/** What a step that scores or notes the live view reads beside the run. */
+interface Beside {
+  /** the applicant's entry in the live view, or null */
+  monitor: DocData | null;
+  /** the answers kept of the applicant, of any module (only a held deadline keeps any) */
+  kept: KeptChoice[];
+}
+
+/** Whether a step reads `Beside` in the round trip that locks its test (it scores, or notes the live view). */
+interface StepReads {
+  beside: boolean;
+}
+const BESIDE: StepReads = { beside: true };
+
 /** A begun test as a step holds it: its run, the applicant's profile and the modules scored so far. */
-interface Opened {
+interface Opened extends Held {
   run: TestRun;
   profile: DocData;
   scores: number[];
@@ -154,9 +181,16 @@ export class Examiner {
     });
   }
 
-  async state(uid: string): Promise<TestStateResponse> {
+  /** The test's state for the phone (its time sync); the applicant found as a step finds it. */
+  async state(applicant: StepApplicant): Promise<TestStateResponse> {
     const content = await this.content.current();
-    let standing = await this.scope.runs.standing(uid);
+    const found =
+      typeof applicant === "string"
+        ? await this.scope.runs.standing(applicant)
+        : ((await this.scope.runs.standing(applicant.lookup)) ?? (await applicant.refused()));
+    const { uid } = found;
+    await this.contact(uid);
+    let standing = found;
     if (await this.closeIfOverdue(content, uid, standing.run)) standing = await this.scope.runs.standing(uid);
     const { run } = standing;
     const scores = scoresOf(decoded(standing.profile));
@@ -200,13 +234,13 @@ export class Examiner {
 
   // every call that may begin the test runs in one transaction, so a refused one changes nothing
 
-  async gate(uid: string, moduleId: string, choice: unknown): Promise<boolean> {
+  async gate(applicant: StepApplicant, moduleId: string, choice: unknown): Promise<boolean> {
     const content = await this.content.current();
     return this.step(
       content,
-      uid,
+      applicant,
       () => conflict("test-closed", "the time of the test has run out"),
-      async (_, opened) => {
+      async (_, opened, uid) => {
         const module = openModule(opened, moduleId);
         const [gateQuestion] = module.questions;
         if (!gateQuestion || !isChoiceOf(gateQuestion, choice))
@@ -217,13 +251,13 @@ export class Examiner {
     );
   }
 
-  async choose(uid: string, moduleId: string, question: unknown, choice: unknown): Promise<void> {
+  async choose(applicant: StepApplicant, moduleId: string, question: unknown, choice: unknown): Promise<void> {
     const content = await this.content.current();
     await this.step(
       content,
-      uid,
+      applicant,
       () => conflict("test-closed", "the time of the test has run out"),
-      async (scope, opened) => {
+      async (scope, opened, uid) => {
         const module = openModule(opened, moduleId);
         const asked = module.questions;
         if (!isInteger(question) || question < 0 || question >= asked.length) throw badRequest("no such question");
@@ -237,19 +271,19 @@ export class Examiner {
   }
 
   /** Scores and saves the open module; after the last one the test is closed. */
-  async endModule(uid: string, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
+  async endModule(applicant: StepApplicant, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
     const content = await this.content.current();
     return this.step(
       content,
-      uid,
+      applicant,
       () => conflict("too-late", "the time of the test has run out"),
-      async (scope, opened) => {
+      async (scope, opened, uid) => {
         const module = openModule(opened, moduleId);
         const asked = module.questions;
         // the phone's positions, in the content's order (the kept answers are in it already)
         const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
-        const kept = await this.takeKept(scope, uid, module.id);
-        const taken = this.withKept(given, kept);
+        const beside = await opened.beside();
+        const taken = this.withKept(given, this.keptOf(beside, module.id));
         const result = scored(asked, taken);
         if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
         const answers = {
@@ -260,30 +294,39 @@ export class Examiner {
         const totalScores = all.reduce((sum, s) => sum + s, 0);
         const closed = all.length >= opened.content.modules.length;
         const profile = { ...opened.profile, scores: all, totalScores };
-        if (closed) await this.stampClosed(scope, uid, profile, [answers]);
-        else
-          await scope.store.setAll([
-            answers,
-            { path: applicantPath(uid), data: profile },
-            await monitorDoc(scope.store, uid, progressNote(all.length, opened.content.modules)),
+        if (closed) await this.stampClosed(scope, uid, profile, beside, [answers]);
+        else {
+          const entry = await monitorDoc(
+            scope.store,
+            uid,
+            progressNote(all.length, opened.content.modules),
+            beside.monitor,
+          );
+          // one round trip for both
+          await Promise.all([
+            scope.store.setAll([answers, { path: applicantPath(uid), data: profile }, entry]),
+            this.forgetKept(scope, uid, beside),
           ]);
+        }
         return { ...result, scores: all, totalScores, closed };
       },
+      BESIDE,
     );
   }
 
   /** Time is up: the open module gets its score only, and the test is closed. */
-  async timeOut(uid: string, moduleId: string | null, choices: unknown): Promise<void> {
+  async timeOut(applicant: StepApplicant, moduleId: string | null, choices: unknown): Promise<void> {
     const content = await this.content.current();
     // past the grace the server closes it with the answers it kept
     await this.step(
       content,
-      uid,
+      applicant,
       () => conflict("test-closed", "the test is closed"),
-      async (scope, opened) => {
+      async (scope, opened, uid) => {
         refusePaused(opened);
         const open = opened.content.modules[opened.scores.length];
-        const kept = await this.takeKept(scope, uid, open?.id ?? "");
+        const beside = await opened.beside();
+        const kept = this.keptOf(beside, open?.id ?? "");
         // a module saved a moment earlier is no longer open: only the close is left to do
         const score =
           open && open.id === moduleId
@@ -293,8 +336,9 @@ export class Examiner {
                 this.withKept(contentChoices(this.orderOf(uid, open), checkedChoices(open.questions, choices)), kept),
               )
             : [];
-        await this.stampClosed(scope, uid, opened.profile, score);
+        await this.stampClosed(scope, uid, opened.profile, beside, score);
       },
+      BESIDE,
     );
   }
 
@@ -302,11 +346,10 @@ export class Examiner {
   async close(uid: string): Promise<void> {
     const content = await this.content.current();
     await this.atomically(async (scope) => {
-      const opened = refuseClosed(await this.openTest(scope, uid, content));
+      const opened = refuseClosed(await this.openTest(scope, uid, content, BESIDE));
       if (opened.scores.length < opened.content.modules.length)
         throw conflict("out-of-order", "modules are left to take");
-      await this.takeKept(scope, uid, "");
-      await this.stampClosed(scope, uid, opened.profile);
+      await this.stampClosed(scope, uid, opened.profile, await opened.beside());
     });
   }
 
@@ -375,9 +418,9 @@ export class Examiner {
     // the content is read before the transaction: a read inside one would wait for it on SQLite
     const content = await this.content.current();
     await this.heldAndOpen(uid, async (scope) => {
-      const opened = await this.openTest(scope, uid, content);
+      const opened = await this.openTest(scope, uid, content, BESIDE);
       await scope.runs.endedBy(uid, by.actor.reviewer);
-      await this.closeAsTimeOut(scope, opened.content, uid, opened.profile);
+      await this.closeAsTimeOut(scope, opened.content, uid, opened);
       await noteMonitor(scope.store, uid, { endedBy: by.actor.reviewer });
       await this.audit(scope, by, "end", { applicant: uid, module: opened.scores.length });
     });
@@ -435,26 +478,20 @@ export class Examiner {
     const now = this.now();
     if (!this.contacts.due(uid, now)) return;
     await this.atomically(async (scope) => {
-      await this.held(scope, uid);
       // another process may have written it a moment ago; an applicant never admitted has no entry
-      const entry = await scope.store.get(monitorPath(uid));
+      const { monitor: entry } = await (await this.held(scope, uid, BESIDE)).beside();
       if (entry === null) return;
       const last = entry.last_contact;
       if (last instanceof Timestamp && now - last.millis < CONTACT_EVERY_MS) return;
-      await noteMonitor(scope.store, uid, { lastContact: now });
+      await noteMonitor(scope.store, uid, { lastContact: now }, entry);
     });
   }
 
   /** An applicant the server knows (admitted, or with a profile) whose test is not closed; its run if begun. */
   private async knownOpen(scope: Scope, uid: string): Promise<TestRun | null> {
-    const { run } = await this.held(scope, uid);
+    const { run, profile, beside } = await this.held(scope, uid);
     if (run?.closedAt != null) throw conflict("test-closed", "the test is closed");
-    if (
-      run === null &&
-      (await scope.store.get(monitorPath(uid))) === null &&
-      !(await scope.store.get(applicantPath(uid)))
-    )
-      throw notFound("no such applicant");
+    if (run === null && !profile && (await beside()).monitor === null) throw notFound("no such applicant");
     return run;
   }
 
@@ -491,20 +528,29 @@ export class Examiner {
    */
   private async step<T>(
     content: ContentSnapshot,
-    uid: string,
+    applicant: StepApplicant,
     late: () => ApiFailure,
-    work: (scope: Scope, opened: Opened) => Promise<T>,
+    work: (scope: Scope, opened: Opened, uid: string) => Promise<T>,
+    reads?: StepReads,
   ): Promise<T> {
-    const outcome = await this.atomically(async (scope) => {
-      const opened = await this.openTest(scope, uid, content);
-      if (this.isOverdue(opened.run)) {
-        await this.closeAsTimeOut(scope, opened.content, uid, opened.profile);
-        return { late: true } as const;
-      }
-      return { late: false, value: await work(scope, refuseClosed(opened)) } as const;
-    });
-    if (outcome.late) throw late();
-    return outcome.value;
+    let uid: string | null = null;
+    try {
+      const outcome = await this.atomically(async (scope) => {
+        const opened = await this.openTest(scope, applicant, content, reads);
+        uid = opened.uid;
+        if (this.isOverdue(opened.run)) {
+          await this.closeAsTimeOut(scope, opened.content, uid, opened);
+          return { late: true } as const;
+        }
+        return { late: false, value: await work(scope, refuseClosed(opened), uid) } as const;
+      });
+      if (outcome.late) throw late();
+      return outcome.value;
+    } finally {
+      // a step taken or refused is a sign of life once the applicant is known; the step's own
+      // outcome stands whatever befalls the note (the next call after the throttle notes it)
+      if (uid !== null) await this.contact(uid).catch(() => {});
+    }
   }
 
   /**
@@ -515,22 +561,18 @@ export class Examiner {
     if (!this.isOverdue(seen === undefined ? await this.scope.runs.get(uid) : seen)) return false;
     return this.atomically(async (scope) => {
       // again under the lock: another process may have closed it, or a reviewer moved the deadline
-      const held = await this.held(scope, uid);
+      const held = await this.held(scope, uid, BESIDE);
       if (!this.isOverdue(held.run)) return false;
-      await this.closeAsTimeOut(scope, await this.contentOfRun(held.run, content, scope.tx), uid, held.profile);
+      await this.closeAsTimeOut(scope, await this.contentOfRun(held.run, content, scope.tx), uid, held);
       return true;
     });
   }
 
   /** The open module gets the score of the kept answers, and the test is closed. */
-  private async closeAsTimeOut(
-    scope: Scope,
-    content: ContentSnapshot,
-    uid: string,
-    profile: DocData | null,
-  ): Promise<void> {
-    const open = content.modules[scoresOf(profile).length];
-    const kept = await this.takeKept(scope, uid, open?.id ?? "");
+  private async closeAsTimeOut(scope: Scope, content: ContentSnapshot, uid: string, held: Held): Promise<void> {
+    const open = content.modules[scoresOf(held.profile).length];
+    const beside = await held.beside();
+    const kept = this.keptOf(beside, open?.id ?? "");
     const score = open
       ? timeOutScore(
           uid,
@@ -538,7 +580,7 @@ export class Examiner {
           open.questions.map((_, i) => kept.get(i) ?? null),
         )
       : [];
-    await this.stampClosed(scope, uid, profile, score);
+    await this.stampClosed(scope, uid, held.profile, beside, score);
   }
 
   private isOverdue(run: TestRun | null): boolean {
@@ -556,61 +598,107 @@ export class Examiner {
     return this.mode === "held" ? given.map((choice, i) => kept.get(i) ?? choice) : given;
   }
 
-  /** Forgets the answers kept of the applicant (held mode only keeps any) and hands back those of `module`. */
-  private async takeKept(scope: Scope, uid: string, module: string): Promise<Map<number, number>> {
-    return this.mode === "held" ? scope.runs.takeChoices(uid, module) : new Map();
+  /** The answers kept of `module` (a held deadline keeps them), by question position. */
+  private keptOf(beside: Beside, module: string): Map<number, number> {
+    return this.mode === "held" ? chosenOf(beside.kept, module) : new Map();
+  }
+
+  /** Forgets the answers kept of the applicant once they are scored; with none kept, nothing is sent. */
+  private async forgetKept(scope: Scope, uid: string, beside: Beside): Promise<void> {
+    if (beside.kept.length > 0) await scope.runs.forgetChoices(uid);
   }
 
   /**
    * Stamps the close on the profile as held, written in one statement with `also` (a module's
-   * answers), and on the run; the kept answers are taken already.
+   * answers), and on the run, and forgets the answers kept: the three in one round trip.
    */
-  private async stampClosed(scope: Scope, uid: string, profile: DocData | null, also: StoredDoc[] = []): Promise<void> {
+  private async stampClosed(
+    scope: Scope,
+    uid: string,
+    profile: DocData | null,
+    beside: Beside,
+    also: StoredDoc[] = [],
+  ): Promise<void> {
     const at = this.now();
     const stamped = profile
       ? [{ path: applicantPath(uid), data: { ...profile, test_submit_on: new Timestamp(at) } }]
       : [];
-    const entry = await monitorDoc(scope.store, uid, {
-      stage: "closed",
-      closedAt: at,
-      pausedAt: null,
-      moduleTitle: "",
-    });
-    await scope.store.setAll([...also, ...stamped, entry]);
-    await scope.runs.close(uid, at);
+    const note: MonitorNote = { stage: "closed", closedAt: at, pausedAt: null, moduleTitle: "" };
+    const entry = await monitorDoc(scope.store, uid, note, beside.monitor);
+    await Promise.all([
+      scope.store.setAll([...also, ...stamped, entry]),
+      scope.runs.close(uid, at),
+      this.forgetKept(scope, uid, beside),
+    ]);
   }
 
   /**
    * The applicant's run and profile, held until the transaction ends: both rows locked when both
    * exist, else (before the start) the applicant's named lock, under which nobody else makes them.
    */
-  private async held(scope: Scope, uid: string): Promise<Held> {
-    const found = (await scope.runs.lockedWithProfile(uid)) ?? (await this.heldBeforeStart(scope, uid));
-    return { run: found.run, profile: decoded(found.profile) };
+  private async held(scope: Scope, applicant: StepApplicant, reads: StepReads = { beside: false }): Promise<Held> {
+    const who = typeof applicant === "string" ? applicant : applicant.lookup;
+    const locked = scope.runs.lockedWithProfile(who);
+    // sent behind the lock, the read shares its round trip and reads once the lock is had
+    const early = reads.beside ? this.besideOf(scope, who) : null;
+    const [found] = await Promise.all([locked, early]);
+    if (found) {
+      const beside = early ? () => early : once(() => this.besideOf(scope, found.uid));
+      return { uid: found.uid, run: found.run, profile: decoded(found.profile), beside };
+    }
+    const uid = await scope.runs.subjectOf(who);
+    if (uid === null) return (applicant as ApplicantLookup).refused();
+    await scope.runs.hold(uid);
+    // the start may have been made while this step waited for the lock (and the read above had none)
+    const standing = (await scope.runs.lockedWithProfile(uid)) ?? (await scope.runs.standing(uid));
+    return {
+      uid,
+      run: standing.run,
+      profile: decoded(standing.profile),
+      beside: once(() => this.besideOf(scope, uid)),
+    };
   }
 
-  private async heldBeforeStart(scope: Scope, uid: string): Promise<Standing> {
-    await scope.runs.hold(uid);
-    // the start may have been made while this step waited for the lock
-    return (await scope.runs.lockedWithProfile(uid)) ?? (await scope.runs.standing(uid));
+  private async besideOf(scope: Scope, who: Who): Promise<Beside> {
+    const { monitor, chosen } = await scope.runs.besideRun(who);
+    return { monitor: decoded(monitor), kept: chosen };
   }
 
   /** The applicant's test, begun now if it was not, held until the transaction ends. */
-  private async openTest(scope: Scope, uid: string, content: ContentSnapshot): Promise<Opened> {
-    const { run, profile } = await this.held(scope, uid);
+  private async openTest(
+    scope: Scope,
+    applicant: StepApplicant,
+    content: ContentSnapshot,
+    reads?: StepReads,
+  ): Promise<Opened> {
+    const held = await this.held(scope, applicant, reads);
+    const { uid, run, profile } = held;
     if (!profile) throw notFound("no profile is saved");
     const now = this.now();
     if (run)
-      return { run, profile, scores: scoresOf(profile), content: await this.contentOfRun(run, content, scope.tx) };
+      return {
+        ...held,
+        run,
+        profile,
+        scores: scoresOf(profile),
+        content: await this.contentOfRun(run, content, scope.tx),
+      };
     // a held deadline includes the extra minutes given before the start
     const deadline = this.mode === "held" ? now + TEST_MINUTES * 60_000 : null;
     const begun = await scope.runs.begin(uid, now, deadline, content.version);
-    await noteMonitor(scope.store, uid, {
-      ...progressNote(scoresOf(profile).length, content.modules),
-      startedAt: begun.startedAt,
-      deadline: begun.deadline,
-    });
-    return { run: begun, profile, scores: scoresOf(profile), content };
+    const before = await held.beside();
+    const monitor = await noteMonitor(
+      scope.store,
+      uid,
+      {
+        ...progressNote(scoresOf(profile).length, content.modules),
+        startedAt: begun.startedAt,
+        deadline: begun.deadline,
+      },
+      before.monitor,
+    );
+    const beside = Promise.resolve({ ...before, monitor });
+    return { uid, run: begun, profile, scores: scoresOf(profile), content, beside: () => beside };
   }
 
   /**
@@ -667,6 +755,15 @@ function openModule(opened: Opened, moduleId: string): ContentModule {
   if (!module || module.id !== moduleId)
     throw conflict("out-of-order", `module ${moduleId} is not the open one (${module?.id ?? "none is left"})`);
   return module;
+}
+
+/** `read`, run when first asked for; its promise kept for every later ask. */
+function once<T>(read: () => Promise<T>): () => Promise<T> {
+  let promise: Promise<T> | undefined;
+  return () => {
+    promise ??= read();
+    return promise;
+  };
 }
 
 function decoded(wire: string | null): DocData | null {

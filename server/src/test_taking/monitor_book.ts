@@ -12,7 +12,7 @@ export const monitorPath = (uid: string): string => `${MONITOR_COLLECTION}/${uid
 
 /**
  * Merges a note into `monitor/<uid>`, the live view's entry of one applicant, which reviewers
- * follow. Read and written again as a whole, so call it inside a transaction that holds the
+ * follow, and hands back the entry as written. Read and written again as a whole, so call it inside a transaction that holds the
  * applicant's test (every step of the test does): two notes of one applicant never interleave.
  */
 export async function noteMonitor(
@@ -21,15 +21,21 @@ export async function noteMonitor(
   note: MonitorNote,
   /** the entry as the step read it already, which then is not read again */
   known?: DocData | null,
-): Promise<void> {
-  const { path, data, changed } = await merged(store, uid, note, known);
+): Promise<DocData> {
+  const { path, data, kept } = await merged(store, uid, note, known);
   // a note that changes nothing (a profile saved again as it was) reaches no follower
-  if (changed) await store.set(path, data);
+  if (kept === null || JSON.stringify(encodeDoc(kept)) !== JSON.stringify(encodeDoc(data))) await store.set(path, data);
+  return data;
 }
 
 /** The entry with the note merged in, to write with a step's other documents in one statement. */
-export async function monitorDoc(store: DocumentStorePort, uid: string, note: MonitorNote): Promise<StoredDoc> {
-  const { path, data } = await merged(store, uid, note);
+export async function monitorDoc(
+  store: DocumentStorePort,
+  uid: string,
+  note: MonitorNote,
+  known?: DocData | null,
+): Promise<StoredDoc> {
+  const { path, data } = await merged(store, uid, note, known);
   return { path, data };
 }
 
@@ -47,8 +53,7 @@ async function merged(store: DocumentStorePort, uid: string, note: MonitorNote, 
     if (value === null) delete data[field];
     else data[field] = TIMES.has(key) ? new Timestamp(value as number) : (value as Value);
   }
-  const changed = kept === null || JSON.stringify(encodeDoc(kept)) !== JSON.stringify(encodeDoc(data));
-  return { path, data, changed };
+  return { path, data, kept };
 }
 
 /** Last contacts go out at most this often per applicant: a heartbeat must not reach every follower. */

@@ -1,4 +1,5 @@
-import { forUpdate, lockNamed, type Sql } from "../database/sql.ts";
+import { placed, type QueryPart } from "../database/query_part.ts";
+import { lockNamed, type Sql } from "../database/sql.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -41,6 +42,9 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
 
 /** A chosen answer as kept: the module, the question's position, the answer's position. */
 export type KeptChoice = [module: string, question: number, choice: number];
+
+/** The applicant's test as `standing` finds it. */
+export type Found = Standing & { uid: string; chosen: KeptChoice[]; extraMinutes: number };
 
 /** The applicant's test and profile as one statement reads them. */
 export interface Standing {
@@ -94,37 +98,68 @@ export class TestRuns {
   /**
    * The run and the applicant's document in one statement, both rows locked until the
    * transaction ends (a step that waited for them reads what the step before left); null unless
-   * both exist.
+   * the applicant is found and both exist.
    */
-  async lockedWithProfile(uid: string): Promise<Standing | null> {
-    const row = await this.sql.one<StandingRow>(
-      `SELECT ${RUN_COLUMNS}, d.data FROM test_runs r
-       JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "r.uid")}
-       WHERE r.uid = $1${forUpdate(this.sql)}`,
-      [uid, "applicants"],
+  async lockedWithProfile(who: Who): Promise<(Standing & { uid: string }) | null> {
+    const part = partOf(who);
+    const lock = this.sql.engine === "postgres" ? " FOR UPDATE OF r, d" : "";
+    const row = await this.sql.one<StandingRow & { uid: string }>(
+      `SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data FROM (${placed(part, 1)}) s
+       JOIN test_runs r ON r.uid = s.subject
+       JOIN docs d ON ${inCollection(this.sql.engine, "d", "$1", "r.uid")}${lock}`,
+      ["applicants", ...part.params],
     );
-    return row ? standingOf(row) : null;
+    return row ? { uid: row.uid, ...standingOf(row) } : null;
   }
 
-  /** The run, the applicant's document and the answers kept, in one statement that locks nothing. */
-  async standing(uid: string): Promise<Standing & { chosen: KeptChoice[]; extraMinutes: number }> {
-    const kept =
-      this.sql.engine === "postgres"
-        ? "json_agg(json_build_array(c.module, c.question, c.choice))::text"
-        : "json_group_array(json_array(c.module, c.question, c.choice))";
-    const row = await this.sql.one<StandingRow & { chosen: string | null; extra_minutes: number | null }>(
-      `SELECT ${RUN_COLUMNS}, d.data,
-         (SELECT ${kept} FROM test_choices c WHERE c.uid = u.uid) AS chosen,
-         (SELECT a.extra_minutes FROM test_allowances a WHERE a.uid = u.uid) AS extra_minutes
-       FROM (SELECT CAST($1 AS TEXT) AS uid) u
-       LEFT JOIN test_runs r ON r.uid = u.uid
-       LEFT JOIN docs d ON ${inCollection(this.sql.engine, "d", "$2", "u.uid")}`,
-      [uid, "applicants"],
+  /** The uid `who` names, or null when the lookup finds none. */
+  async subjectOf(who: Who): Promise<string | null> {
+    if (typeof who === "string") return who;
+    return (
+      (await this.sql.one<{ subject: string }>(`SELECT subject FROM (${who.text}) s`, who.params))?.subject ?? null
     );
+  }
+
+  /**
+   * What a step reads beside its run and profile: the applicant's live-view entry (in wire form)
+   * and the answers kept. Sent right behind `lockedWithProfile` in the same transaction, it shares
+   * its round trip and, as a statement of its own, reads what the step before left once the lock
+   * is had.
+   */
+  async besideRun(who: Who): Promise<{ monitor: string | null; chosen: KeptChoice[] }> {
+    const part = partOf(who);
+    const row = await this.sql.one<{ monitor: string | null; chosen: string | null }>(
+      `SELECT (SELECT m.data FROM docs m WHERE ${inCollection(this.sql.engine, "m", "$1", "s.subject")}) AS monitor,
+         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = s.subject) AS chosen
+       FROM (${placed(part, 1)}) s`,
+      ["monitor", ...part.params],
+    );
+    return { monitor: row?.monitor ?? null, chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [] };
+  }
+
+  /**
+   * The run, the applicant's document and the answers kept, in one statement that locks nothing;
+   * null when the lookup finds nobody (a uid always finds its applicant, begun or not).
+   */
+  standing(uid: string): Promise<Found>;
+  standing(who: Who): Promise<Found | null>;
+  async standing(who: Who): Promise<Found | null> {
+    const part = partOf(who);
+    const row = await this.sql.one<StandingRow & { uid: string; chosen: string | null; extra_minutes: number | null }>(
+      `SELECT u.subject AS uid, ${RUN_COLUMNS}, d.data,
+         (SELECT ${keptList(this.sql)} FROM test_choices c WHERE c.uid = u.subject) AS chosen,
+         (SELECT a.extra_minutes FROM test_allowances a WHERE a.uid = u.subject) AS extra_minutes
+       FROM (${placed(part, 1)}) u
+       LEFT JOIN test_runs r ON r.uid = u.subject
+       LEFT JOIN docs d ON ${inCollection(this.sql.engine, "d", "$1", "u.subject")}`,
+      ["applicants", ...part.params],
+    );
+    if (!row) return null;
     return {
+      uid: row.uid,
       ...standingOf(row),
-      chosen: row?.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [],
-      extraMinutes: Number(row?.extra_minutes ?? 0),
+      chosen: row.chosen ? (JSON.parse(row.chosen) as KeptChoice[]) : [],
+      extraMinutes: Number(row.extra_minutes ?? 0),
     };
   }
 
@@ -233,16 +268,9 @@ export class TestRuns {
     );
   }
 
-  /** Forgets every kept answer of the applicant and hands back those of `module`, by question position. */
-  async takeChoices(uid: string, module: string): Promise<Map<number, number>> {
-    const rows = await this.sql.all<{ module: string; question: number; choice: number }>(
-      "DELETE FROM test_choices WHERE uid = $1 RETURNING module, question, choice",
-      [uid],
-    );
-    return chosenOf(
-      rows.map((r): KeptChoice => [r.module, r.question, r.choice]),
-      module,
-    );
+  /** Forgets every answer kept of the applicant. */
+  async forgetChoices(uid: string): Promise<void> {
+    await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
   }
 
   /** Open tests whose deadline lies before `before`, paused ones left out. */
@@ -259,6 +287,21 @@ export class TestRuns {
     return runOf(row);
   }
 }
+
+/**
+ * Whom a statement is about: the applicant's uid, or a lookup of it (a subquery yielding it in
+ * the column `subject`, or no row) that the statement runs itself.
+ */
+export type Who = string | QueryPart;
+
+const partOf = (who: Who): QueryPart =>
+  typeof who === "string" ? { text: "SELECT CAST($1 AS TEXT) AS subject", params: [who] } : who;
+
+/** The kept answers of `c` (test_choices) as one JSON list of `KeptChoice`. */
+const keptList = (sql: Sql): string =>
+  sql.engine === "postgres"
+    ? "json_agg(json_build_array(c.module, c.question, c.choice))::text"
+    : "json_group_array(json_array(c.module, c.question, c.choice))";
 
 /** The kept answers of one module, by question position. */
 export function chosenOf(kept: readonly KeptChoice[], module: string): Map<number, number> {

@@ -1,5 +1,5 @@
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { retryingImport } from "./retrying_import.ts";
 import { Spinner } from "./spinner.tsx";
 
@@ -22,7 +22,7 @@ export type LazyScreen<P> = ComponentType<P> & { preload(): void };
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   return lazyComponent(
     () => Promise.all([load(), themeChunk()]).then(([screen, { themed }]) => themed(screen)),
-    Centred,
+    CentredSpinner,
   );
 }
 
@@ -49,7 +49,8 @@ export function lazyComponent<P extends object>(
 
   function LazyScreen(props: P) {
     const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
-    useEffect(() => {
+    // before the paint: a chunk already fetched (preloaded, or shown before) is drawn without waiting a frame
+    useLayoutEffect(() => {
       if (component) return;
       let alive = true;
       let attempt = 0;
@@ -92,7 +93,8 @@ export function preloadWhenIdle(screens: readonly { preload(): void }[]): void {
   else setTimeout(start, 200);
 }
 
-function Centred() {
+/** The spinner in the middle of the page, drawn by the shell's own stylesheet. */
+export function CentredSpinner() {
   return (
     <div style={{ display: "flex", height: "100%", alignItems: "center", justifyContent: "center" }}>
       <Spinner />

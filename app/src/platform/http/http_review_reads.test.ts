@@ -20,7 +20,7 @@ function serve(answer: (url: string) => Response): string[] {
   return asked;
 }
 
-const page = { total: 1, rows: [{ id: "a", fullname: "Ani", totalScores: 3, scores: [3] }] };
+const page = { total: 1, rows: [{ id: "a", fullname: "Ani", totalScores: 3, scores: [3] }], version: "v1" };
 
 describe("the review reads over HTTP", () => {
   it("turn rows and answers documents into the store's documents, values decoded", async () => {
@@ -40,6 +40,7 @@ describe("the review reads over HTTP", () => {
     const reads = new HttpReviewReads();
     expect(await reads.results("bdg", 30, 100, false)).toEqual({
       total: 1,
+      version: "v1",
       rows: [{ path: "applicants/a", data: { fullname: "Ani", totalScores: 3, scores: [3] } }],
     });
     const answers = await reads.answers("", "");

@@ -1,4 +1,10 @@
-import { type AnswersPage, FIRST_RESULT_ROWS, type ResultsPage, reviewRoutes } from "../../../../common/api.ts";
+import {
+  type AnswersPage,
+  FIRST_RESULT_ROWS,
+  type ResultsPage,
+  resultsQuery,
+  reviewRoutes,
+} from "../../../../common/api.ts";
 import { decodeDoc } from "../../../../common/codec.ts";
 import type { AnswersRead, ResultsRead, ReviewReads } from "../review_reads.ts";
 import { ServiceError } from "../store.ts";
@@ -37,9 +43,10 @@ export class HttpReviewReads implements ReviewReads {
 
   private async fetchResults(query: string): Promise<ResultsRead> {
     const page = (await requestOk("GET", `${reviewRoutes.results}?${query}`)) as ResultsPage | null;
-    if (!page || !Array.isArray(page.rows)) throw malformed();
+    if (!page || !Array.isArray(page.rows) || typeof page.version !== "string") throw malformed();
     return {
       total: page.total,
+      version: page.version,
       rows: page.rows.map(({ id, ...data }) => ({ path: `applicants/${id}`, data: decodeDoc(data) })),
     };
   }
@@ -56,12 +63,6 @@ export class HttpReviewReads implements ReviewReads {
       next: page.next,
     };
   }
-}
-
-function resultsQuery(office: string, offset: number, limit: number, withScores: boolean): string {
-  const query = new URLSearchParams({ office, offset: String(offset), limit: String(limit) });
-  if (withScores) query.set("scores", "1");
-  return query.toString();
 }
 
 const malformed = () => new ServiceError("the server's review read is malformed", "internal");

@@ -18,9 +18,12 @@ export class FakeReviewReads implements ReviewReads {
   prefetchFirstRows(): void {}
 
   async results(office: string, offset: number, limit: number, withScores: boolean): Promise<ResultsRead> {
-    const listed = ofOffice(await this.ranked(), office);
+    const ranked = await this.ranked();
+    const listed = ofOffice(ranked, office);
     return {
       total: listed.length,
+      // the ranked rows themselves: any change makes another version, as the server's digest does
+      version: JSON.stringify(ranked),
       rows: listed.slice(offset, offset + limit).map(({ id, scores, ...shown }) => ({
         path: `applicants/${id}`,
         data: withScores ? { ...shown, scores: scores ?? [] } : shown,

@@ -71,6 +71,24 @@ export function parseAnswerLine(line: string, questions: readonly Question[]): P
   };
 }
 
+/** Distinct lines a module keeps taken apart: a line of the content's own is one of a few hundred. */
+const PARSED_PER_MODULE = 10_000;
+
+/**
+ * Takes a module's lines apart, each distinct line once: 20,000 applicants' half a million answers
+ * are then a few hundred shared records, not one each (what is parsed is never changed).
+ */
+function lineParser(questions: readonly Question[]): (line: string) => ParsedAnswer {
+  const parsed = new Map<string, ParsedAnswer>();
+  return (line) => {
+    const known = parsed.get(line);
+    if (known) return known;
+    const answer = parseAnswerLine(line, questions);
+    if (parsed.size < PARSED_PER_MODULE) parsed.set(line, answer);
+    return answer;
+  };
+}
+
 /** The modules in test order, each with its questions. */
 export async function readModules(store: DocumentStore): Promise<ModuleContent[]> {
   const modules = (await store.list("modules")).map((doc) => new Module(doc));
@@ -105,6 +123,7 @@ export async function readAnswerBook(
       Array.from({ length: count }, () => null),
     );
   }
+  const parsers = modules.map((module) => lineParser(module.questions));
   let done = 0;
   onProgress(0, applicants.length);
   let after: string | null = "";
@@ -118,9 +137,8 @@ export async function readAnswerBook(
         const lines = docs.get(module.key)?.answers;
         if (lines !== undefined && !isList(lines))
           throw new TypeError(`applicants/${id}/answers/${module.key}: "answers" is not a list`);
-        perModule[module.position] = lines
-          ? lines.map((line) => parseAnswerLine(String(line), module.questions))
-          : null;
+        const parse = parsers[module.position] as (line: string) => ParsedAnswer;
+        perModule[module.position] = lines ? lines.map((line) => parse(String(line))) : null;
       }
       done += 1;
     }

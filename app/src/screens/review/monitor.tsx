@@ -3,7 +3,6 @@ import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { TestDeadlineMode } from "../../../../common/api.ts";
@@ -23,6 +22,7 @@ import {
 } from "./monitor_rows.ts";
 import { _MonitorState } from "./monitor_state.ts";
 import { ReviewAppBar } from "./review_app_bar.tsx";
+import { useVirtualizer } from "./use_virtualizer.ts";
 
 export { _MonitorState } from "./monitor_state.ts";
 

@@ -5,7 +5,7 @@ import type { Applicant } from "../../model/applicant.ts";
 import { type FakePlatform, fakePlatform, settle } from "../../platform/testing/fake_platform.ts";
 import type { StoreCall } from "../../platform/testing/memory_store.ts";
 import { _ResultState, ALL_OFFICES_LABEL, APPLICANT_FAILED_MESSAGE, FIRST_ROWS, WRITING_MESSAGE } from "./result.tsx";
-import { ANSWERS_SHEET, RESULTS_SHEET, type WorkbookSheet } from "./results_workbook.ts";
+import { ANSWERS_SHEET, RESULTS_SHEET, sheetsOf, type WorkbookPart } from "./results_workbook.ts";
 
 const scored = (name: string, office: string, total: number, scores: number[] = []): DocData => ({
   fullname: name,
@@ -30,7 +30,7 @@ async function started(seed: Record<string, DocData>, setup: (p: FakePlatform) =
 }
 
 /** The workbook written on this thread: Node has no Worker; the writer itself is the same. */
-const writeHere = async (sheets: readonly WorkbookSheet[]) => new Blob([xlsxBytes(sheets)]);
+const writeHere = async (parts: Iterable<WorkbookPart>) => new Blob([xlsxBytes(sheetsOf(parts))]);
 
 const names = (list: Applicant[]) => list.map((a) => a.fullname);
 
@@ -114,9 +114,12 @@ describe("office filter", () => {
     state._applySortByOffice("");
     await settle();
     expect(names(state.applicantList)).toEqual(["Citra", "Budi", "Ani", "Dedi"]);
-    const lists = platform.store.calls.filter((c) => c.op === "list").map((c) => c.path);
-    // the page leaves for the exports are read once per visit
-    expect(lists).toEqual(["applicants", "branch_offices", "monitor", "applicants", "applicants"]);
+    const lists = () => platform.store.calls.filter((c) => c.op === "list").map((c) => c.path);
+    expect(lists()).toEqual(["applicants", "branch_offices", "applicants", "applicants"]);
+    // the page leaves for the exports are read at the first export, once per visit
+    await state.csvFile();
+    await state.csvFile();
+    expect(lists().filter((path) => path === "monitor")).toHaveLength(1);
   });
 
   it("applies the office chosen while the first read was still under way", async () => {
@@ -154,7 +157,7 @@ describe("office filter", () => {
       { title: "Surabaya", value: "SBY", selected: false },
       { title: "jakarta kecil", value: "jkt", selected: true },
     ]);
-    state._showOfficeDialog();
+    state._showOfficeDialog(() => null);
     const dialog = platform.navigator.calls.at(-1);
     expect(dialog).toMatchObject({ op: "showDialog", dialog: { dismissible: true } });
   });
@@ -204,6 +207,10 @@ describe("a listing longer than the first screen", () => {
     state.initState();
     await settle();
     expect([state.applicantList.length, state.complete]).toEqual([FIRST_ROWS, false]);
+    // a pause after each thousand records
+    platform.timers.advance(0);
+    await settle();
+    expect(state.complete).toBe(false);
     platform.timers.advance(0);
     await settle();
     expect([state.applicantList.length, state.rowCount, state.complete]).toEqual([2_001, 2_001, true]);
@@ -382,7 +389,7 @@ describe("the workbook export", () => {
     await settle();
     const file = await state.workbookExport();
     expect(file?.fileName).toMatch(/^hasil-JKT-.*\.xlsx$/);
-    const sheets = Object.fromEntries((file?.sheets ?? []).map((s) => [s.name, s.rows]));
+    const sheets = Object.fromEntries(sheetsOf(file?.parts ?? []).map((s) => [s.name, s.rows]));
     // the last two columns: the times the test page was left, and the seconds away
     expect(sheets[RESULTS_SHEET]?.slice(1)).toEqual([["a", "Ani", "JKT", 5, 3, 2, ...Array(10).fill(null), 2, 30]]);
     expect(sheets[ANSWERS_SHEET]?.slice(1)).toEqual([
@@ -391,6 +398,8 @@ describe("the workbook export", () => {
     ]);
     expect(platform.store.calls.filter((c) => c.op === "get")).toEqual([]);
     expect(state.exportProgress).toBeNull();
+    // the CSV's last two columns too, from the leaves read once for both
+    expect((await state.csvFile())?.content).toContain(",2,30");
   });
 
   it("hands the written workbook over under the rows' name", async () => {

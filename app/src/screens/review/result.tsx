@@ -1,494 +1,93 @@
-import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
-import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
-import { type AppConfig, FIRST_RESULT_ROWS } from "../../../../common/api.ts";
-import { readMonitorEntry } from "../../../../common/monitor.ts";
-import { lastSegment } from "../../../../common/paths.ts";
-import { Applicant } from "../../model/applicant.ts";
-import { Office } from "../../model/office.ts";
-import { WAIT_MESSAGE } from "../../platform/feedback.ts";
-import {
-  AssessmentIcon,
-  CheckCircleIcon,
-  CheckCircleOutlinedIcon,
-  EditNoteIcon,
-  GridOnIcon,
-  LocationCityIcon,
-  MailIcon,
-  PersonIcon,
-  QrCodeIcon,
-  VisibilityIcon,
-} from "../../widgets/icons.tsx";
-import { ScreenState } from "../../widgets/screen_state.ts";
-import { useScreenState, useWatchedState } from "../../widgets/use_screen_state.ts";
-import { readAnswerBook } from "./answer_book.ts";
-import { loadPhotoConfig, thumbnailUrlOf } from "./applicant_photo.tsx";
+import type { ComponentType } from "preact";
+import { lazyComponent, themeChunk } from "../../platform/browser/lazy_component.tsx";
+import { retryingImport } from "../../platform/browser/retrying_import.ts";
+import { BRAND_GREEN } from "../../widgets/brand.ts";
+import { useScreenState } from "../../widgets/use_screen_state.ts";
 import { ResultRows } from "./result_rows.tsx";
-import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
-import { ALL_OFFICES_LABEL, fillScores, type Listing, readListing } from "./results_listing.ts";
-import { resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
-import { RetryAlert } from "./retry_alert.tsx";
-import { ReviewAppBar } from "./review_app_bar.tsx";
-import { saveFile } from "./save_file.ts";
-import { xlsxBlob } from "./xlsx_file.ts";
+import { _ResultState } from "./result_state.ts";
 
-export { ALL_OFFICES_LABEL };
-export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
-export const EXPORT_FAILED_MESSAGE = "Gagal membuat file Excel.";
-export const WRITING_MESSAGE = "Menulis file Excel…";
-export const APPLICANT_FAILED_MESSAGE = "Gagal memuat data pelamar.";
-/** rows read before the whole listing */
-export const FIRST_ROWS = FIRST_RESULT_ROWS;
-export const stillShowingMessage = (office: string) => `Yang tampil masih daftar ${office}.`;
+export {
+  _ResultState,
+  ALL_OFFICES_LABEL,
+  APPLICANT_FAILED_MESSAGE,
+  EXPORT_FAILED_MESSAGE,
+  FIRST_ROWS,
+  type OfficeEntry,
+  READ_FAILED_MESSAGE,
+  stillShowingMessage,
+  WRITING_MESSAGE,
+} from "./result_state.ts";
 
-export interface OfficeEntry {
-  title: string;
-  /** the office's key, "" for all offices */
-  value: string;
-  selected: boolean;
-}
+type ChromeProps = { state: _ResultState };
 
-/** The results list: applicants with a total, highest first, narrowed to one office on demand. */
-export class _ResultState extends ScreenState {
-  applicantList: Applicant[] = [];
-  officeList: Office[] = [];
-  selectedOffice = "";
-  photoConfig: AppConfig | null = null;
-  /** the office the listed rows belong to ("" for all); exports are named after it */
-  listedOffice = "";
-  /** the modules each listed applicant has taken: its stored scores, before the zeros are filled in */
-  takenModules: TakenModules = new Map();
-  /** how many rows the listing has: those past `applicantList` are still being read */
-  rowCount = 0;
-  /** every row of the listing has been read, with its scores: the exports are made only then */
-  complete = false;
-  /** the times each listed applicant left the test page, for the exports */
-  pageLeaves: PageLeaveTotals = new Map();
-  /** the office asked for when the last read failed; null while the rows are the ones asked for */
-  failedOffice: string | null = null;
-  /** counts the listings shown: each new one starts at the top */
-  listing = 0;
-  /** answers read so far for a workbook export, null while none are being read */
-  exportProgress: { done: number; total: number } | null = null;
-  /** the answers are read and the file is being written */
-  writingWorkbook = false;
-  /** the last workbook export failed: the page says so until the next try */
-  exportFailed = false;
-  /** an admin also gets the links to the question bank and the reviewer accounts */
-  admin = false;
-  /** counts the reads asked for; only the newest one's rows are shown */
-  private readsAsked = 0;
-
-  override initState(): void {
-    void this.readRole();
-    void this._getApslicantScore();
-    void this._getOffices();
-    void this._getPageLeaves();
-    void loadPhotoConfig(this.platform, "results", (config) =>
-      this.setState(() => {
-        this.photoConfig = config;
-      }),
-    );
-  }
-
-  /**
-   * Reads the office chosen now, ranked by the server: first the rows of the first screen, then
-   * the whole listing with every row's scores in one read (one consistent state, which the
-   * exports are made from). Of overlapping reads the one asked last decides.
-   */
-  async _getApslicantScore(): Promise<void> {
-    const read = ++this.readsAsked;
-    const office = this.selectedOffice;
-    let first: Listing & { total: number };
-    try {
-      const page = await this.platform.review.results(office, 0, FIRST_ROWS, true);
-      const records = page.rows.map((doc) => new Applicant(doc));
-      const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
-      first = { applicants: fillScores(records), taken, total: page.total };
-    } catch (error) {
-      this.readFailed(read, error);
-      return;
-    }
-    if (read !== this.readsAsked) return;
-    const whole = first.applicants.length >= first.total;
-    this.setState(() => {
-      this.applicantList = first.applicants;
-      this.rowCount = first.total;
-      this.takenModules = first.taken;
-      this.complete = whole;
-      this.listedOffice = office;
-      this.failedOffice = null;
-      this.listing += 1;
-    });
-    if (whole) return;
-    let listing: Listing;
-    try {
-      listing = await readListing(
-        this.platform.review,
-        office,
-        () => new Promise<void>((resolve) => this.platform.timers.after(0, resolve)),
-      );
-    } catch (error) {
-      this.readFailed(read, error);
-      return;
-    }
-    if (read !== this.readsAsked) return;
-    this.setState(() => {
-      this.applicantList = listing.applicants;
-      this.rowCount = listing.applicants.length;
-      this.takenModules = listing.taken;
-      this.complete = true;
-    });
-  }
-
-  /** A failed read of the newest listing says so; the rows shown stay, with their office's mark. */
-  private readFailed(read: number, error: unknown): void {
-    this.platform.log.write(`results: applicants read failed: ${String(error)}`);
-    if (read !== this.readsAsked) return;
-    this.setState(() => {
-      this.failedOffice = this.selectedOffice;
-      this.selectedOffice = this.listedOffice;
-    });
-  }
-
-  /**
-   * Each applicant's leaves of the test page for the exports, from the live view's entries, read
-   * once per visit; without them those cells stay empty.
-   */
-  async _getPageLeaves(): Promise<void> {
-    try {
-      const docs = await this.platform.store.list("monitor");
-      const leaves: PageLeaveTotals = new Map(
-        docs.map((doc) => {
-          const entry = readMonitorEntry(lastSegment(doc.path), doc.data);
-          return [entry.uid, { leaves: entry.leaves, seconds: entry.leaveSeconds }];
-        }),
-      );
-      this.pageLeaves = leaves;
-    } catch (error) {
-      this.platform.log.write(`results: page leaves not read: ${String(error)}`);
-    }
-  }
-
-  async _getOffices(): Promise<void> {
-    try {
-      const docs = await this.platform.store.list("branch_offices");
-      const offices = docs.map((doc) => new Office(doc));
-      this.setState(() => {
-        this.officeList = offices;
-      });
-    } catch (error) {
-      this.platform.log.write(`results: offices read failed: ${String(error)}`);
-    }
-  }
-
-  /** A row's picture: the thumbnail, a few KiB, where the photo would be up to 1280 px. */
-  thumbnailUrl(applicant: Applicant): string | null {
-    return thumbnailUrlOf(this.photoConfig, applicant.id);
-  }
-
-  _showOfficeDialog(): void {
-    this.platform.navigator.showDialog({
-      dismissible: true,
-      label: "Pilih kantor cabang",
-      content: () => <OfficeDialog state={this} />,
-    });
-  }
-
-  /** "Semua Kantor Cabang" first, then one entry per office in store order. */
-  dialogEntries(): OfficeEntry[] {
-    return [{ title: ALL_OFFICES_LABEL, value: "", selected: this.selectedOffice === "" }, ...this.listOffice()];
-  }
-
-  listOffice(): OfficeEntry[] {
-    return this.officeList.map((office) => ({
-      title: office.name ?? "",
-      value: office.id,
-      selected: office.id === this.selectedOffice,
-    }));
-  }
-
-  /** How an office is named on the screen: its name, its key while the offices are unknown. */
-  officeLabel(office: string): string {
-    if (office === "") return ALL_OFFICES_LABEL;
-    return this.officeList.find((o) => o.id === office)?.name ?? office;
-  }
-
-  _applySortByOffice(office: string): void {
-    this.setState(() => {
-      this.selectedOffice = office;
-    });
-    this.platform.navigator.pop();
-    void this._getApslicantScore();
-  }
-
-  /** Reads again for the office whose read failed. */
-  retry(): void {
-    this.setState(() => {
-      this.selectedOffice = this.failedOffice ?? this.selectedOffice;
-      this.failedOffice = null;
-    });
-    void this._getApslicantScore();
-  }
-
-  /** Opens the detail of a row with the applicant's whole document, as it is now (a row holds only what it shows). */
-  async openApplicant(applicant: Applicant): Promise<void> {
-    const progress = this.platform.progress.create(WAIT_MESSAGE);
-    progress.show();
-    let record: Applicant;
-    try {
-      const data = await this.platform.store.get(`applicants/${applicant.id}`);
-      if (data === null) throw new Error(`applicants/${applicant.id} is gone`);
-      record = fillScores([new Applicant({ path: `applicants/${applicant.id}`, data })])[0] as Applicant;
-    } catch (error) {
-      this.platform.log.write(`results: applicant read failed: ${String(error)}`);
-      this.platform.toast.show(APPLICANT_FAILED_MESSAGE);
-      return;
-    } finally {
-      progress.dismiss();
-    }
-    this.platform.navigator.pushNamed("/applicantdetail", record);
-  }
-
-  private async readRole(): Promise<void> {
-    try {
-      const reviewer = await this.platform.identity.currentReviewer();
-      this.setState(() => {
-        this.admin = reviewer?.role === "admin";
-      });
-    } catch (error) {
-      // the links stay hidden; the server refuses a non-admin anyway
-      this.platform.log.write(`results: the role could not be read: ${String(error)}`);
-    }
-  }
-
-  openReviewers(): void {
-    this.platform.navigator.pushNamed("/reviewers");
-  }
-
-  openContent(): void {
-    this.platform.navigator.pushNamed("/content");
-  }
-
-  /** The page with the address applicants open, to show in the room. */
-  /** The live view of the session. */
-  openMonitor(): void {
-    this.platform.navigator.pushNamed("/monitor");
-  }
-
-  openAddresses(): void {
-    this.platform.navigator.pushNamed("/qr");
-  }
-
-  /** The report page for the office chosen here. */
-  openReport(): void {
-    this.platform.navigator.pushNamed("/pdfviewer", this.selectedOffice);
-  }
-
-  /** The listed rows as a CSV file: its name (after the rows' own office) and content; null until every row is read. */
-  csvExport(): { fileName: string; content: string } | null {
-    if (!this.complete) return null;
-    return {
-      fileName: resultsFileName(this.platform.now(), this.listedOffice, "csv"),
-      content: resultsCsv(this.applicantList, this.takenModules, this.pageLeaves),
-    };
-  }
-
-  /**
-   * Makes the workbook, has `write` turn it into a file and hands that to `save`. A failure at any
-   * step (the answers, the writer, the download) stays on the page until the next try.
-   */
-  async saveWorkbook(
-    save: (fileName: string, content: Blob) => void,
-    write: (sheets: readonly WorkbookSheet[]) => Promise<Blob> = xlsxBlob,
-  ): Promise<void> {
-    const file = await this.workbookExport();
-    if (!file) return;
-    this.setState(() => {
-      this.writingWorkbook = true;
-    });
-    try {
-      save(file.fileName, await write(file.sheets));
-    } catch (error) {
-      this.platform.log.write(`results: workbook not written: ${String(error)}`);
-      this.setState(() => {
-        this.exportFailed = true;
-      });
-    } finally {
-      this.setState(() => {
-        this.writingWorkbook = false;
-      });
-    }
-  }
-
-  /** What the page says about a workbook being made, null when none is. */
-  exportStatus(): string | null {
-    if (this.exportProgress) return `Memuat jawaban ${this.exportProgress.done}/${this.exportProgress.total}`;
-    return this.writingWorkbook ? WRITING_MESSAGE : null;
-  }
-
-  /**
-   * The listed rows and all their saved answers as workbook sheets, or null when the answers
-   * cannot be read (kept as a failed export) or an export is already being made.
-   */
-  async workbookExport(): Promise<{ fileName: string; sheets: WorkbookSheet[] } | null> {
-    if (this.exportStatus() !== null || !this.complete) return null;
-    // the rows as they are now: a listing that lands meanwhile does not mix into this file
-    const applicants = this.applicantList;
-    const taken = this.takenModules;
-    const leaves = this.pageLeaves;
-    const office = this.listedOffice;
-    const fileName = resultsFileName(this.platform.now(), office, "xlsx");
-    this.setState(() => {
-      this.exportProgress = { done: 0, total: 0 };
-      this.exportFailed = false;
-    });
-    try {
-      const book = await readAnswerBook(this.platform, office, applicants, taken, (done, total) =>
-        this.setState(() => {
-          this.exportProgress = { done, total };
-        }),
-      );
-      return { fileName, sheets: resultsWorkbook(applicants, taken, book, leaves) };
-    } catch (error) {
-      this.platform.log.write(`results: answers read for the workbook failed: ${String(error)}`);
-      this.setState(() => {
-        this.exportFailed = true;
-      });
-      return null;
-    } finally {
-      this.setState(() => {
-        this.exportProgress = null;
-      });
-    }
-  }
-}
+// The title bar, the buttons and the alerts are MUI, drawn under the theme: a chunk of their own,
+// asked for once the first rows are in, so that a slow phone draws the rows first.
+const chromeChunk = retryingImport(() => import("./result_chrome.tsx"));
+const themedPart = (
+  pick: (chrome: Awaited<ReturnType<typeof chromeChunk>>) => ComponentType<ChromeProps>,
+  Placeholder: ComponentType<ChromeProps> = () => null,
+) =>
+  lazyComponent<ChromeProps>(
+    () => Promise.all([chromeChunk(), themeChunk()]).then(([chrome, { themed }]) => themed(pick(chrome))),
+    Placeholder,
+  );
+const ResultBar = themedPart((chrome) => chrome.ResultBar, PlainBar);
+const ReadFailedAlert = themedPart((chrome) => chrome.ReadFailedAlert);
+const ResultActions = themedPart((chrome) => chrome.ResultActions);
 
 export function Result() {
   const state = useScreenState((platform) => new _ResultState(undefined, platform));
-  const exportStatus = state.exportStatus();
+  // the first read settled, one way or the other: the rest of the page may come now
+  const started = state.listing > 0 || state.failedOffice !== null;
   return (
     <>
-      <ReviewAppBar title="Hasil">
-        <IconButton
-          color="inherit"
-          aria-label="Pilih kantor cabang"
-          title="Pilih kantor cabang"
-          onClick={() => state._showOfficeDialog()}
-        >
-          <LocationCityIcon />
-        </IconButton>
-        <IconButton color="inherit" aria-label="Laporan" title="Laporan" onClick={() => state.openReport()}>
-          <AssessmentIcon />
-        </IconButton>
-        <IconButton color="inherit" aria-label="Alamat Tes" title="Alamat Tes" onClick={() => state.openAddresses()}>
-          <QrCodeIcon />
-        </IconButton>
-        <IconButton color="inherit" aria-label="Pemantauan" title="Pemantauan" onClick={() => state.openMonitor()}>
-          <VisibilityIcon />
-        </IconButton>
-        {state.admin && (
-          <>
-            <IconButton color="inherit" aria-label="Bank Soal" title="Bank Soal" onClick={() => state.openContent()}>
-              <EditNoteIcon />
-            </IconButton>
-            <IconButton color="inherit" aria-label="Pengelola" title="Pengelola" onClick={() => state.openReviewers()}>
-              <PersonIcon />
-            </IconButton>
-          </>
-        )}
-      </ReviewAppBar>
+      {started ? <ResultBar state={state} /> : <PlainBar />}
       <main>
-        {state.failedOffice !== null && (
-          <RetryAlert sx={{ m: 1, displayPrint: "none" }} onRetry={() => state.retry()}>
-            {READ_FAILED_MESSAGE}
-            {state.listing > 0 && ` ${stillShowingMessage(state.officeLabel(state.listedOffice))}`}
-          </RetryAlert>
-        )}
-        <Typography sx={{ px: 2, pt: 1.5, pb: 1 }} color="text.secondary" aria-live="polite">
+        {state.failedOffice !== null && <ReadFailedAlert state={state} />}
+        <p style={COUNT_STYLE} aria-live="polite">
           {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.rowCount} pelamar` : ""}
-        </Typography>
-        <Box sx={{ pb: 18 }}>
+        </p>
+        <div style={{ paddingBottom: 144 }}>
           <ResultRows state={state} />
-        </Box>
-        <Box
-          sx={{
-            position: "fixed",
-            right: 16,
-            bottom: 16,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 2,
-            displayPrint: "none",
-          }}
-        >
-          {exportStatus !== null && (
-            <Typography role="status" sx={{ bgcolor: "background.paper", px: 1, borderRadius: 1, boxShadow: 1 }}>
-              {exportStatus}
-            </Typography>
-          )}
-          {state.exportFailed && (
-            <RetryAlert
-              sx={{ alignSelf: "flex-end", maxWidth: 300, boxShadow: 1 }}
-              onRetry={() => void state.saveWorkbook(saveFile)}
-            >
-              {EXPORT_FAILED_MESSAGE}
-            </RetryAlert>
-          )}
-          <Fab
-            size="small"
-            color="primary"
-            aria-label="Ekspor Excel"
-            title="Ekspor Excel"
-            disabled={exportStatus !== null || !state.complete}
-            onClick={() => void state.saveWorkbook(saveFile)}
-          >
-            <GridOnIcon />
-          </Fab>
-          <Fab
-            color="primary"
-            aria-label="Ekspor CSV"
-            title="Ekspor CSV"
-            disabled={!state.complete}
-            onClick={() => {
-              const file = state.csvExport();
-              if (file) saveFile(file.fileName, new Blob([file.content], { type: "text/csv;charset=utf-8" }));
-            }}
-          >
-            <MailIcon />
-          </Fab>
-        </Box>
+        </div>
+        {started && <ResultActions state={state} />}
       </main>
     </>
   );
 }
 
-function OfficeDialog(props: { state: _ResultState }) {
-  const state = useWatchedState(props.state);
+/** The page's count line, as MUI's secondary body text. */
+const COUNT_STYLE = {
+  margin: 0,
+  padding: "12px 16px 8px",
+  minHeight: 24,
+  fontSize: "1rem",
+  lineHeight: 1.5,
+  letterSpacing: "0.00938em",
+  color: "rgba(0, 0, 0, 0.6)",
+} as const;
+
+/** The title bar as it looks before its buttons have arrived: the same box, colour and title. */
+function PlainBar() {
   return (
-    <List disablePadding sx={{ overflowY: "auto", minWidth: 280 }}>
-      {state.dialogEntries().map((entry) => (
-        <Box component="li" key={`office-${entry.value}`} sx={{ listStyle: "none" }}>
-          <ListItemButton
-            aria-current={entry.selected ? "true" : undefined}
-            onClick={() => state._applySortByOffice(entry.value)}
-          >
-            <ListItemText primary={entry.title} />
-            {entry.selected ? (
-              <CheckCircleIcon sx={{ color: "primary.main" }} aria-label="dipilih" />
-            ) : (
-              <CheckCircleOutlinedIcon sx={{ color: "action.active" }} aria-hidden="true" />
-            )}
-          </ListItemButton>
-          <Divider component="div" />
-        </Box>
-      ))}
-    </List>
+    <header
+      style={{
+        position: "sticky",
+        top: 0,
+        zIndex: 1100,
+        display: "flex",
+        alignItems: "center",
+        minHeight: 56,
+        padding: "0 16px",
+        background: BRAND_GREEN,
+        color: "#fff",
+        boxShadow: "0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)",
+      }}
+    >
+      {/* not a heading: the page's heading is the real bar's, which takes the focus when it comes */}
+      <span style={{ font: '500 1.25rem/1.6 "Roboto", "Helvetica", "Arial", sans-serif', letterSpacing: "0.0075em" }}>
+        Hasil
+      </span>
+    </header>
   );
 }

@@ -1,10 +1,8 @@
-import Box from "@mui/material/Box";
-import GlobalStyles from "@mui/material/GlobalStyles";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo } from "preact/compat";
+import { Component } from "preact";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Applicant } from "../../model/applicant.ts";
 import { usePrinting } from "./print_mode.ts";
+import { useVirtualizer } from "./use_virtualizer.ts";
 
 /** What the rows are drawn from: the results list's state. */
 export interface ResultRowsSource {
@@ -33,7 +31,7 @@ export function ResultRows(props: { state: ResultRowsSource }) {
   if (printing) return <PrintedRows state={props.state} />;
   return (
     <>
-      <GlobalStyles styles={rowStyles} />
+      <style>{ROW_STYLES}</style>
       <VirtualRows state={props.state} />
     </>
   );
@@ -116,13 +114,32 @@ function PendingCard() {
  * A row is plain elements styled by one shared sheet (`rowStyles`): MUI's card, button and text
  * components cost a slowed phone some 15 ms per row, and a fast scroll mounts a screenful at once.
  */
-const ResultCard = memo(function ResultCard(props: {
+interface CardProps {
   applicant: Applicant;
   state: ResultRowsSource;
   thumbnailUrl: string | null;
   /** the list is not being scrolled */
   still: boolean;
-}) {
+}
+
+/** A card drawn again only when one of its props changes (Preact's own `memo` is in its compatibility layer). */
+class ResultCard extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    const now = this.props;
+    return (
+      next.applicant !== now.applicant ||
+      next.state !== now.state ||
+      next.thumbnailUrl !== now.thumbnailUrl ||
+      next.still !== now.still
+    );
+  }
+
+  override render() {
+    return <Card {...this.props} />;
+  }
+}
+
+function Card(props: CardProps) {
   const { applicant, state, thumbnailUrl } = props;
   const name = applicant.fullname ?? "";
   // a row's photo is fetched once the list comes to rest with the row in view, and then kept:
@@ -157,55 +174,32 @@ const ResultCard = memo(function ResultCard(props: {
       </button>
     </li>
   );
-});
+}
 
-const rowStyles = {
-  // each row is laid out and painted on its own: a row coming in touches none of the others
-  ".result-row": { listStyle: "none", height: CARD_HEIGHT, marginBottom: ROW_HEIGHT - CARD_HEIGHT, contain: "strict" },
-  ".result-card": {
-    display: "flex",
-    alignItems: "center",
-    gap: 16,
-    width: "100%",
-    height: "100%",
-    padding: "0 16px",
-    borderRadius: 4,
-    background: "#fff",
-    font: "inherit",
-    textAlign: "left",
-    color: "rgba(0, 0, 0, 0.87)",
-    cursor: "pointer",
-    // a border, not MUI's blurred card shadow: far cheaper to paint as rows scroll in
-    borderWidth: 1,
-    borderStyle: "solid",
-    borderColor: "#e0e0e0",
-  },
-  ".result-card:hover": { background: "#f5f5f5" },
-  ".result-card:focus-visible": { outline: "2px solid #3EC87C", outlineOffset: 2 },
-  ".result-photo": {
-    width: 56,
-    height: 56,
-    flexShrink: 0,
-    borderRadius: 4,
-    overflow: "hidden",
-    backgroundColor: "#eeeeee",
-  },
-  ".result-photo img": { display: "block", width: "100%", height: "100%", objectFit: "cover" },
-  ".result-text": { display: "flex", flexDirection: "column", flex: 1, minWidth: 0, gap: 2 },
-  ".result-name": { fontSize: "1rem", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
-  ".result-line": {
-    display: "flex",
-    justifyContent: "space-between",
-    gap: 8,
-    fontSize: "0.875rem",
-    color: "rgba(0, 0, 0, 0.6)",
-  },
-} as const;
+/**
+ * The rows' one shared sheet, plain CSS: the list draws before MUI's styling code has arrived, and
+ * a row costs no style computation of its own.
+ */
+const ROW_STYLES = `
+.result-row { list-style: none; height: ${CARD_HEIGHT}px; margin-bottom: ${ROW_HEIGHT - CARD_HEIGHT}px; contain: strict; }
+.result-card {
+  display: flex; align-items: center; gap: 16px; width: 100%; height: 100%; padding: 0 16px;
+  border-radius: 4px; background: #fff; font: inherit; text-align: left; color: rgba(0, 0, 0, 0.87);
+  cursor: pointer; border: 1px solid #e0e0e0;
+}
+.result-card:hover { background: #f5f5f5; }
+.result-card:focus-visible { outline: 2px solid #3EC87C; outline-offset: 2px; }
+.result-photo { width: 56px; height: 56px; flex-shrink: 0; border-radius: 4px; overflow: hidden; background-color: #eeeeee; }
+.result-photo img { display: block; width: 100%; height: 100%; object-fit: cover; }
+.result-text { display: flex; flex-direction: column; flex: 1; min-width: 0; gap: 2px; }
+.result-name { font-size: 1rem; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.result-line { display: flex; justify-content: space-between; gap: 8px; font-size: 0.875rem; color: rgba(0, 0, 0, 0.6); }
+`;
 
 function PrintedRows({ state }: { state: ResultRowsSource }) {
   const cell = { borderBottom: "1px solid #ccc", padding: "2px 4px", textAlign: "left" } as const;
   return (
-    <Box component="table" sx={{ width: "100%", borderCollapse: "collapse", fontSize: 12 }}>
+    <table style={{ width: "100%", borderCollapse: "collapse", fontSize: 12 }}>
       <thead>
         <tr>
           <th style={cell}>No.</th>
@@ -224,6 +218,6 @@ function PrintedRows({ state }: { state: ResultRowsSource }) {
           </tr>
         ))}
       </tbody>
-    </Box>
+    </table>
   );
 }

@@ -27,23 +27,39 @@ export interface Listing {
 }
 
 /** Records built between two pauses: 20,000 at once would hold a slow phone's page for half a second. */
-const RECORDS_PER_TURN = 2_000;
+const RECORDS_PER_TURN = 1_000;
+/** Rows a request: a slow phone decodes a page of them in one short task, not 20,000 in one long one. */
+export const LISTING_PAGE_ROWS = 2_500;
 
 /**
- * Reads an office's whole listing, with each row's scores, in one request (one consistent state).
- * `pause` lets the page draw and take taps between batches of records.
+ * Reads an office's whole listing, with each row's scores, a page at a time; `pause` lets the page
+ * draw and take taps between pages and between batches of records. The pages must come from one
+ * ranking (one consistent state, which the exports are made from): when the ranking changes
+ * underway, the listing is read again whole, in one request.
  */
 export async function readListing(
   review: ReviewReads,
   office: string,
   pause: () => Promise<void> = async () => {},
 ): Promise<Listing> {
-  const read = await review.results(office, 0, MAX_RESULT_ROWS, true);
-  const records: Applicant[] = [];
-  for (const [i, doc] of read.rows.entries()) {
-    if (i > 0 && i % RECORDS_PER_TURN === 0) await pause();
-    records.push(new Applicant(doc));
+  const first = await review.results(office, 0, LISTING_PAGE_ROWS, true);
+  let rows = first.rows;
+  while (rows.length < first.total) {
+    await pause();
+    const page = await review.results(office, rows.length, LISTING_PAGE_ROWS, true);
+    if (page.version !== first.version || page.total !== first.total || page.rows.length === 0) {
+      rows = (await review.results(office, 0, MAX_RESULT_ROWS, true)).rows;
+      break;
+    }
+    rows = rows.concat(page.rows);
   }
-  const taken = new Map(records.map((a) => [a.id, a.scores?.length ?? 0]));
-  return { applicants: fillScores(records), taken };
+  const records: Applicant[] = [];
+  const taken = new Map<string, number>();
+  for (const [i, doc] of rows.entries()) {
+    if (i > 0 && i % RECORDS_PER_TURN === 0) await pause();
+    const record = new Applicant(doc);
+    taken.set(record.id, record.scores?.length ?? 0);
+    records.push(...fillScores([record]));
+  }
+  return { applicants: records, taken };
 }

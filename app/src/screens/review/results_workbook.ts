@@ -11,20 +11,40 @@ export const ANSWERS_SHEET = "Jawaban";
 /** The most rows a sheet holds in spreadsheet programs, its header row included. */
 export const MAX_SHEET_ROWS = 1_048_576;
 
+/** A piece of the workbook as it is written: a sheet begins, or a batch of its rows. */
+export type WorkbookPart = { sheet: string } | { rows: WorkbookCell[][] };
+
+/** Rows made at once: the writer takes them a batch at a time, so the workbook is never whole in memory. */
+const ROWS_PER_PART = 5_000;
+
+const ANSWERS_HEADER: WorkbookCell[] = [
+  "ID Pelamar",
+  "Nama Lengkap",
+  "Kantor/Cabang",
+  "Modul",
+  "No. Soal",
+  "Pertanyaan",
+  "Jawaban",
+  "Poin",
+];
+
 /**
  * The export workbook: one sheet of results (as the CSV, a module not taken left empty) and one
- * of every saved answer per applicant and question. Numbers are numeric cells, which a
- * spreadsheet shows in its own regional format; texts stay texts, so "=…" is never a formula.
+ * of every saved answer per applicant and question, continued in "Jawaban 2" and on past a sheet's
+ * last row. Numbers are numeric cells, which a spreadsheet shows in its own regional format; texts
+ * stay texts, so "=…" is never a formula. The rows are made as they are taken, a batch at a time:
+ * 20,000 applicants' half a million answer rows are never all in memory at once.
  */
-export function resultsWorkbook(
+export function* workbookParts(
   applicants: readonly Applicant[],
   taken: TakenModules,
   book: AnswerBook,
   leaves: PageLeaveTotals = new Map(),
   maxSheetRows = MAX_SHEET_ROWS,
-): WorkbookSheet[] {
+): Generator<WorkbookPart> {
   const positions = scorePositions(applicants);
-  const results: WorkbookCell[][] = [
+  yield { sheet: RESULTS_SHEET };
+  let batch: WorkbookCell[][] = [
     [
       "ID Pelamar",
       "Nama Lengkap",
@@ -34,14 +54,11 @@ export function resultsWorkbook(
       ...LEAVE_HEADERS,
     ],
   ];
-  const answers: WorkbookCell[][] = [
-    ["ID Pelamar", "Nama Lengkap", "Kantor/Cabang", "Modul", "No. Soal", "Pertanyaan", "Jawaban", "Poin"],
-  ];
   for (const a of applicants) {
     const count = takenCount(a, taken);
     const scores = Array.from({ length: positions }, (_, i) => (i < count ? numberCell(a.scores?.[i]) : null));
     const left = leaves.get(a.id);
-    results.push([
+    batch.push([
       a.id,
       a.fullname ?? "",
       a.branchOffice ?? "",
@@ -50,10 +67,30 @@ export function resultsWorkbook(
       left?.leaves ?? null,
       left?.seconds ?? null,
     ]);
+    if (batch.length === ROWS_PER_PART) {
+      yield { rows: batch };
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield { rows: batch };
+
+  let sheet = 1;
+  yield { sheet: ANSWERS_SHEET };
+  batch = [ANSWERS_HEADER];
+  let inSheet = 1;
+  for (const a of applicants) {
     for (const [position, lines] of (book.answers.get(a.id) ?? []).entries()) {
       const label = book.modules[position]?.label ?? scoreLabel(position);
-      for (const line of lines ?? [])
-        answers.push([
+      for (const line of lines ?? []) {
+        if (inSheet === maxSheetRows) {
+          // a spreadsheet program drops the rows past a sheet's last one
+          if (batch.length > 0) yield { rows: batch };
+          sheet += 1;
+          yield { sheet: `${ANSWERS_SHEET} ${sheet}` };
+          batch = [ANSWERS_HEADER];
+          inSheet = 1;
+        }
+        batch.push([
           a.id,
           a.fullname ?? "",
           a.branchOffice ?? "",
@@ -63,22 +100,28 @@ export function resultsWorkbook(
           line.choice,
           line.points,
         ]);
+        inSheet += 1;
+        if (batch.length === ROWS_PER_PART) {
+          yield { rows: batch };
+          batch = [];
+        }
+      }
     }
   }
-  return [{ name: RESULTS_SHEET, rows: results }, ...answerSheets(answers, maxSheetRows)];
+  if (batch.length > 0) yield { rows: batch };
 }
 
-/**
- * The answer rows in as many sheets as they need ("Jawaban", "Jawaban 2", …), each under the
- * header: a spreadsheet program drops the rows past a sheet's last one.
- */
-function answerSheets(rows: WorkbookCell[][], maxRows: number): WorkbookSheet[] {
-  const [header, ...lines] = rows as [WorkbookCell[], ...WorkbookCell[][]];
-  const perSheet = maxRows - 1;
+/** The workbook's sheets whole, each with all its rows: for a small workbook, or to look at one. */
+export function resultsWorkbook(...args: Parameters<typeof workbookParts>): WorkbookSheet[] {
+  return sheetsOf(workbookParts(...args));
+}
+
+/** The parts gathered into whole sheets. */
+export function sheetsOf(parts: Iterable<WorkbookPart>): WorkbookSheet[] {
   const sheets: WorkbookSheet[] = [];
-  for (let start = 0; start === 0 || start < lines.length; start += perSheet) {
-    const name = start === 0 ? ANSWERS_SHEET : `${ANSWERS_SHEET} ${start / perSheet + 1}`;
-    sheets.push({ name, rows: [header, ...lines.slice(start, start + perSheet)] });
+  for (const part of parts) {
+    if ("sheet" in part) sheets.push({ name: part.sheet, rows: [] });
+    else sheets.at(-1)?.rows.push(...part.rows);
   }
   return sheets;
 }

@@ -2,10 +2,10 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo } from "preact/compat";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
+import { useVirtualizer } from "./use_virtualizer.ts";
 
 /** Every row is one card of this height, gap included, so no row needs measuring. */
 const ROW_HEIGHT = 64;

@@ -7,7 +7,13 @@ import { xlsxBytes } from "../../../../common/xlsx/xlsx_writer.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Question } from "../../model/question.ts";
 import { type AnswerBook, parseAnswerLine } from "./answer_book.ts";
-import { ANSWERS_SHEET, RESULTS_SHEET, resultsWorkbook, type WorkbookSheet } from "./results_workbook.ts";
+import {
+  ANSWERS_SHEET,
+  RESULTS_SHEET,
+  resultsWorkbook,
+  type WorkbookSheet,
+  workbookParts,
+} from "./results_workbook.ts";
 
 const applicant = (id: string, data: DocData) => new Applicant({ path: `applicants/${id}`, data });
 const question = new Question({
@@ -71,6 +77,30 @@ describe("the .xlsx workbook", () => {
       [`${ANSWERS_SHEET} 2`, 2, "Modul"],
     ]);
     expect(split[2]?.rows[1]?.[0]).toBe("u-2");
+  });
+});
+
+describe("the workbook's parts", () => {
+  it("come a batch of at most 5,000 rows at a time, made only as they are taken", () => {
+    const count = 6_001;
+    const many = Array.from({ length: count }, (_, i) =>
+      applicant(`u-${i}`, { fullname: `P ${i}`, branch_office: "SBY", totalScores: 4, scores: [4] }),
+    );
+    const line = parseAnswerLine("Berapa 1 + 1? - 2 - 4", [question]);
+    const book: AnswerBook = {
+      modules: [{ key: "00", position: 0, label: "Kepribadian", questions: [question] }],
+      answers: new Map(many.map((a) => [a.id, [[line]]])),
+    };
+    const taken = new Map(many.map((a) => [a.id, 1]));
+    const parts = workbookParts(many, taken, book);
+    // nothing past the first batch is made before it is taken
+    expect(parts.next().value).toEqual({ sheet: RESULTS_SHEET });
+    const first = parts.next().value;
+    expect(first && "rows" in first && first.rows.length).toBe(5_000);
+    const rest = [...parts].map((part) => ("sheet" in part ? part.sheet : part.rows.length));
+    // the header and 6,001 rows in each sheet
+    expect(rest).toEqual([1_002, ANSWERS_SHEET, 5_000, 1_002]);
+    expect(resultsWorkbook(many, taken, book).map((s) => s.rows.length)).toEqual([count + 1, count + 1]);
   });
 });
 

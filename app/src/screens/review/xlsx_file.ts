@@ -1,4 +1,4 @@
-import type { WorkbookSheet } from "./results_workbook.ts";
+import type { WorkbookPart } from "./results_workbook.ts";
 import type { WriterReply, WriterRequest } from "./xlsx_worker.ts";
 
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -7,14 +7,14 @@ const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.s
 const ROWS_PER_BATCH = 5_000;
 
 /**
- * Writes the sheets as an .xlsx file in a worker of the app's own files (the page's
+ * Writes the workbook's parts, taken one after the other as the writer asks, as an .xlsx file in a worker of the app's own files (the page's
  * Content-Security-Policy allows workers from its own origin only). The rows go over a batch at
  * a time, each once the worker has taken the one before, so the worker never holds a copy of the
  * whole workbook. The worker's script is fetched at the first export, so the writer weighs
  * nothing on the lists themselves. A worker that cannot start (its script not fetched, refused)
  * fails the write.
  */
-export async function xlsxBlob(sheets: readonly WorkbookSheet[]): Promise<Blob> {
+export async function xlsxBlob(parts: Iterable<WorkbookPart>): Promise<Blob> {
   const worker = new Worker(new URL("./xlsx_worker.ts", import.meta.url), { type: "module" });
   let waiting: { resolve: (reply: WriterReply) => void; reject: (error: Error) => void } | null = null;
   let failed: Error | null = null;
@@ -35,15 +35,28 @@ export async function xlsxBlob(sheets: readonly WorkbookSheet[]): Promise<Blob> 
       return reply;
     });
   try {
-    for (const sheet of sheets) {
-      await send({ sheet: sheet.name });
-      for (let i = 0; i < sheet.rows.length; i += ROWS_PER_BATCH)
-        await send({ rows: sheet.rows.slice(i, i + ROWS_PER_BATCH) });
+    // the next batch is made while the worker writes the one before: one in the worker, one waiting
+    let writing: Promise<WriterReply> | null = null;
+    for (const request of requestsOf(parts)) {
+      await writing;
+      writing = send(request);
+      // awaited above or below; a batch that fails to be made leaves its failure to the caller
+      writing.catch(() => {});
     }
+    await writing;
     const reply = await send({ end: true });
     if (!("bytes" in reply)) throw new Error("the workbook writer gave no file");
     return new Blob([reply.bytes], { type: XLSX_TYPE });
   } finally {
     worker.terminate();
+  }
+}
+
+/** The writer's requests of the parts: each sheet's name, then its rows a batch at a time. */
+function* requestsOf(parts: Iterable<WorkbookPart>): Generator<WriterRequest> {
+  for (const part of parts) {
+    if ("sheet" in part) yield { sheet: part.sheet };
+    else
+      for (let i = 0; i < part.rows.length; i += ROWS_PER_BATCH) yield { rows: part.rows.slice(i, i + ROWS_PER_BATCH) };
   }
 }

@@ -1,0 +1,114 @@
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authRoutes, testRoutes } from "../../common/api.ts";
+import {
+  createTestDatabase,
+  TEST_DATABASE_URL,
+  type TestDatabase,
+} from "../../server/src/store/testing/postgres_database.ts";
+import { applicant, Client, doc, reviewer, tempServer } from "./client.ts";
+
+/**
+ * A test step on PostgreSQL finds the applicant by its session inside the statement that locks
+ * the test, and reads the live view's entry and the kept answers in a statement sent right behind
+ * it: both must see what a step it waited for left, and a sign-out on any process.
+ */
+describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
+  let database: TestDatabase;
+  let one: Awaited<ReturnType<typeof tempServer>>;
+  let other: Awaited<ReturnType<typeof tempServer>>;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    one = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held" });
+    other = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held" });
+    const { store } = one.server;
+    await store.set("modules/00", { title: "Satu", required_question: false });
+    await store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
+    await store.set("modules/00/questions/b", { question: "B?", choice: ["x", "y"], choice_value: [0, 1] });
+    await store.set("modules/01", { title: "Dua", required_question: false });
+    await store.set("modules/01/questions/a", { question: "C?", choice: ["x", "y"], choice_value: [2, 5] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await other?.dispose();
+    await one?.dispose();
+    await database?.drop();
+  });
+
+  async function begun(): Promise<Client & { uid: string }> {
+    const a = await applicant(one.server);
+    expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Siti", branch_office: "bdg" } })).status).toBe(
+      204,
+    );
+    expect((await a.post(testRoutes.begin)).status).toBe(200);
+    return a;
+  }
+
+  it("scores an answer kept by the step it waited for, and notes the live view over what that step noted", async () => {
+    const a = await begun();
+    // another step of the same test holds it: the module's end waits for the lock
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("SELECT 1 FROM test_runs WHERE uid = $1 FOR UPDATE", [a.uid]);
+      const ended = a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0] });
+      await expect
+        .poll(async () => {
+          const { rows } = await holder.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          return rows[0].n;
+        })
+        .toBe(1);
+      // what the holding step leaves: question b answered "y" (1 point), the entry's leaves counted
+      await holder.query("INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, '00', 1, 1)", [a.uid]);
+      const { rows } = await holder.query(
+        "SELECT data FROM docs WHERE collection_id = docs_collection_id('monitor') AND key = $1",
+        [a.uid],
+      );
+      const entry = { ...JSON.parse(rows[0].data), leaves: 2 };
+      await holder.query("UPDATE docs SET data = $1 WHERE collection_id = docs_collection_id('monitor') AND key = $2", [
+        JSON.stringify(entry),
+        a.uid,
+      ]);
+      await holder.query("COMMIT");
+      const reply = await ended;
+      expect(reply.status).toBe(200);
+      // the phone's 0 for b gives way to the kept 1: 3 + 1
+      expect(reply.json).toMatchObject({ score: 4, scores: [4] });
+    } finally {
+      await holder.end();
+    }
+    expect(await one.server.store.get(`applicants/${a.uid}/answers/00`)).toMatchObject({ score: 4, chosen: [0, 1] });
+    expect(await one.sql("SELECT * FROM test_choices WHERE uid = $1", [a.uid])).toEqual([]);
+    const monitor = await one.server.store.get(`monitor/${a.uid}`);
+    expect(monitor).toMatchObject({ leaves: 2, module: 1 });
+  });
+
+  it("a step and the time sync are refused on every process from the request after a sign-out, and to a reviewer", async () => {
+    const a = await begun();
+    const onOther = new Client(other.server.url);
+    for (const [name, value] of a.cookies) onOther.cookies.set(name, value);
+    expect((await onOther.post(testRoutes.choice, { module: "00", question: 0, choice: 1 })).status).toBe(204);
+    expect((await onOther.get(testRoutes.state)).json).toMatchObject({ begun: true, chosen: [1, null] });
+
+    expect((await a.post(authRoutes.applicantSignOut)).status).toBe(204);
+    for (const [path, body] of [
+      [testRoutes.choice, { module: "00", question: 0, choice: 0 }],
+      [testRoutes.moduleEnd, { module: "00", choices: [0, 0] }],
+      [testRoutes.gate, { module: "00", choice: 0 }],
+      [testRoutes.timeOut, { module: "00", choices: [0, 0] }],
+      // a body that does not fit is refused for the session first
+      [testRoutes.moduleEnd, { module: 7 }],
+    ] as const)
+      expect((await onOther.post(path, body)).status, path).toBe(401);
+    expect((await onOther.get(testRoutes.state)).status).toBe(401);
+    expect(await one.server.store.get(`applicants/${a.uid}/answers/00`)).toBeNull();
+
+    const staff = await reviewer(other.server);
+    expect((await staff.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0] })).status).toBe(403);
+    expect((await staff.get(testRoutes.state)).status).toBe(403);
+  });
+});
