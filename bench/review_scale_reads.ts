@@ -160,9 +160,8 @@ async function contentModules(context: BrowserContext, stack: Stack): Promise<Se
 }
 
 /**
- * Applicants `from`…`to - 1`: their PINs issued by the reviewer a batch at a time (the live PINs
- * are read again after every admission, so a short list keeps the seeding fast), then each taken
- * to the end of the test.
+ * Applicants `from`…`to - 1`: their PINs issued by the reviewer a batch at a time, then each
+ * taken to the end of the test.
  */
 async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["modules"], from: number, to: number) {
   const entry = new URL("./review_scale_seed.ts", import.meta.url).href;

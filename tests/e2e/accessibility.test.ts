@@ -4,34 +4,20 @@
  * content outside a landmark. Each screen also opens with the focus on its heading or its first
  * field, not on the page's body, and a control reached by Tab shows its ring.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, controlRoutes } from "../../common/api.ts";
 import { accessibilityFindings, type Finding, focused } from "./axe.ts";
-import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import { signInReviewer, startFile, topPage } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // the server holds the deadline, so that staff can pause the test and its cover be checked
-  stack = await startStack({ sampleContent: true, testDeadline: "held" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.close();
-});
+// the server holds the deadline, so that staff can pause the test and its cover be checked
+const { stack, phoneForFile } = await startFile({ sampleContent: true, testDeadline: "held" });
 
 /** Staff pause or resume the test of the applicant signed in on `page`, as the applicant detail does. */
 async function control(page: Page, route: "pause" | "resume"): Promise<void> {
   const session = await page.request.get(stack.url + authRoutes.session);
   const uid = ((await session.json()) as { applicant: { uid: string } }).applicant.uid;
-  const office = await newPhone(browser, stack);
-  contexts.push(office);
+  const office = await phoneForFile();
   await signInReviewer(office, stack);
   const response = await office.request.post(stack.url + controlRoutes[route], {
     headers: { [CSRF_HEADER]: CSRF_VALUE },
@@ -41,8 +27,7 @@ async function control(page: Page, route: "pause" | "resume"): Promise<void> {
 }
 
 async function phone(): Promise<Page> {
-  const context = await newPhone(browser, stack);
-  contexts.push(context);
+  const context = await phoneForFile();
   return context.newPage();
 }
 

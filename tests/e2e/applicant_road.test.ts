@@ -2,36 +2,22 @@
  * The applicant's road in Chromium against the real server: PIN admission, branch office,
  * profile, selfie from the fake camera, upload, and the test opening with no way back.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { type AppConfig, authRoutes, configRoute } from "../../common/api.ts";
 import { profileTextFields } from "../../common/applicant_fields.ts";
 import { photoDownloadUrl } from "../../common/photo_url.ts";
 import { isTimestamp } from "../../common/values.ts";
 import { profileFields } from "../fixtures/applicant.ts";
-import { debugLog, launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import { debugLog, signInReviewer, startFile, topPage } from "./harness.ts";
 
 const WRONG_PIN = "PIN yang ada masukkan salah atau tidak tersedia";
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser, phoneForFile } = await startFile({ sampleContent: true });
 
 async function phone(storageState?: Awaited<ReturnType<BrowserContext["storageState"]>>): Promise<Page> {
-  const context = await newPhone(browser, stack);
+  const context = await phoneForFile();
   if (storageState) await context.addCookies(storageState.cookies);
-  contexts.push(context);
   const page = await context.newPage();
   await page.goto(`${stack.url}/`);
   return page;
@@ -168,7 +154,7 @@ describe("the applicant's road", () => {
 
   it("lets a reviewer download the photo at its download address", async () => {
     const context = await browser.newContext();
-    contexts.push(context);
+    onTestFinished(() => context.close());
     await signInReviewer(context, stack);
     const config = (await (await context.request.get(stack.url + configRoute)).json()) as AppConfig;
     // the address is relative to the page's origin

@@ -1,20 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, controlRoutes, storeRoutes, testRoutes } from "../../common/api.ts";
 import { encodeDoc } from "../../common/codec.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
-import {
-  admitWithProfile,
-  launchBrowser,
-  newPhone,
-  type Stack,
-  signInReviewer,
-  startStack,
-  topPage,
-} from "./harness.ts";
+import { admitWithProfile, newPhone, signInReviewer, startFile, topPage } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
 let office: BrowserContext;
 let pinCounter = 0;
 
@@ -23,16 +13,11 @@ const LOADING = { timeout: 15_000 };
 /** the phone's heartbeat comes every 5 s of its countdown */
 const FOLLOWS = { timeout: 15_000 };
 
+const { stack, browser } = await startFile({ sampleContent: true, testDeadline: "held" });
+
 beforeAll(async () => {
-  stack = await startStack({ sampleContent: true, testDeadline: "held" });
-  browser = await launchBrowser();
   office = await newPhone(browser, stack);
   await signInReviewer(office, stack);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 const timer = (page: Page) => topPage(page).locator('[role="timer"]');

@@ -1,24 +1,22 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import readExcelFile from "read-excel-file/node";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { moduleLabels } from "../../common/labels.ts";
 import { type ResultsCrowd, resultsCrowd } from "../fixtures/results_crowd.ts";
-import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import { newPhone, signInReviewer, startFile, topPage } from "./harness.ts";
 
 const APPLICANTS = 120;
 const MODULES = 3;
 const QUESTIONS = 10;
 
-let stack: Stack;
-let browser: Browser;
 let reviewer: BrowserContext;
 let page: Page;
 let crowd: ResultsCrowd;
 
+const { stack, browser } = await startFile();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   crowd = resultsCrowd(APPLICANTS, MODULES, QUESTIONS);
   await stack.server.store.setAll(crowd.docs);
   reviewer = await newPhone(browser, stack);
@@ -32,11 +30,6 @@ beforeAll(async () => {
   });
   await page.goto(`${stack.url}/result`);
   await topPage(page).getByText(`Semua Kantor Cabang: ${APPLICANTS} pelamar`).waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 /** Presses "Ekspor Excel" and reads the workbook it saves, sheet by sheet. */

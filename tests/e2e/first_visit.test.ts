@@ -5,31 +5,15 @@
  * session), the rest of the applicant's road is fetched once the page is usable, the PIN dialog
  * opens at the tap with the first chunk alone, and the road still comes after a dropped prefetch.
  */
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { authRoutes } from "../../common/api.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { startFile, topPage } from "./harness.ts";
 import { fetchedFiles, watchWelcomeUsable, welcomeUsableAt } from "./welcome_usable.ts";
 
 const BRAND_GREEN = "rgb(62, 200, 124)";
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const { stack, phoneForTest } = await startFile({ sampleContent: true });
 
 /**
  * A fresh phone; `prepare` may hold or drop downloads before the welcome page is opened. With
@@ -39,7 +23,7 @@ async function phone(
   prepare: (page: Page) => Promise<unknown> = async () => {},
   waitUntil: "load" | "commit" = "load",
 ): Promise<Page> {
-  context = await newPhone(browser, stack);
+  const context = await phoneForTest();
   const page = await context.newPage();
   await watchWelcomeUsable(page);
   await prepare(page);

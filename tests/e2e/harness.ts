@@ -1,6 +1,6 @@
 /**
  * End-to-end harness: the real server on a fresh data folder, Debian's Chromium with fake cameras,
- * and a phone-sized browser context. Tests start one stack and one browser per file.
+ * and a phone-sized browser context. Tests start one stack and one browser per file (`startFile`).
  */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -8,6 +8,7 @@ import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, onTestFinished } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, storeRoutes, type TestDeadlineMode } from "../../common/api.ts";
 import { encodeDoc } from "../../common/codec.ts";
 import type { DocData } from "../../common/values.ts";
@@ -138,12 +139,15 @@ export function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /** camera access granted ahead (true unless told) */
+  cameraAccess?: boolean;
+  /** the origin it is granted for (the stack's unless told) */
+  origin?: string;
+}
+
 /** A phone: 360x740 touch screen, with camera access for the stack's origin (or `origin`) unless told otherwise. */
-export async function newPhone(
-  browser: Browser,
-  stack: Stack,
-  options: { cameraAccess?: boolean; origin?: string } = {},
-): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, stack: Stack, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -153,6 +157,51 @@ export async function newPhone(
   });
   if (options.cameraAccess ?? true) await context.grantPermissions(["camera"], { origin: options.origin ?? stack.url });
   return context;
+}
+
+/** The stack and the browser of one test file, and phones that close by themselves. */
+export interface FileStack {
+  stack: Stack;
+  browser: Browser;
+  /** a phone (see `newPhone`) closed once the file's tests are done */
+  phoneForFile(options?: PhoneOptions): Promise<BrowserContext>;
+  /** a phone closed once the test that opens it has finished */
+  phoneForTest(options?: PhoneOptions): Promise<BrowserContext>;
+}
+
+/**
+ * Starts the stack and the browser as the test file is read (`await` it at the top of the file)
+ * and closes them after its last test, with every phone opened for the file.
+ */
+export async function startFile(options: StackOptions = {}, browserOptions: BrowserOptions = {}): Promise<FileStack> {
+  const stack = await startStack(options);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser(browserOptions);
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser.close();
+    await stack.close();
+  });
+  return {
+    stack,
+    browser,
+    async phoneForFile(phoneOptions) {
+      const context = await newPhone(browser, stack, phoneOptions);
+      contexts.push(context);
+      return context;
+    },
+    async phoneForTest(phoneOptions) {
+      const context = await newPhone(browser, stack, phoneOptions);
+      onTestFinished(() => context.close());
+      return context;
+    },
+  };
 }
 
 /** The app's debug log lines so far (kept on window.__debugLog). */

@@ -1,35 +1,30 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, testRoutes } from "../../common/api.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
 import {
   admitWithProfile,
   contentModules,
-  launchBrowser,
   newPhone,
   type SampleQuestion,
-  type Stack,
   signInReviewer,
-  startStack,
+  startFile,
   topPage,
 } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
 /** how far the server's clock runs ahead of the real one */
 let ahead = 0;
 let modules: { id: string; questions: SampleQuestion[] }[] = [];
 let pinCounter = 0;
 
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true, testDeadline: "held", now: () => Date.now() + ahead });
-  browser = await launchBrowser();
-  modules = await contentModules(stack);
+const { stack, browser } = await startFile({
+  sampleContent: true,
+  testDeadline: "held",
+  now: () => Date.now() + ahead,
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(async () => {
+  modules = await contentModules(stack);
 });
 
 /** A phone signed in as a fresh applicant with a saved profile, through the API as the app does it. */

@@ -4,25 +4,12 @@
  */
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { authRoutes } from "../../common/api.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { startFile, topPage } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, phoneForFile } = await startFile({ sampleContent: true });
 
 /** Lets the first request to `path` reach the server, then drops its reply. */
 async function loseFirstReply(page: Page, path: string): Promise<{ lost: () => number }> {
@@ -57,8 +44,7 @@ describe("admission when a reply is lost", () => {
   ])("gets in after the reply of %s was lost, with the same PIN", async (_, path) => {
     const pin = `LOST-${path.length}`;
     await stack.server.store.set(`tokens/${pin}`, { title: pin });
-    const context = await newPhone(browser, stack);
-    contexts.push(context);
+    const context = await phoneForFile();
     const page = await context.newPage();
     await page.goto(`${stack.url}/`);
     const dropped = await loseFirstReply(page, path);

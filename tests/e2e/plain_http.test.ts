@@ -5,40 +5,26 @@
  * 127.0.0.1 as secure, so the phone uses a host name mapped to this machine.
  */
 import { join, resolve } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { debugLog, launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { debugLog, startFile, topPage } from "./harness.ts";
 
 const HOST = "phone.test";
 const FIXTURE_JPEG = join(resolve(import.meta.dirname, "../fixtures/images"), "picture.jpg");
 
-let stack: Stack;
-let browser: Browser;
-let phoneUrl = "";
-let context: BrowserContext | undefined;
 let pins = 0;
 
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  phoneUrl = `http://${HOST}:${new URL(stack.url).port}`;
-  browser = await launchBrowser({ args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const { stack, phoneForTest } = await startFile(
+  { sampleContent: true },
+  { args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] },
+);
+const phoneUrl = `http://${HOST}:${new URL(stack.url).port}`;
 
 const heading = (page: Page, text: string) => topPage(page).getByRole("heading", { name: text });
 
 /** Admitted with a new PIN, office and profile done, the selfie notice confirmed: the camera screen. */
 async function toCamera(): Promise<Page> {
-  context = await newPhone(browser, stack);
+  const context = await phoneForTest();
   const page = await context.newPage();
   await page.goto(`${phoneUrl}/`);
   const pin = `PLAIN-${++pins}`;
@@ -63,7 +49,7 @@ const cameraAppInput = (page: Page) => topPage(page).getByLabel("Buka kamera pon
 
 describe("a phone on a plain http:// address", () => {
   it("is no secure context: no camera API and no private file system", async () => {
-    context = await newPhone(browser, stack);
+    const context = await phoneForTest();
     const page = await context.newPage();
     await page.goto(`${phoneUrl}/`);
     expect(

@@ -1,36 +1,20 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE, contentRoutes, reviewerRoutes, testRoutes } from "../../common/api.ts";
 import { SPREADSHEET_COLUMNS } from "../../server/src/content/formats/spreadsheet.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
-import {
-  admitWithProfile,
-  contentModules,
-  launchBrowser,
-  newPhone,
-  type Stack,
-  signInReviewer,
-  startStack,
-  topPage,
-} from "./harness.ts";
+import { admitWithProfile, contentModules, newPhone, signInReviewer, startFile, topPage } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
 let admin: BrowserContext;
 let page: Page;
 
+const { stack, browser } = await startFile({ sampleContent: true });
+
 beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
   admin = await newPhone(browser, stack);
   await signInReviewer(admin, stack);
   page = await admin.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 const button = (name: string) => topPage(page).getByRole("button", { name, exact: true });

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import type { BrowserContext, Download, Page } from "playwright-core";
 import readExcelFile from "read-excel-file/node";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   type AppConfig,
   authRoutes,
@@ -13,7 +13,7 @@ import {
 } from "../../common/api.ts";
 import { photoDownloadUrl, thumbnailDownloadUrl } from "../../common/photo_url.ts";
 import type { DocData } from "../../common/values.ts";
-import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import { newPhone, signInReviewer, startFile, topPage } from "./harness.ts";
 
 const headers = { [CSRF_HEADER]: CSRF_VALUE };
 // a 1x1 PNG: the server takes PNG bytes under the .jpg name, as the camera's pictures may be either
@@ -22,16 +22,14 @@ const PHOTO = Buffer.from(
   "base64",
 );
 
-let stack: Stack;
-let browser: Browser;
 let reviewer: BrowserContext;
 let page: Page;
 /** the applicant whose photo was uploaded */
 let photoOwner = "";
 
+const { stack, browser } = await startFile();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   const { store } = stack.server;
   await store.set("branch_offices/JKT", { name: "Jakarta", location: "Jl. Sudirman" });
   await store.set("branch_offices/SBY", { name: "Surabaya", location: "Jl. Pemuda" });
@@ -49,11 +47,6 @@ beforeAll(async () => {
   });
   reviewer = await newPhone(browser, stack);
   page = await reviewer.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 /** A finished applicant, written straight into the store. */

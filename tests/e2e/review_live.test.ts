@@ -1,24 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, CSRF_HEADER, CSRF_VALUE } from "../../common/api.ts";
-import { launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import { newPhone, signInReviewer, startFile, topPage } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
 let reviewer: BrowserContext;
 let page: Page;
 
+const { stack, browser } = await startFile();
+
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   reviewer = await newPhone(browser, stack);
   await signInReviewer(reviewer, stack);
   page = await reviewer.newPage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 const cards = (p: Page) => topPage(p).getByRole("listitem");

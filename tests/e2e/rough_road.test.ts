@@ -4,27 +4,17 @@
  * prompt during the test, a refused camera and a phone with one camera, and a reload offline.
  */
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { authRoutes } from "../../common/api.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { launchBrowser, newPhone, startFile, topPage } from "./harness.ts";
 
 const WAIT = "Mohon tunggu. . .";
 const ERROR = "Terjadi kesalahan";
 
-let stack: Stack;
-let browser: Browser;
 let context: BrowserContext | undefined;
 let pins = 0;
 
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const { stack, browser } = await startFile({ sampleContent: true });
 
 afterEach(async () => {
   await context?.close();

@@ -2,30 +2,14 @@
  * The app shell in Chromium against the real server: start routes named by the URL, the error
  * page, the navigator's stack against the browser's back action, the overlays and the debug log.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { debugLog, launchBrowser, newPhone, type Stack, signInReviewer, startStack, topPage } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { debugLog, signInReviewer, startFile, topPage } from "./harness.ts";
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const { stack, phoneForTest } = await startFile({ sampleContent: true });
 
 async function open(path: string, options: { reviewer?: boolean } = {}): Promise<Page> {
-  context = await newPhone(browser, stack);
+  const context = await phoneForTest();
   if (options.reviewer) await signInReviewer(context, stack);
   const page = await context.newPage();
   await page.goto(stack.url + path);
@@ -83,7 +67,7 @@ describe("start routes", () => {
   });
 
   it("fetches a screen's chunk again after a dropped download, each time at a new address, then shows the screen", async () => {
-    context = await newPhone(browser, stack);
+    const context = await phoneForTest();
     await signInReviewer(context, stack);
     const page = await context.newPage();
     const asked: string[] = [];
@@ -98,7 +82,7 @@ describe("start routes", () => {
   });
 
   it.each(["/result", "/tokenlist"])("opens %s by URL (no error page, its chunk loads)", async (path) => {
-    context = await newPhone(browser, stack);
+    const context = await phoneForTest();
     await signInReviewer(context, stack);
     const page = await context.newPage();
     const chunk = path === "/result" ? /\/result-[^/]*\.js$/ : /\/token_list-[^/]*\.js$/;
@@ -111,7 +95,7 @@ describe("start routes", () => {
   });
 
   it("does not load the review chunks on the applicant's first visit", async () => {
-    context = await newPhone(browser, stack);
+    const context = await phoneForTest();
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on("request", (r) => {

@@ -1,20 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { storeRoutes } from "../../common/api.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
-import { admitWithProfile, launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { admitWithProfile, newPhone, startFile, topPage } from "./harness.ts";
 
 const QUESTIONS = 6;
 const ANSWERS = ["a", "b", "c", "d", "e", "f"];
 /** points tell question and answer apart: 10 × question + answer */
 const points = (q: number, a: number) => 10 * q + a;
 
-let stack: Stack;
-let browser: Browser;
+const { stack, browser } = await startFile();
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
   await stack.server.store.set("modules/00", {
     title: "Acak",
     required_question: false,
@@ -27,11 +24,6 @@ beforeAll(async () => {
       choice: ANSWERS.map((a) => `Jawaban ${q}${a}`),
       choice_value: ANSWERS.map((_, a) => points(q, a)),
     });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 let pins = 0;

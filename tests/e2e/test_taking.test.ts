@@ -1,35 +1,19 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { authRoutes, testRoutes } from "../../common/api.ts";
 import { type DocData, Timestamp } from "../../common/values.ts";
 import { filledProfile } from "../fixtures/applicant.ts";
-import {
-  admitWithProfile,
-  contentModules,
-  launchBrowser,
-  newPhone,
-  type SampleQuestion,
-  type Stack,
-  startStack,
-  topPage,
-} from "./harness.ts";
+import { admitWithProfile, contentModules, newPhone, type SampleQuestion, startFile, topPage } from "./harness.ts";
 
 const PROFILE_SAVED_AT = new Timestamp(Date.parse("2026-01-05T08:00:00.000Z"));
 
-let stack: Stack;
-let browser: Browser;
 let modules: { id: string; questions: SampleQuestion[] }[] = [];
 let pinCounter = 0;
 
-beforeAll(async () => {
-  stack = await startStack({ sampleContent: true });
-  browser = await launchBrowser();
-  modules = await contentModules(stack);
-});
+const { stack, browser } = await startFile({ sampleContent: true });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(async () => {
+  modules = await contentModules(stack);
 });
 
 /** A phone signed in as a fresh applicant with a saved profile, through the API as the app does it. */

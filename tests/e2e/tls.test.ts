@@ -8,19 +8,17 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { certificateFiles, makeCertificates } from "../../server/src/tls/authority_files.ts";
 import { type LocalName, localName } from "../../server/src/tls/local_names.ts";
 import { readQr } from "../fixtures/qr_reading.ts";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import { launchBrowser, startFile, topPage } from "./harness.ts";
 
 const NAME = "tes.lan";
 const scratch = mkdtempSync(join(tmpdir(), "e2e-tls-"));
-let stack: Stack;
-let browser: Browser;
-let origin: string;
-const contexts: BrowserContext[] = [];
+// registered first, so it runs after the stack and the browser are closed
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** A home folder whose NSS database trusts the authority, as a phone does once it installed it. */
 function homeTrusting(authority: string): string {
@@ -32,35 +30,24 @@ function homeTrusting(authority: string): string {
   return home;
 }
 
-beforeAll(async () => {
-  const dataDir = join(scratch, "certificates");
-  const names = [NAME, "127.0.0.1"].map((n) => localName(n) as LocalName);
-  makeCertificates(dataDir, names, new Date());
-  const files = certificateFiles(dataDir);
-  const wifi = { address: "192.168.1.20", family: "IPv4", internal: false } as NetworkInterfaceInfo;
-  stack = await startStack({
+const dataDir = join(scratch, "certificates");
+const names = [NAME, "127.0.0.1"].map((n) => localName(n) as LocalName);
+makeCertificates(dataDir, names, new Date());
+const files = certificateFiles(dataDir);
+const wifi = { address: "192.168.1.20", family: "IPv4", internal: false } as NetworkInterfaceInfo;
+const { stack, phoneForFile } = await startFile(
+  {
     sampleContent: true,
     tls: { cert: readFileSync(files.serverCert), key: readFileSync(files.serverKey) },
     host: "0.0.0.0",
     networkInterfaces: () => ({ wlan0: [wifi] }),
-  });
-  origin = `https://${NAME}:${new URL(stack.url).port}`;
-  browser = await launchBrowser({
-    home: homeTrusting(files.authorityCert),
-    args: [`--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
-  });
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await stack?.close();
-  rmSync(scratch, { recursive: true, force: true });
-});
+  },
+  { home: homeTrusting(files.authorityCert), args: [`--host-resolver-rules=MAP ${NAME} 127.0.0.1`] },
+);
+const origin = `https://${NAME}:${new URL(stack.url).port}`;
 
 async function phone(): Promise<Page> {
-  const context = await newPhone(browser, stack, { origin });
-  contexts.push(context);
+  const context = await phoneForFile({ origin });
   return context.newPage();
 }
 

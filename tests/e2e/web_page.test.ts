@@ -3,26 +3,12 @@
  * browser reads, also once the service worker (which keeps the built page for a reload offline) has
  * taken over.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhone, type Stack, startStack, topPage } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { startFile, topPage } from "./harness.ts";
 
 const NAME = "Tes Masuk Koperasi";
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  stack = await startStack({ appName: NAME });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const { stack, phoneForTest } = await startFile({ appName: NAME });
 
 /** The manifest as the browser itself fetched and read it for the page. */
 async function browsersManifest(page: Page): Promise<{ name?: string; short_name?: string }> {
@@ -34,7 +20,7 @@ async function browsersManifest(page: Page): Promise<{ name?: string; short_name
 
 describe("the page's name", () => {
   it("is APP_NAME in the title and the manifest, before and after the service worker takes over", async () => {
-    context = await newPhone(browser, stack);
+    const context = await phoneForTest();
     const page = await context.newPage();
     await page.goto(`${stack.url}/`);
     await expect.poll(() => topPage(page).getByRole("button", { name: "Selanjutnya" }).isEnabled()).toBe(true);

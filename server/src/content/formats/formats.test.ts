@@ -1,9 +1,11 @@
+import { strToU8, unzipSync, Zip, ZipDeflate, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import type { Bank } from "../bank.ts";
 import { SAMPLE_CONTENT } from "../sample.ts";
 import { type ContentFormat, exportBank, type ModuleTarget, readContent, spreadsheetTemplate } from "./formats.ts";
 import { checkParsed } from "./parsed.ts";
 import { SPREADSHEET_COLUMNS } from "./spreadsheet.ts";
+import { MAX_WORKBOOK_UNPACKED } from "./xlsx.ts";
 
 const read = async (format: ContentFormat, text: string | Uint8Array, target?: ModuleTarget) => {
   const parsed = await readContent(format, typeof text === "string" ? new TextEncoder().encode(text) : text, target);
@@ -125,6 +127,70 @@ describe("the spreadsheet (.xlsx)", () => {
     const broken = (await read("xlsx", "not a zip")).check.problems;
     expect(broken).toHaveLength(1);
     expect(broken[0]).toMatch(/^\(file\): not readable as a workbook/);
+  });
+});
+
+describe("a workbook that unpacks to more than it may", () => {
+  const SHEET = "xl/worksheets/sheet1.xml";
+  /** the template workbook with its sheet's XML padded by `padding` spaces before the root ends */
+  const padded = (padding: number) => {
+    const parts = unzipSync(spreadsheetTemplate("xlsx") as Uint8Array);
+    const xml = new TextDecoder().decode(parts[SHEET]);
+    const end = xml.lastIndexOf("</");
+    parts[SHEET] = strToU8(xml.slice(0, end) + " ".repeat(padding) + xml.slice(end));
+    return parts;
+  };
+  const over = MAX_WORKBOOK_UNPACKED + 1;
+  const tooBig = `it unpacks to more than ${MAX_WORKBOOK_UNPACKED / 2 ** 20} MiB`;
+
+  /** an archive whose first entry's local header and directory entry declare `declared` bytes unpacked */
+  const declaring = (declared: number) => {
+    const parts = padded(2 ** 20);
+    const sheet = parts[SHEET] as Uint8Array;
+    const bytes = zipSync({ [SHEET]: sheet, ...parts });
+    const view = new DataView(bytes.buffer);
+    view.setUint32(22, declared, true);
+    const directory = bytes.length - 22 - view.getUint32(bytes.length - 22 + 12, true);
+    view.setUint32(directory + 24, declared, true);
+    return bytes;
+  };
+  /** written as a stream does it: no sizes ahead of the data */
+  const streamed = (parts: Record<string, Uint8Array>) => {
+    const chunks: Uint8Array[] = [];
+    const zip = new Zip((error, chunk) => {
+      if (error) throw error;
+      chunks.push(chunk);
+    });
+    for (const [name, data] of Object.entries(parts)) {
+      const entry = new ZipDeflate(name);
+      zip.add(entry);
+      entry.push(data, true);
+    }
+    zip.end();
+    return new Uint8Array(Buffer.concat(chunks));
+  };
+
+  it.each<[string, () => Uint8Array, string]>([
+    ["declares more than the bound", () => zipSync(padded(over)), tooBig],
+    ["declares nothing ahead and unpacks past the bound", () => streamed(padded(over)), tooBig],
+    [
+      "declares less than one part unpacks to",
+      () => declaring(4096),
+      `"${SHEET}" unpacks to more than the 4096 bytes it declares`,
+    ],
+    ["declares more than one part unpacks to", () => declaring(2 ** 21), `unpacks to ${2 ** 20 + 1012} bytes, not the`],
+  ])("is refused as one problem when it %s", async (_, file, message) => {
+    const { check } = await read("xlsx", file());
+    expect(check.docs).toEqual([]);
+    expect(check.problems).toHaveLength(1);
+    expect(check.problems[0]).toMatch(/^\(file\): not readable as a workbook/);
+    expect(check.problems[0]).toContain(message);
+  });
+
+  it("is read when it unpacks to a MiB, stored uncompressed or written as a stream too", async () => {
+    const fits = padded(2 ** 20);
+    for (const bytes of [zipSync(fits), zipSync(fits, { level: 0 }), streamed(fits)])
+      expect((await read("xlsx", bytes)).check).toMatchObject({ problems: [], docs: [] });
   });
 });
 
