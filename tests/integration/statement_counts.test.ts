@@ -7,6 +7,7 @@ import {
   TEST_DATABASE_URL,
   type TestDatabase,
 } from "../../server/src/store/testing/postgres_database.ts";
+import { storeTwoModules } from "../fixtures/two_modules.ts";
 import { applicant, type Client, doc, tempServer } from "./client.ts";
 
 /**
@@ -43,12 +44,7 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
     env = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held", now });
     // a second server on the same database, each opening of the test counting down afresh
     perVisit = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "per-visit", now });
-    const { store } = env.server;
-    await store.set("modules/00", { title: "Satu", required_question: false });
-    await store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
-    await store.set("modules/00/questions/b", { question: "B?", choice: ["x", "y"], choice_value: [0, 1] });
-    await store.set("modules/01", { title: "Dua", required_question: false });
-    await store.set("modules/01/questions/a", { question: "C?", choice: ["x", "y"], choice_value: [2, 5] });
+    await storeTwoModules(env.server.store);
   }, 60_000);
 
   afterAll(async () => {

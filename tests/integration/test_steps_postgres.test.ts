@@ -6,6 +6,7 @@ import {
   TEST_DATABASE_URL,
   type TestDatabase,
 } from "../../server/src/store/testing/postgres_database.ts";
+import { storeTwoModules } from "../fixtures/two_modules.ts";
 import { applicant, Client, doc, reviewer, tempServer } from "./client.ts";
 
 /**
@@ -22,12 +23,7 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
     database = await createTestDatabase();
     one = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held" });
     other = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held" });
-    const { store } = one.server;
-    await store.set("modules/00", { title: "Satu", required_question: false });
-    await store.set("modules/00/questions/a", { question: "A?", choice: ["x", "y"], choice_value: [3, 1] });
-    await store.set("modules/00/questions/b", { question: "B?", choice: ["x", "y"], choice_value: [0, 1] });
-    await store.set("modules/01", { title: "Dua", required_question: false });
-    await store.set("modules/01/questions/a", { question: "C?", choice: ["x", "y"], choice_value: [2, 5] });
+    await storeTwoModules(one.server.store);
   }, 60_000);
 
   afterAll(async () => {
