@@ -24,6 +24,13 @@ async function seedContent(server: Env["server"]) {
   await store.set("modules/01/questions/a", { question: "Z?", choice: ["z"], choice_value: [4] });
 }
 
+/** A server of its own with the two small modules, its deadline held or per visit. */
+async function seededServer(deadline: "held" | "per-visit"): Promise<Env> {
+  const env = await tempServer({ sampleContent: false, now, testDeadline: deadline });
+  await seedContent(env.server);
+  return env;
+}
+
 async function profiled(server: Env["server"]) {
   const a = await applicant(server);
   expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Ana", branch_office: "bdg" } })).status).toBe(
@@ -48,8 +55,7 @@ describe("the control room on a held deadline", () => {
   let env: Env;
   let rev: Client;
   beforeAll(async () => {
-    env = await tempServer({ sampleContent: false, now, testDeadline: "held" });
-    await seedContent(env.server);
+    env = await seededServer("held");
     rev = await reviewer(env.server);
   });
   afterAll(() => env.dispose());
@@ -170,8 +176,7 @@ describe("the live view and the page leaves", () => {
   let env: Env;
   let rev: Client;
   beforeAll(async () => {
-    env = await tempServer({ sampleContent: false, now, testDeadline: "held" });
-    await seedContent(env.server);
+    env = await seededServer("held");
     rev = await reviewer(env.server);
   });
   afterAll(() => env.dispose());
@@ -255,8 +260,7 @@ describe("extra time in per-visit mode", () => {
   let env: Env;
   let rev: Client;
   beforeAll(async () => {
-    env = await tempServer({ sampleContent: false, now });
-    await seedContent(env.server);
+    env = await seededServer("per-visit");
     rev = await reviewer(env.server);
   });
   afterAll(() => env.dispose());
@@ -278,8 +282,7 @@ describe("extra time in per-visit mode", () => {
 describe("the audit log", () => {
   let env: Env;
   beforeAll(async () => {
-    env = await tempServer({ sampleContent: false, now, testDeadline: "held" });
-    await seedContent(env.server);
+    env = await seededServer("held");
   });
   afterAll(() => env.dispose());
 
@@ -350,8 +353,7 @@ describe("the audit log", () => {
 describe("a second server process on the same database", () => {
   let env: Env;
   beforeAll(async () => {
-    env = await tempServer({ sampleContent: false, now, testDeadline: "held" });
-    await seedContent(env.server);
+    env = await seededServer("held");
   });
   afterAll(() => env.dispose());
 

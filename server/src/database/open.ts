@@ -23,18 +23,22 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/** The database with its change notices; closing stops the notices before the connections. */
+function opened(sql: Database, changes: ChangeNotices): OpenDatabase {
+  return {
+    sql,
+    changes,
+    async close() {
+      await changes.close();
+      await sql.close();
+    },
+  };
+}
+
 export async function openDatabaseAt(place: DatabasePlace): Promise<OpenDatabase> {
   if (!place.databaseUrl) {
     const sql = new SqliteSql(openDatabase(place.dataDir));
-    const changes = new LocalChanges(() => sql.dataVersion());
-    return {
-      sql,
-      changes,
-      async close() {
-        await changes.close();
-        await sql.close();
-      },
-    };
+    return opened(sql, new LocalChanges(() => sql.dataVersion()));
   }
   const onError = place.onError ?? ((error: Error) => console.error("postgres:", error.message));
   const sql = new PostgresSql(place.databaseUrl, place.poolSize ?? 10, onError);
@@ -44,15 +48,7 @@ export async function openDatabaseAt(place: DatabasePlace): Promise<OpenDatabase
     if (encoding?.server_encoding !== "UTF8")
       throw new Error(`the database's encoding is ${encoding?.server_encoding}; it must be UTF8`);
     await migrate(sql.pool);
-    const changes = await PostgresChangeFeed.start({ connectionString: place.databaseUrl }, onError);
-    return {
-      sql,
-      changes,
-      async close() {
-        await changes.close();
-        await sql.close();
-      },
-    };
+    return opened(sql, await PostgresChangeFeed.start({ connectionString: place.databaseUrl }, onError));
   } catch (error) {
     await sql.close();
     throw error;
