@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
 import pg from "pg";
-import type { Database, Param, Sql } from "./sql.ts";
+import type { Database, Param, Sql, Statement } from "./sql.ts";
 import { postgresUnreachable, reaching } from "./unavailable.ts";
 
 /** BIGINT (milliseconds, counts) as a number: every value we keep is far below 2^53. */
@@ -89,10 +89,12 @@ export class PostgresSql extends Queries implements Database {
     // its failure is thrown by the statements behind it, or below
     begun.catch(() => {});
     try {
-      const result = await work(new PostgresTransaction(client, effects, begun, writes));
+      const tx = new PostgresTransaction(client, effects, begun, writes);
+      const result = await work(tx);
       await begun;
-      // a COMMIT that fails for a lost connection may still have been applied
-      await reached(() => client.query("COMMIT"));
+      // sent already when the work ended with its last statements (commitWith); a COMMIT that
+      // fails for a lost connection may still have been applied
+      await (tx.committed ?? reached(() => client.query("COMMIT")).then(committedOrThrow));
       for (const effect of effects) effect();
       return result;
     } catch (error) {
@@ -119,8 +121,11 @@ export class PostgresSql extends Queries implements Database {
 }
 
 class PostgresTransaction extends Queries implements Sql {
+  /** the outcome of the COMMIT sent behind the last statements, once `commitWith` has sent it */
+  committed: Promise<void> | null = null;
+
   constructor(
-    client: pg.PoolClient,
+    private readonly client: pg.PoolClient,
     private readonly effects: (() => void)[],
     /** the transaction's BEGIN, sent and not yet answered */
     private readonly begun: Promise<unknown>,
@@ -131,9 +136,27 @@ class PostgresTransaction extends Queries implements Sql {
 
   /** A statement sent behind the BEGIN counts only once the BEGIN has been answered too. */
   protected override async query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    // it would run after the COMMIT, outside the transaction
+    if (this.committed) throw new Error("the transaction has sent its last statements and takes no more");
     this.writes.gather();
     const [, result] = await Promise.all([this.begun, super.query(text, params)]);
     return result;
+  }
+
+  /**
+   * Sends `statements` and the COMMIT at once, in one write. One that fails aborts the
+   * transaction, and PostgreSQL then answers the COMMIT by rolling it back, so nothing is kept.
+   */
+  commitWith(statements: readonly Statement[]): Promise<number[]> {
+    if (this.committed) return Promise.reject(new Error("the transaction has sent its last statements already"));
+    this.writes.gather();
+    const sent = statements.map(({ text, params }) => super.query(text, params));
+    const commit = reached(() => this.client.query("COMMIT"));
+    const all = Promise.all([this.begun, Promise.all(sent), commit.then(committedOrThrow)]);
+    this.committed = all.then(() => {});
+    // the caller (or the transaction, once its work ends) takes the failure
+    this.committed.catch(() => {});
+    return all.then(([, results]) => results.map((result) => result.rowCount ?? 0));
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -143,6 +166,14 @@ class PostgresTransaction extends Queries implements Sql {
   afterCommit(effect: () => void): void {
     this.effects.push(effect);
   }
+}
+
+/**
+ * A COMMIT answered "ROLLBACK": a statement of the transaction failed and its failure was
+ * caught, so nothing was kept; the caller must not take it for a success.
+ */
+function committedOrThrow(result: pg.QueryResult): void {
+  if (result.command !== "COMMIT") throw new Error(`the transaction was not committed (${result.command})`);
 }
 
 /**

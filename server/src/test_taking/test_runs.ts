@@ -1,5 +1,5 @@
 import { placed, type QueryPart } from "../database/query_part.ts";
-import { lockNamed, type Sql } from "../database/sql.ts";
+import { lockNamed, type Sql, type Statement } from "../database/sql.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -228,8 +228,9 @@ export class TestRuns {
     await lockNamed(this.sql, `test_runs:${uid}`);
   }
 
-  async close(uid: string, at: number): Promise<void> {
-    await this.sql.run("UPDATE test_runs SET closed_at = $1 WHERE uid = $2 AND closed_at IS NULL", [at, uid]);
+  /** The statement that stamps the close of the test (a closed one keeps its stamp). */
+  closing(uid: string, at: number): Statement {
+    return { text: "UPDATE test_runs SET closed_at = $1 WHERE uid = $2 AND closed_at IS NULL", params: [at, uid] };
   }
 
   /** Moves the deadline of an open test with one; false when there is none to move. */
@@ -286,17 +287,18 @@ export class TestRuns {
     return Number(row?.extra_minutes ?? minutes);
   }
 
-  async choose(uid: string, module: string, question: number, choice: number): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
+  /** The statement that keeps a chosen answer, in place of one chosen before for the question. */
+  choosing(uid: string, module: string, question: number, choice: number): Statement {
+    return {
+      text: `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
        ON CONFLICT (uid, module, question) DO UPDATE SET choice = excluded.choice`,
-      [uid, module, question, choice],
-    );
+      params: [uid, module, question, choice],
+    };
   }
 
-  /** Forgets every answer kept of the applicant. */
-  async forgetChoices(uid: string): Promise<void> {
-    await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
+  /** The statement that forgets every answer kept of the applicant. */
+  forgettingChoices(uid: string): Statement {
+    return { text: "DELETE FROM test_choices WHERE uid = $1", params: [uid] };
   }
 
   /** Open tests whose deadline lies before `before`, paused ones left out. */
