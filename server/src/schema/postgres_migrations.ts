@@ -166,9 +166,9 @@ CREATE TABLE content_pins (
     // one notification per statement rather than per row, its lines "<collection id>:<key>" (a
     // key holds no control character); past NOTIFY's 8000 bytes, one "<collection id>" per
     // collection, which tells that any of its documents may have changed. Every process hears
-    // every notification, and a committing transaction that notifies holds up the others that do,
-    // so a step writing three documents costs one instead of three. An upsert fires both the
-    // INSERT and the UPDATE triggers, each with its own rows (or none).
+    // every notification, and a committing transaction that notifies holds up the others that
+    // do, so a step writing three documents costs one notification (two when one of them is new:
+    // an upsert fires both the INSERT and the UPDATE triggers, each with its own rows, or none).
     sql: `
 CREATE FUNCTION docs_notify_statement() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
