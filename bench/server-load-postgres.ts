@@ -20,9 +20,11 @@ import type { Job } from "./server-load-postgres-driver.ts";
  * run, as many processes of a bare Fastify + pg server that stores one JSON row per PUT. Each
  * process count gets a fresh database. Needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/server-load-postgres.ts
- * (PROFILE_DIR=folder: each server process writes its CPU profile there)
+ * (PROFILE_DIR=folder: each server process writes its CPU profile there; BENCH_PROCESSES=1,4 measures
+ * only those process counts)
  */
-const PROCESSES = [1, 2, 4];
+/** BENCH_PROCESSES=1,4 measures those process counts alone */
+const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
 const LEVELS = [10, 50, 100];
 const SECONDS_PER_LEVEL = 3;
 const PASSWORD = "bench-password";

@@ -639,6 +639,15 @@ export class Examiner {
    */
   private async held(scope: Scope, applicant: StepApplicant, reads: StepReads = { beside: false }): Promise<Held> {
     const who = typeof applicant === "string" ? applicant : applicant.lookup;
+    if (reads.beside && this.mode !== "held") {
+      // without a held deadline no answer is kept: the live view's entry is all a step reads
+      // beside, locked and read with the run in one statement
+      const found = await scope.runs.lockedWithMonitor(who);
+      if (found) {
+        const beside = Promise.resolve({ monitor: decoded(found.monitor), kept: [] });
+        return { uid: found.uid, run: found.run, profile: decoded(found.profile), beside: () => beside };
+      }
+    }
     const locked = scope.runs.lockedWithProfile(who);
     // sent behind the lock, the read shares its round trip and reads once the lock is had
     const early = reads.beside ? this.besideOf(scope, who) : null;

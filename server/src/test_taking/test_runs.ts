@@ -138,6 +138,25 @@ export class TestRuns {
     return row ? { uid: row.uid, ...standingOf(row) } : null;
   }
 
+  /**
+   * As `lockedWithProfile`, with the applicant's live-view entry (in wire form), its row locked
+   * as well: a step that waited for the lock reads the entry the step before left, in the same
+   * statement. Null also when the applicant has no entry.
+   */
+  async lockedWithMonitor(who: Who): Promise<(Standing & { uid: string; monitor: string }) | null> {
+    const part = partOf(who);
+    const { engine } = this.sql;
+    const lock = engine === "postgres" ? " FOR UPDATE OF r, d, m" : "";
+    const row = await this.sql.one<StandingRow & { uid: string; monitor: string }>(
+      `SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data, m.data AS monitor FROM (${placed(part, 2)}) s
+       JOIN test_runs r ON r.uid = s.subject
+       JOIN docs d ON ${inCollection(engine, "d", "$1", "r.uid")}
+       JOIN docs m ON ${inCollection(engine, "m", "$2", "r.uid")}${lock}`,
+      ["applicants", "monitor", ...part.params],
+    );
+    return row ? { uid: row.uid, ...standingOf(row), monitor: row.monitor } : null;
+  }
+
   /** The uid `who` names, or null when the lookup finds none. */
   async subjectOf(who: Who): Promise<string | null> {
     if (typeof who === "string") return who;
