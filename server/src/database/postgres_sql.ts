@@ -21,43 +21,19 @@ function nameOf(text: string): string {
   return name;
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
-
 /** How long a statement waits for a connection (a new one, or a free one of a busy pool) before it fails. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
 /** Runs `work` on the driver; a database that cannot be reached is told as DatabaseUnavailable. */
 const reached = <T>(work: () => Promise<T>) => reaching(postgresUnreachable, work);
 
-/** The statements of `Sql`, on the pool or on one connection of it. */
-abstract class Queries {
-  readonly engine = "postgres";
-
-  protected constructor(private readonly on: Queryable) {}
-
-  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
-    return reached(() => this.on.query({ name: nameOf(text), text, values: [...params] }));
-  }
-
-  async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return (await this.query(text, params)).rows as Row[];
-  }
-
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
-  }
-
-  async run(text: string, params: readonly Param[] = []): Promise<number> {
-    return (await this.query(text, params)).rowCount ?? 0;
-  }
-}
-
 /**
  * A pool of connections to one PostgreSQL database behind `Sql`. The connections pipeline: a
  * statement goes out without waiting for the answers of those before it, so a transaction's BEGIN
  * travels with its first statement, and statements a caller starts together share a round trip.
  */
-export class PostgresSql extends Queries implements Database {
+export class PostgresSql implements Database {
+  readonly engine = "postgres";
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
@@ -68,9 +44,20 @@ export class PostgresSql extends Queries implements Database {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       pipeline: true,
     });
-    super(pool);
     this.pool = pool;
     this.pool.on("error", onError);
+  }
+
+  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
+    return this.query(text, params).then((result) => result.rows as Row[]);
+  }
+
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return this.query(text, params).then((result) => result.rows[0] as Row | undefined);
+  }
+
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.query(text, params).then((result) => result.rowCount ?? 0);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -101,6 +88,11 @@ export class PostgresSql extends Queries implements Database {
 
   afterCommit(effect: () => void): void {
     effect();
+  }
+
+  /** A statement outside a transaction, on whichever connection of the pool is free. */
+  private query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    return reached(() => this.pool.query({ name: nameOf(text), text, values: [...params] }));
   }
 
   async close(): Promise<void> {
