@@ -21,7 +21,8 @@ import type { Job } from "./server-load-postgres-driver.ts";
  * process count gets a fresh database. Needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/server-load-postgres.ts
  * (PROFILE_DIR=folder: each server process writes its CPU profile there; BENCH_PROCESSES=1,4 measures
- * only those process counts)
+ * only those process counts; BENCH_NO_NOTIFY=1 disables the trigger whose NOTIFY tells every
+ * process of each change)
  */
 /** BENCH_PROCESSES=1,4 measures those process counts alone */
 const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
@@ -187,6 +188,8 @@ async function measure(processes: number) {
   ];
   // the bench's own way into the store, to issue the PINs
   const direct = await openDatabaseAt({ databaseUrl: database.url, dataDir: tmpdir(), poolSize: 4 });
+  // what the change notices cost: the processes then hear no change, which the saves do not need
+  if (process.env.BENCH_NO_NOTIFY) await direct.sql.run("ALTER TABLE docs DISABLE TRIGGER USER");
   const store = new SqlDocumentStore(direct.sql, direct.changes);
 
   const pins = Array.from({ length: maxClients }, (_, i) => `BENCH${i}`);
