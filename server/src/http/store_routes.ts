@@ -10,7 +10,14 @@ import type { QueryPart } from "../database/query_part.ts";
 import { type Actor, classify, type PathKind } from "../rules/access.ts";
 import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
-import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
+import {
+  checkedWire,
+  checkSize,
+  checkWrite,
+  docBytes,
+  PROFILE_CLOCK_FIELDS,
+  ValidationError,
+} from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { type DocumentStorePort, NotFoundError, type StoredDoc } from "../store/port.ts";
 import { type KeptBeforeStart, SessionMismatch } from "../test_taking/examiner.ts";
@@ -278,9 +285,9 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
             // the applicant's own document, read under the test's hold, which every writer of it
             // before the start takes: the merge is written whole
             if (!kept.profile) throw new NotFoundError(path);
-            const merged = { ...kept.profile, ...fields };
-            await checkQuota(on, kind, path, checkSize(merged), kept);
-            await on.set(path, merged);
+            const { wire, bytes } = checkedWire({ ...kept.profile, ...fields });
+            await checkQuota(on, kind, path, bytes, kept);
+            await on.setWire(path, wire);
           }),
         (kept) => (kept.profile ? { ...kept.profile, ...fields } : null),
         session,

@@ -73,9 +73,15 @@ export const docBytes = (data: DocData): number => Buffer.byteLength(JSON.string
 
 /** Refuses a document over the size limit; returns its size in bytes. */
 export function checkSize(data: DocData): number {
-  const bytes = docBytes(data);
+  return checkedWire(data).bytes;
+}
+
+/** The document's wire form (as the store keeps it) and its bytes; refused over the size limit. */
+export function checkedWire(data: DocData): { wire: string; bytes: number } {
+  const wire = JSON.stringify(encodeDoc(data));
+  const bytes = Buffer.byteLength(wire);
   if (bytes > MAX_DOC_BYTES) throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
-  return bytes;
+  return { wire, bytes };
 }
 
 /**
