@@ -49,18 +49,24 @@ function decoded(data: Record<string, unknown>): DocData {
   }
 }
 
-async function validated<T>(run: () => T | Promise<T>): Promise<T> {
+/** `run`'s result, a refusal of the document rules (thrown, or its promise's) as the HTTP answer it stands for. */
+function validated<T>(run: () => T): T {
   try {
-    return await run();
+    const result = run();
+    return (result instanceof Promise ? result.catch(refusal) : result) as T;
   } catch (error) {
-    if (error instanceof ValidationError) {
-      if (error.tooLarge)
-        throw new ApiFailure(413, "too-large", error.message, error.field ? { field: error.field } : {});
-      if (error.forbidden) throw new ApiFailure(403, "forbidden", error.message);
-      throw badRequest(error.message);
-    }
-    throw error;
+    return refusal(error);
   }
+}
+
+function refusal(error: unknown): never {
+  if (error instanceof ValidationError) {
+    if (error.tooLarge)
+      throw new ApiFailure(413, "too-large", error.message, error.field ? { field: error.field } : {});
+    if (error.forbidden) throw new ApiFailure(403, "forbidden", error.message);
+    throw badRequest(error.message);
+  }
+  throw error;
 }
 
 /** The profile's clock readings are the server's, not the phone's. */
@@ -207,7 +213,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   const put = async (request: FastifyRequest, { path, kind, actor, session }: WriteTarget) => {
     const data = dataOf(request.body);
-    const bytes = await validated(() => checkWrite(kind, data, "set"));
+    const bytes = validated(() => checkWrite(kind, data, "set"));
     if (kind.kind === "answer") await checkPlace(kind);
     // only a PIN's own path issues one; the path's kind is known already
     const issued = kind.kind === "token" ? issuedPins([{ path, data }]) : null;
@@ -259,7 +265,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         if (kind.kind === "applicant" || kind.kind === "answer")
           throw new ApiFailure(403, "forbidden", "a batch takes no applicant's documents");
         const doc = decoded(data);
-        await validated(() => checkWrite(kind, doc, "set"));
+        validated(() => checkWrite(kind, doc, "set"));
         docs.push({ path, data: doc });
       }
       const issued = issuedPins(docs);
@@ -273,7 +279,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   const update = async (request: FastifyRequest, { path, kind, session }: WriteTarget) => {
     const given = dataOf(request.body);
-    await validated(() => checkWrite(kind, given, "update"));
+    validated(() => checkWrite(kind, given, "update"));
     const fields = stamped(services, kind, given);
     try {
       await writing(

@@ -178,8 +178,8 @@ export class Examiner {
     session?: QueryPart,
   ): Promise<T> {
     return this.atomically(async ({ store, runs }) => {
-      await runs.hold(uid);
-      const before = await runs.beforeStart(uid, session);
+      // sent behind the hold, the read shares its round trip and reads once the hold is had
+      const [, before] = await Promise.all([runs.hold(uid), runs.beforeStart(uid, session)]);
       // nothing is written for a request whose session is not the applicant's
       if (session && before.subject !== uid) throw new SessionMismatch();
       const profile = decoded(before.profile);
