@@ -12,6 +12,7 @@ import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.
 import { authorize, enforce } from "../rules/authorize.ts";
 import {
   checkedWire,
+  checkFieldsOf,
   checkSize,
   checkWrite,
   docBytes,
@@ -213,13 +214,15 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
 
   const put = async (request: FastifyRequest, { path, kind, actor, session }: WriteTarget) => {
     const data = dataOf(request.body);
-    const bytes = validated(() => checkWrite(kind, data, "set"));
+    validated(() => checkFieldsOf(kind, data, "set"));
+    // measured and written as stored, the server's clock readings in it
+    const { wire, bytes } = validated(() => checkedWire(stamped(services, kind, data)));
     if (kind.kind === "answer") await checkPlace(kind);
     // only a PIN's own path issues one; the path's kind is known already
     const issued = kind.kind === "token" ? issuedPins([{ path, data }]) : null;
     if (issued)
       await services.sql.transaction(async (tx) => {
-        await store.in(tx).set(path, data);
+        await store.in(tx).setWire(path, wire);
         await services.audit.in(tx).append(auditActor(actor, request.ip), "pins-issued", issued);
       });
     else
@@ -228,7 +231,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         kind,
         async (on, kept) => {
           await validated(() => checkQuota(on, kind, path, bytes, kept));
-          await on.set(path, stamped(services, kind, data));
+          await on.setWire(path, wire);
         },
         () => data,
         session,

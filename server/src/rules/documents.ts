@@ -89,6 +89,12 @@ export function checkedWire(data: DocData): { wire: string; bytes: number } {
  * returns the size of `data` in bytes.
  */
 export function checkWrite(path: PathKind, data: DocData, operation: "set" | "update"): number {
+  checkFieldsOf(path, data, operation);
+  return checkSize(data);
+}
+
+/** The fields of a client's write for the kind of path it goes to, as `checkWrite` checks them (the size apart). */
+export function checkFieldsOf(path: PathKind, data: DocData, operation: "set" | "update"): void {
   switch (path.kind) {
     case "token":
       checkFields(data, TOKEN_FIELDS, operation === "set" ? ["title"] : []);
@@ -102,5 +108,4 @@ export function checkWrite(path: PathKind, data: DocData, operation: "set" | "up
     default:
       throw new ValidationError("this path takes no writes");
   }
-  return checkSize(data);
 }
