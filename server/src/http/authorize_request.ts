@@ -27,9 +27,9 @@ export function ownDocumentWrite(
   request: FastifyRequest,
   prefix: string,
 ): { path: string; kind: PathKind & { kind: "applicant" }; session: QueryPart } | null {
-  const session = applicantSessionLookup(request);
-  if (!session) return null;
   const path = storePathOf(request.raw.url ?? "", prefix);
   const kind = classify(path);
-  return kind.kind === "applicant" ? { path, kind, session } : null;
+  if (kind.kind !== "applicant") return null;
+  const session = applicantSessionLookup(request);
+  return session ? { path, kind, session } : null;
 }
