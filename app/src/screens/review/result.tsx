@@ -36,7 +36,8 @@ const ReadFailedAlert = themedPart((chrome) => chrome.ReadFailedAlert);
 const ResultActions = themedPart((chrome) => chrome.ResultActions);
 
 export function Result() {
-  const state = useScreenState((platform) => new _ResultState(undefined, platform));
+  // before the paint: the first rows' read, started with the page, is taken without a frame's wait
+  const state = useScreenState((platform) => new _ResultState(undefined, platform), { beforePaint: true });
   // the first read settled, one way or the other: the rest of the page may come now
   const started = state.listing > 0 || state.failedOffice !== null;
   return (

@@ -15,7 +15,8 @@ const SignInPage = lazyScreen(() => signInChunk().then((m) => m.SignInPage));
 
 /** Wraps a review page: its children are built only for a signed-in reviewer. */
 export function ReviewerGate(props: { children: ComponentChildren }) {
-  const state = useScreenState((platform) => new _ReviewerGateState(undefined, platform));
+  // before the paint: the session the page came with lets the page through without a frame's wait
+  const state = useScreenState((platform) => new _ReviewerGateState(undefined, platform), { beforePaint: true });
   if (state.status === "checking")
     return (
       <div
