@@ -1,17 +1,18 @@
 import type { ComponentChildren } from "preact";
 import { type AppConfig, FIRST_RESULT_ROWS } from "../../../../common/api.ts";
-import { readMonitorEntry } from "../../../../common/monitor.ts";
 import { lastSegment } from "../../../../common/paths.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
+import { retryingImport } from "../../platform/browser/retrying_import.ts";
 import { WAIT_MESSAGE } from "../../platform/feedback.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
-import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./photo_addresses.ts";
 import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
 import { ALL_OFFICES_LABEL, fillScores, type Listing, readListing } from "./results_listing.ts";
-import { type WorkbookPart, workbookParts } from "./results_workbook.ts";
-import { xlsxBlob } from "./xlsx_file.ts";
+import type { WorkbookPart } from "./results_workbook.ts";
+
+/** The exports' code, fetched at the first export (and again, at a new address, after a failure). */
+const exportsChunk = retryingImport(() => import("./result_exports.ts"));
 
 export { ALL_OFFICES_LABEL };
 export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
@@ -139,7 +140,7 @@ export class _ResultState extends ScreenState {
    */
   async _getPageLeaves(): Promise<void> {
     try {
-      const docs = await this.platform.store.list("monitor");
+      const [docs, { readMonitorEntry }] = await Promise.all([this.platform.store.list("monitor"), exportsChunk()]);
       const leaves: PageLeaveTotals = new Map(
         docs.map((doc) => {
           const entry = readMonitorEntry(lastSegment(doc.path), doc.data);
@@ -295,7 +296,7 @@ export class _ResultState extends ScreenState {
    */
   async saveWorkbook(
     save: (fileName: string, content: Blob) => void,
-    write: (parts: Iterable<WorkbookPart>) => Promise<Blob> = xlsxBlob,
+    write?: (parts: Iterable<WorkbookPart>) => Promise<Blob>,
   ): Promise<void> {
     const file = await this.workbookExport();
     if (!file) return;
@@ -303,7 +304,8 @@ export class _ResultState extends ScreenState {
       this.writingWorkbook = true;
     });
     try {
-      save(file.fileName, await write(file.parts));
+      const writer = write ?? (await exportsChunk()).xlsxBlob;
+      save(file.fileName, await writer(file.parts));
     } catch (error) {
       this.platform.log.write(`results: workbook not written: ${String(error)}`);
       this.setState(() => {
@@ -339,7 +341,7 @@ export class _ResultState extends ScreenState {
       this.exportFailed = false;
     });
     try {
-      await this.readPageLeaves();
+      const [{ readAnswerBook, workbookParts }] = await Promise.all([exportsChunk(), this.readPageLeaves()]);
       const leaves = this.pageLeaves;
       const book = await readAnswerBook(this.platform, office, applicants, taken, (done, total) =>
         this.setState(() => {
