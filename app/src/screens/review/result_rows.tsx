@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { Applicant } from "../../model/applicant.ts";
 import { usePrinting } from "./print_mode.ts";
 import { useRowWindow } from "./row_window.ts";
@@ -40,20 +40,15 @@ export function ResultRows(props: { state: ResultRowsSource }) {
 
 function VirtualRows({ state }: { state: ResultRowsSource }) {
   const list = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const box = list.current?.closest<HTMLElement>("[data-page]") ?? null;
-    setScroller(box);
-    if (box && list.current)
-      setOffset(list.current.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
-  }, []);
   const applicants = state.applicantList;
   const count = Math.max(state.rowCount, applicants.length);
-  const rows = useRowWindow(scroller, offset, count, ROW_HEIGHT, OVERSCAN);
+  const rows = useRowWindow(list, count, ROW_HEIGHT, OVERSCAN);
+  // each new listing starts at the top; the first needs no telling (and a write of scrollTop
+  // would lay the page out before its first rows are drawn)
   useEffect(() => {
-    if (scroller) scroller.scrollTop = 0;
-  }, [state.listing, scroller]);
+    const box = state.listing > 1 ? list.current?.closest<HTMLElement>("[data-page]") : null;
+    if (box) box.scrollTop = 0;
+  }, [state.listing]);
   const indexes = Array.from({ length: rows.end - rows.start }, (_, i) => rows.start + i);
   return (
     // plain elements: this part is drawn again at every scroll step

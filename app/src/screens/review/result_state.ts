@@ -60,12 +60,23 @@ export class _ResultState extends ScreenState {
   admin = false;
   /** counts the reads asked for; only the newest one's rows are shown */
   private readsAsked = 0;
+  private restAsked = false;
   /** the page leaves, read once per visit at the first export (an entry for every applicant) */
   private leavesRead: Promise<void> | null = null;
 
   override initState(): void {
-    void this.readRole();
     void this._getApslicantScore();
+  }
+
+  /**
+   * What the bar's links, the rows' photos and the offices' names need, asked once the first read
+   * has settled: on a slow phone every request costs the page's thread some milliseconds, and the
+   * first rows come first.
+   */
+  private readTheRest(): void {
+    if (this.restAsked) return;
+    this.restAsked = true;
+    void this.readRole();
     void this._getOffices();
     void loadPhotoConfig(this.platform, "results", (config) =>
       this.setState(() => {
@@ -90,6 +101,7 @@ export class _ResultState extends ScreenState {
       first = { applicants: fillScores(records), taken, total: page.total };
     } catch (error) {
       this.readFailed(read, error);
+      this.readTheRest();
       return;
     }
     if (read !== this.readsAsked) return;
@@ -103,6 +115,7 @@ export class _ResultState extends ScreenState {
       this.failedOffice = null;
       this.listing += 1;
     });
+    this.readTheRest();
     if (whole) return;
     let listing: Listing;
     try {

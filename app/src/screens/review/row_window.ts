@@ -1,3 +1,4 @@
+import type { RefObject } from "preact";
 import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 
 /** The rows to draw: `start` up to, not including, `end`. */
@@ -29,36 +30,45 @@ export function rowRange(view: ScrollView, count: number, rowHeight: number, ove
 /** The list counts as scrolling until this long after its last scroll event. */
 const SCROLL_REST_MS = 150;
 
+const covers = (drawn: RowRange, needed: RowRange) => drawn.start <= needed.start && needed.end <= drawn.end;
+
 /**
- * The rows of a fixed-height list to draw within `scroller`, the scroll box that holds it, and
- * whether the list is being scrolled. The view redraws only when the range or the scrolling
- * changes, not at every scroll event. A virtualizer would measure rows; these need no measuring,
- * and a slowed phone starts the results list without that library's code.
+ * The rows of a fixed-height list to draw, and whether the list is being scrolled: `list` is the
+ * list's element, within the page's scroll box (`[data-page]`). The view redraws only when rows
+ * outside those drawn come into reach, or the scrolling starts or stops. The first draw takes
+ * the window's height and the list at the box's top, so that nothing is measured before the first
+ * rows are drawn; the box's own size comes with the browser's first layout (a ResizeObserver calls
+ * back after it), its scroll position with each scroll event.
  */
 export function useRowWindow(
-  scroller: HTMLElement | null,
-  listTop: number,
+  list: RefObject<HTMLElement>,
   count: number,
   rowHeight: number,
   overscan: number,
 ): RowRange & { scrolling: boolean } {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const view = useRef({ scrollTop: 0, height: 0, scrolling: false });
-  // what the last draw showed, so that a scroll event within the same rows draws nothing
+  const view = useRef<ScrollView & { scrolling: boolean }>({
+    scrollTop: 0,
+    height: window.innerHeight,
+    listTop: 0,
+    scrolling: false,
+  });
+  // what the last draw showed, so that a scroll event within the rows drawn draws nothing
   const drawn = useRef({ start: 0, end: 0, scrolling: false });
-  const inputs = useRef({ listTop, count, rowHeight, overscan });
-  inputs.current = { listTop, count, rowHeight, overscan };
+  const inputs = useRef({ count, rowHeight, overscan });
+  inputs.current = { count, rowHeight, overscan };
 
   useLayoutEffect(() => {
-    if (!scroller) return;
+    const element = list.current;
+    const scroller = element?.closest<HTMLElement>("[data-page]");
+    if (!element || !scroller) return;
     let rest: ReturnType<typeof setTimeout> | undefined;
     const read = (scrolling: boolean) => {
-      view.current = { scrollTop: scroller.scrollTop, height: scroller.clientHeight, scrolling };
-      const { listTop, count, rowHeight, overscan } = inputs.current;
-      const range = rowRange({ ...view.current, listTop }, count, rowHeight, overscan);
-      const last = drawn.current;
-      if (range.start !== last.start || range.end !== last.end || scrolling !== last.scrolling)
-        redraw(undefined as never);
+      const listTop = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      view.current = { scrollTop: scroller.scrollTop, height: scroller.clientHeight, listTop, scrolling };
+      const { count, rowHeight, overscan } = inputs.current;
+      const needed = rowRange(view.current, count, rowHeight, overscan);
+      if (!covers(drawn.current, needed) || scrolling !== drawn.current.scrolling) redraw(undefined as never);
     };
     const onScroll = () => {
       read(true);
@@ -66,21 +76,23 @@ export function useRowWindow(
       rest = setTimeout(() => read(false), SCROLL_REST_MS);
     };
     const onResize = () => read(view.current.scrolling);
-    read(false);
     scroller.addEventListener("scroll", onScroll, { passive: true });
-    // the page's box changes height with the window (a phone turned, the keyboard shown)
+    // the box changes height with the window (a phone turned, the keyboard shown)
     const resize = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
     if (resize) resize.observe(scroller);
-    else window.addEventListener("resize", onResize);
+    else {
+      window.addEventListener("resize", onResize);
+      requestAnimationFrame(onResize);
+    }
     return () => {
       clearTimeout(rest);
       scroller.removeEventListener("scroll", onScroll);
       resize?.disconnect();
       window.removeEventListener("resize", onResize);
     };
-  }, [scroller]);
+  }, []);
 
-  const range = rowRange({ ...view.current, listTop }, count, rowHeight, overscan);
+  const range = rowRange(view.current, count, rowHeight, overscan);
   drawn.current = { ...range, scrolling: view.current.scrolling };
   return drawn.current;
 }
