@@ -1,5 +1,5 @@
 import { createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useReducer, useState } from "preact/hooks";
+import { useContext, useEffect, useReducer, useState } from "preact/hooks";
 import type { Platform } from "../platform/platform.ts";
 import type { ScreenState } from "./screen_state.ts";
 
@@ -11,34 +11,23 @@ export function usePlatform(): Platform {
   return platform;
 }
 
-export interface ScreenStateOptions {
-  /**
-   * `initState` before the first paint rather than after it: what it starts and what it learns
-   * without waiting (a read already on its way, a session the page came with) is drawn a frame
-   * earlier, at the cost of that first paint waiting for it.
-   */
-  beforePaint?: boolean;
-}
-
 /**
  * Binds a state object to a view: made once per page, `initState` on mount, `dispose` when the
  * page leaves the stack, and a redraw after every `setState`.
  */
-export function useScreenState<S extends ScreenState<W>, W>(
-  make: (platform: Platform) => S,
-  options: ScreenStateOptions = {},
-): S {
+export function useScreenState<S extends ScreenState<W>, W>(make: (platform: Platform) => S): S {
   const platform = usePlatform();
   const [state] = useState(() => make(platform));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // the same hook at every draw of a view: `options` is fixed per call site
-  const useStart = options.beforePaint ? useLayoutEffect : useEffect;
-  useStart(() => {
-    state.attach(() => redraw(undefined as never));
-    state.initState();
-    return () => state.detach();
-  }, [state]);
+  useEffect(() => startState(state, () => redraw(undefined as never)), [state]);
   return state;
+}
+
+/** Starts a state object for its view; gives what stops it when the view goes. */
+export function startState(state: ScreenState<unknown>, redraw: () => void): () => void {
+  state.attach(redraw);
+  state.initState();
+  return () => state.detach();
 }
 
 /** Redraws the calling component (a dialog's content) after every `setState` of a state made elsewhere. */

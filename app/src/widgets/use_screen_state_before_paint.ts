@@ -1,0 +1,18 @@
+import { useLayoutEffect, useReducer, useState } from "preact/hooks";
+import type { Platform } from "../platform/platform.ts";
+import type { ScreenState } from "./screen_state.ts";
+import { startState, usePlatform } from "./use_screen_state.ts";
+
+/**
+ * `useScreenState` with `initState` before the first paint rather than after it: what it starts
+ * and what it learns without waiting (a read already on its way, the session the page came with)
+ * is drawn a frame earlier, at the cost of that first paint waiting for it. A module of its own,
+ * so that the first download does not carry it.
+ */
+export function useScreenStateBeforePaint<S extends ScreenState<W>, W>(make: (platform: Platform) => S): S {
+  const platform = usePlatform();
+  const [state] = useState(() => make(platform));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => startState(state, () => redraw(undefined as never)), [state]);
+  return state;
+}
