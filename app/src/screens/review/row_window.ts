@@ -36,7 +36,7 @@ const covers = (drawn: RowRange, needed: RowRange) => drawn.start <= needed.star
  * The rows of a fixed-height list to draw, and whether the list is being scrolled: `list` is the
  * list's element, within the page's scroll box (`[data-page]`). The view redraws only when rows
  * outside those drawn come into reach, or the scrolling starts or stops. The first draw takes
- * the window's height and the list at the box's top, so that nothing is measured before the first
+ * the screen's height and the list at the box's top, so that nothing is measured before the first
  * rows are drawn; the box's own size comes with the browser's first layout (a ResizeObserver calls
  * back after it), its scroll position with each scroll event.
  */
@@ -47,12 +47,10 @@ export function useRowWindow(
   overscan: number,
 ): RowRange & { scrolling: boolean } {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const view = useRef<ScrollView & { scrolling: boolean }>({
-    scrollTop: 0,
-    height: window.innerHeight,
-    listTop: 0,
-    scrolling: false,
-  });
+  // the screen's height stands in for the box's until the first layout: reading the window's own
+  // (innerHeight) would have the browser lay out the page there and then, at every draw
+  const view = useRef<ScrollView & { scrolling: boolean }>(null as never);
+  view.current ??= { scrollTop: 0, height: screen.height, listTop: 0, scrolling: false };
   // what the last draw showed, so that a scroll event within the rows drawn draws nothing
   const drawn = useRef({ start: 0, end: 0, scrolling: false });
   const inputs = useRef({ count, rowHeight, overscan });
