@@ -19,15 +19,12 @@ export function useScreenState<S extends ScreenState<W>, W>(make: (platform: Pla
   const platform = usePlatform();
   const [state] = useState(() => make(platform));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => startState(state, () => redraw(undefined as never)), [state]);
+  useEffect(() => {
+    state.attach(() => redraw(undefined as never));
+    state.initState();
+    return () => state.detach();
+  }, [state]);
   return state;
-}
-
-/** Starts a state object for its view; gives what stops it when the view goes. */
-export function startState(state: ScreenState<unknown>, redraw: () => void): () => void {
-  state.attach(redraw);
-  state.initState();
-  return () => state.detach();
 }
 
 /** Redraws the calling component (a dialog's content) after every `setState` of a state made elsewhere. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useReducer, useState } from "preact/hooks";
 import type { Platform } from "../platform/platform.ts";
 import type { ScreenState } from "./screen_state.ts";
-import { startState, usePlatform } from "./use_screen_state.ts";
+import { usePlatform } from "./use_screen_state.ts";
 
 /**
  * `useScreenState` with `initState` before the first paint rather than after it: what it starts
@@ -13,6 +13,12 @@ export function useScreenStateBeforePaint<S extends ScreenState<W>, W>(make: (pl
   const platform = usePlatform();
   const [state] = useState(() => make(platform));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => startState(state, () => redraw(undefined as never)), [state]);
+  // the binding of useScreenState, in a layout effect; written out again rather than shared, so
+  // that the first chunk stays as it was
+  useLayoutEffect(() => {
+    state.attach(() => redraw(undefined as never));
+    state.initState();
+    return () => state.detach();
+  }, [state]);
   return state;
 }
