@@ -60,6 +60,7 @@ export class _ResultState extends ScreenState {
   admin = false;
   /** counts the reads asked for; only the newest one's rows are shown */
   private readsAsked = 0;
+  /** the role, the offices and the photo settings have been asked for (once per visit) */
   private restAsked = false;
   /** the page leaves, read once per visit at the first export (an entry for every applicant) */
   private leavesRead: Promise<void> | null = null;
