@@ -111,11 +111,7 @@ async function profileFirstRows(context: BrowserContext, url: string, file: stri
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
-    timeout: LONG_WAIT,
-  });
-  const at = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+  const at = await firstRowAt(page, url);
   const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
   await page.close();
   writeFileSync(file, JSON.stringify(profile));
@@ -197,7 +193,7 @@ async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["mod
 /** A page of the phone, CPU slowed 4x, that notes when the first result row is drawn. */
 async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
-  await page.addInitScript(() => {
+  await page.addInitScript((FIRST_ROW_SIGNAL) => {
     const w = window as unknown as { __firstRow?: number; __longTasks: number[] };
     w.__longTasks = [];
     new PerformanceObserver((list) => {
@@ -207,9 +203,11 @@ async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: C
       if (document.querySelector('[aria-label="Daftar hasil"] .result-name')) {
         w.__firstRow = performance.now();
         observer.disconnect();
+        // the driver hears this without running code of its own in the page (see firstRowAt)
+        console.debug(FIRST_ROW_SIGNAL);
       }
     }).observe(document, { childList: true, subtree: true });
-  });
+  }, FIRST_ROW_SIGNAL);
   // the bare page: the same first page of rows, fetched and drawn with nothing else around it
   await page.route("**/bench-bare-results", (route) =>
     route.fulfill({
@@ -238,13 +236,28 @@ fetch(${JSON.stringify(`${reviewRoutes.results}?office=&offset=0&limit=30&scores
 
 async function firstRowsMs(context: BrowserContext, url: string): Promise<number> {
   const { page } = await slowedPage(context);
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { __firstRow?: number }).__firstRow !== undefined, null, {
-    timeout: LONG_WAIT,
-  });
-  const ms = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+  const ms = await firstRowAt(page, url);
   await page.close();
   return ms;
+}
+
+/** What the page says on the console when its first row is drawn. */
+const FIRST_ROW_SIGNAL = "bench: first row";
+
+/**
+ * Opens `url` and gives the first row's time in the page (from its navigation start). The driver
+ * waits for the page's console message: polling the page for it (`waitForFunction`) would have
+ * Playwright compile its own script in the page, some 50 to 80 ms of a slowed CPU, in the middle of
+ * the app's start but after the bare page's rows.
+ */
+async function firstRowAt(page: Page, url: string): Promise<number> {
+  const drawn = page.waitForEvent("console", {
+    predicate: (message) => message.text() === FIRST_ROW_SIGNAL,
+    timeout: LONG_WAIT,
+  });
+  await page.goto(url, { waitUntil: "commit" });
+  await drawn;
+  return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
 }
 
 async function reportMs(context: BrowserContext, stack: Stack): Promise<number> {

@@ -102,6 +102,16 @@ describe("access rules", () => {
     );
   });
 
+  // the write's own checks come after the refusal of whoever may not write there at all
+  it.each([
+    ["set", "PUT", { data: "not a document" }],
+    ["update", "PATCH", { data: { fullname: 7 } }],
+  ] as const)("answers a bad %s of A's document with the refusal first, then its error", async (_op, method, body) => {
+    const got: Record<string, number> = {};
+    for (const who of WHO) got[who] = (await actors[who].request(method, doc(`applicants/${A}`), body)).status;
+    expect(got).toEqual({ none: 401, A: 400, B: 403, reviewer: 403, signedOut: 401 });
+  });
+
   it("leaves A's data as A wrote it, whatever B and the reviewer tried", async () => {
     expect(await env.server.store.get(`applicants/${A}`)).toEqual({ fullname: "A", alias: "a" });
     expect(await env.server.store.get(`applicants/${A}/answers/00`)).toEqual({ score: 1 });

@@ -16,8 +16,8 @@ import { applicant, type Client, doc, tempServer } from "./client.ts";
  * budget that is exceeded fails the test: each statement is a round trip to the database.
  */
 const BUDGETS = {
-  "a store write (set)": 4,
-  "a store write (update)": 4,
+  "a store write (set)": 3,
+  "a store write (update)": 3,
   "an answer chosen in held mode": 2,
   "a module's end in held mode": 4,
   // with answers kept of it, their deletion makes 5

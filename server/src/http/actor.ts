@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { SessionResponse } from "../../../common/api.ts";
 import type { AuditActor } from "../audit/audit_log.ts";
+import type { QueryPart } from "../database/query_part.ts";
 import { subjectLookup } from "../identity/sessions.ts";
 import type { Actor } from "../rules/access.ts";
 import { enforce } from "../rules/authorize.ts";
@@ -61,6 +62,16 @@ export async function stepApplicantOf(services: Services, request: FastifyReques
     lookup: subjectLookup("applicant", token),
     refused: async () => refuse({ ...(await actorOf(services, request)), applicant: null }),
   };
+}
+
+/**
+ * The lookup of the request's applicant session, for a write that checks it inside its own
+ * transaction (as every request, it reads the session from the database); null when it carries
+ * none, or its sessions are looked up already.
+ */
+export function applicantSessionLookup(request: FastifyRequest): QueryPart | null {
+  const token = sessionToken(request, "applicant");
+  return looked.has(request) || !token ? null : subjectLookup("applicant", token);
 }
 
 /** Who the request is signed in as, as the app is told it. */

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type RequestListener, type Server } from "node:http";
+import { createServer, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TlsFiles } from "../tls/tls_settings.ts";
@@ -68,30 +68,54 @@ function capConnectionsPerAddress(server: Server, cap: number): void {
   });
 }
 
+/** How often the requests whose body is still arriving are looked over. */
+const BODY_SWEEP_MS = 1_000;
+
+/** A request whose body was still to come when it arrived, and when that was. */
+interface Arriving {
+  request: FastifyRequest;
+  response: ServerResponse;
+  at: number;
+}
+
 /**
  * Cuts a request off whose body is still arriving after `requestWithoutSessionMs` when it carries
  * no session: admission and sign-in take a few hundred bytes, and anything larger needs a session.
  * The session is asked for only then, so a body that arrives in time costs no lookup of its own
- * (the route looks the session up as it needs it, within its own statements where it can).
+ * (the route looks the session up as it needs it, within its own statements where it can). One
+ * sweep a second looks the arriving requests over, rather than a timer and listeners for each.
  */
 export function limitBodiesWithoutSession(
   app: FastifyInstance,
   hasSession: (request: FastifyRequest) => Promise<boolean>,
 ) {
-  app.addHook("onRequest", (request, reply, done) => {
-    const raw: IncomingMessage = request.raw;
-    if (!raw.complete) {
+  let arriving: Arriving[] = [];
+  const sweep = setInterval(() => {
+    const due = Date.now() - CONNECTION_LIMITS.requestWithoutSessionMs;
+    const still: Arriving[] = [];
+    for (const entry of arriving) {
+      const raw = entry.request.raw;
+      // its body is in, or its answer went out (a refusal before the body), or it is gone
+      if (raw.complete || raw.destroyed || entry.response.writableFinished || entry.response.destroyed) continue;
+      if (entry.at > due) {
+        still.push(entry);
+        continue;
+      }
       const cut = () => raw.socket.destroy();
-      const timer = setTimeout(() => {
-        // a lookup that fails outright leaves the request without a session too
-        hasSession(request).then((has) => {
-          if (!has && !raw.complete) cut();
-        }, cut);
-      }, CONNECTION_LIMITS.requestWithoutSessionMs);
-      const stop = () => clearTimeout(timer);
-      raw.once("end", stop);
-      reply.raw.once("close", stop);
+      // a lookup that fails outright leaves the request without a session too
+      hasSession(entry.request).then((has) => {
+        if (!has && !raw.complete) cut();
+      }, cut);
     }
+    arriving = still;
+  }, BODY_SWEEP_MS);
+  sweep.unref();
+  app.addHook("onClose", (_app, done) => {
+    clearInterval(sweep);
+    done();
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!request.raw.complete) arriving.push({ request, response: reply.raw, at: Date.now() });
     done();
   });
 }

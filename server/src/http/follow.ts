@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ApiError } from "../../../common/api.ts";
 import { DatabaseUnavailable } from "../database/unavailable.ts";
@@ -24,6 +25,8 @@ export function followRoutes(app: FastifyInstance, services: Services, feeds: Li
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // the security headers every answer has
+      ...(reply.getHeaders() as OutgoingHttpHeaders),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
       "x-accel-buffering": "no",

@@ -39,8 +39,10 @@ export async function securityHeaders(app: FastifyInstance, photoOrigin: string 
     }),
   );
   app.addHook("onRequest", (_request, reply, done) => {
-    // on the raw answer, so that a hijacked one (a live feed) has them too
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // Fastify's own headers, which it hands to Node in one writeHead at the answer (set on the
+    // raw answer, every header of the answer would go through setHeader's bookkeeping); a route
+    // that hijacks its answer (a live feed) writes them itself, from `reply.getHeaders()`
+    for (const [name, value] of headers) reply.header(name, value);
     done();
   });
 }
@@ -57,7 +59,8 @@ function headersOf(middleware: ReturnType<typeof helmet>): [string, OutgoingHttp
     failure = error ?? null;
   });
   if (failure) throw failure;
-  return [...set];
+  // lower case, as Fastify keeps a header's name
+  return [...set].map(([name, value]) => [name.toLowerCase(), value]);
 }
 
 /** The origin of a configured photo host ("https://photos.example"), or null when there is none. */

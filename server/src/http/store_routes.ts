@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type GetDocResponse, MAX_BATCH_WRITES, storeRoutes as routes } from "../../../common/api.ts";
 import { CodecError, decodeDoc, encodeDoc } from "../../../common/codec.ts";
 import { lastSegment } from "../../../common/paths.ts";
@@ -6,16 +6,25 @@ import { hasRandomCode } from "../../../common/pins.ts";
 import { batchBody, writeBody } from "../../../common/request_bodies.ts";
 import { type DocData, isInteger, isText, Timestamp } from "../../../common/values.ts";
 import type { AuditActor, AuditDetail } from "../audit/audit_log.ts";
+import type { QueryPart } from "../database/query_part.ts";
 import { type Actor, classify, type PathKind } from "../rules/access.ts";
 import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
-import { checkSize, checkWrite, docBytes, PROFILE_CLOCK_FIELDS, ValidationError } from "../rules/documents.ts";
+import {
+  checkedWire,
+  checkFieldsOf,
+  checkSize,
+  checkWrite,
+  docBytes,
+  PROFILE_CLOCK_FIELDS,
+  ValidationError,
+} from "../rules/documents.ts";
 import type { Services } from "../services.ts";
 import { type DocumentStorePort, NotFoundError, type StoredDoc } from "../store/port.ts";
-import type { KeptBeforeStart } from "../test_taking/examiner.ts";
+import { type KeptBeforeStart, SessionMismatch } from "../test_taking/examiner.ts";
 import { noteMonitor } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
-import { authorizeRequest } from "./authorize_request.ts";
+import { authorizeRequest, ownDocumentWrite } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 import { contentDocument, listingJson } from "./listing.ts";
@@ -41,18 +50,24 @@ function decoded(data: Record<string, unknown>): DocData {
   }
 }
 
-async function validated<T>(run: () => T | Promise<T>): Promise<T> {
+/** `run`'s result, a refusal of the document rules (thrown, or its promise's) as the HTTP answer it stands for. */
+function validated<T>(run: () => T): T {
   try {
-    return await run();
+    const result = run();
+    return (result instanceof Promise ? result.catch(refusal) : result) as T;
   } catch (error) {
-    if (error instanceof ValidationError) {
-      if (error.tooLarge)
-        throw new ApiFailure(413, "too-large", error.message, error.field ? { field: error.field } : {});
-      if (error.forbidden) throw new ApiFailure(403, "forbidden", error.message);
-      throw badRequest(error.message);
-    }
-    throw error;
+    return refusal(error);
   }
+}
+
+function refusal(error: unknown): never {
+  if (error instanceof ValidationError) {
+    if (error.tooLarge)
+      throw new ApiFailure(413, "too-large", error.message, error.field ? { field: error.field } : {});
+    if (error.forbidden) throw new ApiFailure(403, "forbidden", error.message);
+    throw badRequest(error.message);
+  }
+  throw error;
 }
 
 /** The profile's clock readings are the server's, not the phone's. */
@@ -75,26 +90,32 @@ function writing<T>(
   kind: PathKind,
   work: (store: DocumentStorePort, kept?: KeptBeforeStart) => Promise<T>,
   /** the profile as the write leaves it, for the live view */
-  after: (kept: KeptBeforeStart) => DocData | null = () => null,
+  after: (kept: KeptBeforeStart) => DocData | null,
+  /** the request's session, when it is to be checked inside the write (see `asOwnerOrAuthorized`) */
+  session: QueryPart | null,
 ): Promise<T> {
   if (kind.kind !== "applicant") return work(services.store);
   const { uid } = kind;
-  return services.examiner.beforeBegin(uid, async (on, kept) => {
-    const result = await work(on, kept);
-    // the live view shows the applicant by name from here on
-    const profile = after(kept);
-    await noteMonitor(
-      on,
-      uid,
-      {
-        stage: "profile",
-        name: isText(profile?.fullname) ? profile.fullname : "",
-        office: isText(profile?.branch_office) ? profile.branch_office : "",
-      },
-      kept.monitor,
-    );
-    return result;
-  });
+  return services.examiner.beforeBegin(
+    uid,
+    async (on, kept) => {
+      const result = await work(on, kept);
+      // the live view shows the applicant by name from here on
+      const profile = after(kept);
+      await noteMonitor(
+        on,
+        uid,
+        {
+          stage: "profile",
+          name: isText(profile?.fullname) ? profile.fullname : "",
+          office: isText(profile?.branch_office) ? profile.branch_office : "",
+        },
+        kept.monitor,
+      );
+      return result;
+    },
+    session ?? undefined,
+  );
 }
 
 /** A batch of PINs for the audit log: how many, "PIN acak" or not, the extra minutes, the prefix. */
@@ -113,7 +134,43 @@ function issuedPins(docs: readonly StoredDoc[]): AuditDetail | null {
 }
 
 /** Only reviewers write PINs: the audit log names them. */
-const auditActor = (actor: Actor, address: string): AuditActor => ({ reviewer: actor.reviewer ?? "", address });
+const auditActor = (actor: Actor | null, address: string): AuditActor => ({ reviewer: actor?.reviewer ?? "", address });
+
+/** A write's document, its kind, and who asks: known, or to be checked inside the write (`session`). */
+interface WriteTarget {
+  path: string;
+  kind: PathKind;
+  actor: Actor | null;
+  session: QueryPart | null;
+}
+
+/**
+ * Runs `write` on the request's document. An applicant writing its own document has its session
+ * checked inside the write's own transaction, which saves a read of the database; should that
+ * check fail, or anything fail before it, the sessions are looked up the ordinary way, so that a
+ * refusal for want of a session comes first, as on every other path, and the write runs again
+ * the ordinary way in the (odd) case that it is allowed after all.
+ */
+async function asOwnerOrAuthorized(
+  services: Services,
+  request: FastifyRequest,
+  operation: "set" | "update",
+  write: (target: WriteTarget) => Promise<void>,
+): Promise<void> {
+  const ordinary = async () =>
+    write({ ...(await authorizeRequest(services, request, DOC_PREFIX, operation, "doc")), session: null });
+  const own = ownDocumentWrite(request, DOC_PREFIX);
+  if (!own) return ordinary();
+  try {
+    await write({ ...own, actor: null });
+  } catch (error) {
+    if (!(error instanceof SessionMismatch)) {
+      await authorizeRequest(services, request, DOC_PREFIX, operation, "doc");
+      throw error;
+    }
+    await ordinary();
+  }
+}
 
 export function storeRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;
@@ -155,16 +212,17 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     await services.quota.in(on).check(kind.uid, bytes, old ? docBytes(old) : 0);
   };
 
-  app.put(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind, actor } = await authorizeRequest(services, request, DOC_PREFIX, "set", "doc");
+  const put = async (request: FastifyRequest, { path, kind, actor, session }: WriteTarget) => {
     const data = dataOf(request.body);
-    const bytes = await validated(() => checkWrite(kind, data, "set"));
+    validated(() => checkFieldsOf(kind, data, "set"));
+    // measured and written as stored, the server's clock readings in it
+    const { wire, bytes } = validated(() => checkedWire(stamped(services, kind, data)));
     if (kind.kind === "answer") await checkPlace(kind);
     // only a PIN's own path issues one; the path's kind is known already
     const issued = kind.kind === "token" ? issuedPins([{ path, data }]) : null;
     if (issued)
       await services.sql.transaction(async (tx) => {
-        await store.in(tx).set(path, data);
+        await store.in(tx).setWire(path, wire);
         await services.audit.in(tx).append(auditActor(actor, request.ip), "pins-issued", issued);
       });
     else
@@ -173,10 +231,15 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         kind,
         async (on, kept) => {
           await validated(() => checkQuota(on, kind, path, bytes, kept));
-          await on.set(path, stamped(services, kind, data));
+          await on.setWire(path, wire);
         },
         () => data,
+        session,
       );
+  };
+
+  app.put(`${DOC_PREFIX}*`, async (request, reply) => {
+    await asOwnerOrAuthorized(services, request, "set", (target) => put(request, target));
     return reply.code(204).send();
   });
 
@@ -205,7 +268,7 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         if (kind.kind === "applicant" || kind.kind === "answer")
           throw new ApiFailure(403, "forbidden", "a batch takes no applicant's documents");
         const doc = decoded(data);
-        await validated(() => checkWrite(kind, doc, "set"));
+        validated(() => checkWrite(kind, doc, "set"));
         docs.push({ path, data: doc });
       }
       const issued = issuedPins(docs);
@@ -217,10 +280,9 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
-    const { path, kind } = await authorizeRequest(services, request, DOC_PREFIX, "update", "doc");
+  const update = async (request: FastifyRequest, { path, kind, session }: WriteTarget) => {
     const given = dataOf(request.body);
-    await validated(() => checkWrite(kind, given, "update"));
+    validated(() => checkWrite(kind, given, "update"));
     const fields = stamped(services, kind, given);
     try {
       await writing(
@@ -232,16 +294,21 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
             // the applicant's own document, read under the test's hold, which every writer of it
             // before the start takes: the merge is written whole
             if (!kept.profile) throw new NotFoundError(path);
-            const merged = { ...kept.profile, ...fields };
-            await checkQuota(on, kind, path, checkSize(merged), kept);
-            await on.set(path, merged);
+            const { wire, bytes } = checkedWire({ ...kept.profile, ...fields });
+            await checkQuota(on, kind, path, bytes, kept);
+            await on.setWire(path, wire);
           }),
         (kept) => (kept.profile ? { ...kept.profile, ...fields } : null),
+        session,
       );
     } catch (error) {
       if (error instanceof NotFoundError) throw notFound(error.message);
       throw error;
     }
+  };
+
+  app.patch(`${DOC_PREFIX}*`, async (request, reply) => {
+    await asOwnerOrAuthorized(services, request, "update", (target) => update(request, target));
     return reply.code(204).send();
   });
 

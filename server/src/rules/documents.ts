@@ -73,9 +73,15 @@ export const docBytes = (data: DocData): number => Buffer.byteLength(JSON.string
 
 /** Refuses a document over the size limit; returns its size in bytes. */
 export function checkSize(data: DocData): number {
-  const bytes = docBytes(data);
+  return checkedWire(data).bytes;
+}
+
+/** The document's wire form (as the store keeps it) and its bytes; refused over the size limit. */
+export function checkedWire(data: DocData): { wire: string; bytes: number } {
+  const wire = JSON.stringify(encodeDoc(data));
+  const bytes = Buffer.byteLength(wire);
   if (bytes > MAX_DOC_BYTES) throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
-  return bytes;
+  return { wire, bytes };
 }
 
 /**
@@ -83,6 +89,12 @@ export function checkSize(data: DocData): number {
  * returns the size of `data` in bytes.
  */
 export function checkWrite(path: PathKind, data: DocData, operation: "set" | "update"): number {
+  checkFieldsOf(path, data, operation);
+  return checkSize(data);
+}
+
+/** The fields of a client's write for the kind of path it goes to, as `checkWrite` checks them (the size apart). */
+export function checkFieldsOf(path: PathKind, data: DocData, operation: "set" | "update"): void {
   switch (path.kind) {
     case "token":
       checkFields(data, TOKEN_FIELDS, operation === "set" ? ["title"] : []);
@@ -96,5 +108,4 @@ export function checkWrite(path: PathKind, data: DocData, operation: "set" | "up
     default:
       throw new ValidationError("this path takes no writes");
   }
-  return checkSize(data);
 }

@@ -128,8 +128,12 @@ export class SqlDocumentStore implements DocumentStorePort {
   }
 
   async set(path: string, data: DocData): Promise<void> {
+    return this.setWire(path, JSON.stringify(encodeDoc(data)));
+  }
+
+  async setWire(path: string, wire: string): Promise<void> {
     const { collection, key } = docAddress(path);
-    await this.sql.run(this.q.upsert, [collection, key, JSON.stringify(encodeDoc(data))]);
+    await this.sql.run(this.q.upsert, [collection, key, wire]);
     this.announce(collection, key);
   }
 

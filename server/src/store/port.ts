@@ -28,6 +28,8 @@ export interface DocumentStorePort {
   /** The listing already in wire form, `{"docs":[{"path":…,"data":…},…]}`, for the HTTP answer without a decode/encode round. */
   listWireJson(collection: string): Promise<string>;
   set(path: string, data: DocData): Promise<void>;
+  /** Sets the document from its wire form (the JSON text of its `encodeDoc`), as `getWire` gives it. */
+  setWire(path: string, wire: string): Promise<void>;
   /** Sets every given document (a path given twice, as given last): all are written or none, up to `UPSERT_ROWS` in one statement. */
   setAll(docs: StoredDoc[]): Promise<void>;
   /**

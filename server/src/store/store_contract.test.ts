@@ -158,6 +158,13 @@ for (const engine of engines) {
       expect(await store.listWireJson(`${c}empty`)).toBe(`{"docs":[]}`);
     });
 
+    test("a document set in wire form is kept as that text and reads back decoded", async () => {
+      const wire = `{"z":1,"when":{"$timestamp":"1970-01-01T00:00:00.000Z"}}`;
+      await store.setWire(`${c}/w`, wire);
+      expect(await opened.b.getWire(`${c}/w`)).toBe(wire);
+      expect(await store.get(`${c}/w`)).toEqual({ z: 1, when: new Timestamp(0) });
+    });
+
     test("an update merges the named fields and keeps the others; `check` sees the merged document", async () => {
       await store.set(`${c}/doc`, { name: "A", scores: [1], total: 1 });
       let seen: DocData | null = null;

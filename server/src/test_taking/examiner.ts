@@ -79,6 +79,13 @@ export interface ApplicantLookup {
   refused(): Promise<never>;
 }
 
+/** Thrown, before anything is written, when the session a write checks is not the applicant's. */
+export class SessionMismatch extends Error {
+  constructor() {
+    super("the request's session is not the applicant's");
+  }
+}
+
 /** The applicant's test and profile as a step holds them. */
 interface Held {
   uid: string;
@@ -164,10 +171,17 @@ export class Examiner {
    * it never lands after a module's save. Refused once the test has begun (start notice accepted
    * or a module saved). `work` is given what is kept of the applicant, read under the same hold.
    */
-  async beforeBegin<T>(uid: string, work: (store: DocumentStorePort, kept: KeptBeforeStart) => Promise<T>): Promise<T> {
+  async beforeBegin<T>(
+    uid: string,
+    work: (store: DocumentStorePort, kept: KeptBeforeStart) => Promise<T>,
+    /** the lookup of the request's session, checked to be `uid`'s inside the same transaction */
+    session?: QueryPart,
+  ): Promise<T> {
     return this.atomically(async ({ store, runs }) => {
-      await runs.hold(uid);
-      const before = await runs.beforeStart(uid);
+      // sent behind the hold, the read shares its round trip and reads once the hold is had
+      const [, before] = await Promise.all([runs.hold(uid), runs.beforeStart(uid, session)]);
+      // nothing is written for a request whose session is not the applicant's
+      if (session && before.subject !== uid) throw new SessionMismatch();
       const profile = decoded(before.profile);
       if (before.begun || scoresOf(profile).length > 0)
         throw conflict("test-begun", "the test has begun: the profile can no longer change");

@@ -1,4 +1,4 @@
-import { encodeDoc } from "../../../common/codec.ts";
+import { encodeValue } from "../../../common/codec.ts";
 import { MONITOR_COLLECTION, MONITOR_FIELDS, MONITOR_STAGES, type MonitorFields } from "../../../common/monitor.ts";
 import { type DocData, Timestamp, type Value } from "../../../common/values.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
@@ -23,9 +23,24 @@ export async function noteMonitor(
   known?: DocData | null,
 ): Promise<DocData> {
   const { path, data, kept } = await merged(store, uid, note, known);
-  // a note that changes nothing (a profile saved again as it was) reaches no follower
-  if (kept === null || JSON.stringify(encodeDoc(kept)) !== JSON.stringify(encodeDoc(data))) await store.set(path, data);
+  // a note that changes nothing (a profile saved again as it was) reaches no follower; only the
+  // fields it names can differ
+  const changes = (key: string) => {
+    const field = MONITOR_FIELDS[key as keyof MonitorFields];
+    return !sameValue(kept?.[field], data[field]);
+  };
+  if (kept === null || Object.keys(note).some(changes)) await store.set(path, data);
   return data;
+}
+
+/** Whether two field values (either absent) are the same as stored. */
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.millis === b.millis;
+  return (
+    typeof a === "object" && typeof b === "object" && JSON.stringify(encodeValue(a)) === JSON.stringify(encodeValue(b))
+  );
 }
 
 /** The entry with the note merged in, to write with a step's other documents in one statement. */

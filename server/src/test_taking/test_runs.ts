@@ -211,23 +211,33 @@ export class TestRuns {
   /**
    * What a write before the start needs, read in one statement once the applicant is held:
    * whether the test has begun, the applicant's document in wire form, and the bytes its answers
-   * take.
+   * take; with `session`, a lookup of the request's session, also the subject it finds (or null).
    */
   async beforeStart(
     uid: string,
-  ): Promise<{ begun: boolean; profile: string | null; answerBytes: number; monitor: string | null }> {
+    session?: QueryPart,
+  ): Promise<{
+    begun: boolean;
+    profile: string | null;
+    answerBytes: number;
+    monitor: string | null;
+    subject: string | null;
+  }> {
     const { engine } = this.sql;
     const row = await this.sql.one<{
       begun: number;
       data: string | null;
       answer_bytes: number | string;
       monitor: string | null;
+      subject?: string | null;
     }>(
       `SELECT (SELECT count(*) FROM test_runs WHERE uid = $1) AS begun,
          (SELECT d.data FROM docs d WHERE ${inCollection(engine, "d", "$2", "$1")}) AS data,
          (SELECT coalesce(sum(${storedBytesOf(engine, "a")}), 0) FROM docs a WHERE ${inCollection(engine, "a", "$3")}) AS answer_bytes,
-         (SELECT m.data FROM docs m WHERE ${inCollection(engine, "m", "$4", "$1")}) AS monitor`,
-      [uid, "applicants", `applicants/${uid}/answers`, "monitor"],
+         (SELECT m.data FROM docs m WHERE ${inCollection(engine, "m", "$4", "$1")}) AS monitor${session ? `,\n         (${placed(session, 4)}) AS subject` : ""}`,
+      session
+        ? [uid, "applicants", `applicants/${uid}/answers`, "monitor", ...session.params]
+        : [uid, "applicants", `applicants/${uid}/answers`, "monitor"],
     );
     return {
       begun: Number(row?.begun) > 0,
@@ -235,6 +245,7 @@ export class TestRuns {
       answerBytes: Number(row?.answer_bytes ?? 0),
       // the live view's entry, which a write before the start brings up to date
       monitor: row?.monitor ?? null,
+      subject: row?.subject ?? null,
     };
   }
 

@@ -2,7 +2,7 @@ import type { ComponentType } from "preact";
 import { lazyComponent, themeChunk } from "../../platform/browser/lazy_component.tsx";
 import { retryingImport } from "../../platform/browser/retrying_import.ts";
 import { BRAND_GREEN } from "../../widgets/brand.ts";
-import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { useScreenStateBeforePaint } from "../../widgets/use_screen_state_before_paint.ts";
 import { ResultRows } from "./result_rows.tsx";
 import { _ResultState } from "./result_state.ts";
 
@@ -36,7 +36,8 @@ const ReadFailedAlert = themedPart((chrome) => chrome.ReadFailedAlert);
 const ResultActions = themedPart((chrome) => chrome.ResultActions);
 
 export function Result() {
-  const state = useScreenState((platform) => new _ResultState(undefined, platform));
+  // before the paint: the first rows' read, started with the page, is taken without a frame's wait
+  const state = useScreenStateBeforePaint((platform) => new _ResultState(undefined, platform));
   // the first read settled, one way or the other: the rest of the page may come now
   const started = state.listing > 0 || state.failedOffice !== null;
   return (

@@ -1,8 +1,8 @@
 import { Component } from "preact";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { Applicant } from "../../model/applicant.ts";
 import { usePrinting } from "./print_mode.ts";
-import { useVirtualizer } from "./use_virtualizer.ts";
+import { useRowWindow } from "./row_window.ts";
 
 /** What the rows are drawn from: the results list's state. */
 export interface ResultRowsSource {
@@ -18,7 +18,8 @@ export interface ResultRowsSource {
 /** Each row's card is this tall, with this gap below it: fixed, so no row needs measuring. */
 const CARD_HEIGHT = 72;
 const ROW_HEIGHT = CARD_HEIGHT + 8;
-const rowHeight = () => ROW_HEIGHT;
+/** rows drawn beyond each edge of the window */
+const OVERSCAN = 4;
 
 /**
  * The results as cards, drawing only the rows in and near the window of the page's own scroll
@@ -39,35 +40,21 @@ export function ResultRows(props: { state: ResultRowsSource }) {
 
 function VirtualRows({ state }: { state: ResultRowsSource }) {
   const list = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const box = list.current?.closest<HTMLElement>("[data-page]") ?? null;
-    setScroller(box);
-    if (box && list.current)
-      setOffset(list.current.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop);
-  }, []);
   const applicants = state.applicantList;
-  // a new key function makes the virtualizer lay out every row again: one per listing, not per scroll
-  const itemKey = useCallback((index: number) => applicants[index]?.id ?? index, [applicants]);
-  const virtualizer = useVirtualizer({
-    count: Math.max(state.rowCount, applicants.length),
-    getScrollElement: () => scroller,
-    estimateSize: rowHeight,
-    getItemKey: itemKey,
-    overscan: 4,
-    scrollMargin: offset,
-  });
+  const count = Math.max(state.rowCount, applicants.length);
+  const rows = useRowWindow(list, count, ROW_HEIGHT, OVERSCAN);
+  // each new listing starts at the top; the first needs no telling (and a write of scrollTop
+  // would lay the page out before its first rows are drawn)
   useEffect(() => {
-    if (scroller) scroller.scrollTop = 0;
-  }, [state.listing, scroller]);
-  const items = virtualizer.getVirtualItems();
-  const shift = (items[0]?.start ?? 0) - offset;
+    const box = state.listing > 1 ? list.current?.closest<HTMLElement>("[data-page]") : null;
+    if (box) box.scrollTop = 0;
+  }, [state.listing]);
+  const indexes = Array.from({ length: rows.end - rows.start }, (_, i) => rows.start + i);
   return (
     // plain elements: this part is drawn again at every scroll step
     <div
       ref={list}
-      style={{ position: "relative", height: virtualizer.getTotalSize(), margin: "0 8px", contain: "layout paint" }}
+      style={{ position: "relative", height: count * ROW_HEIGHT, margin: "0 8px", contain: "layout paint" }}
     >
       <ul
         aria-label="Daftar hasil"
@@ -78,19 +65,20 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
           right: 0,
           margin: 0,
           padding: 0,
-          transform: `translateY(${shift}px)`,
+          transform: `translateY(${rows.start * ROW_HEIGHT}px)`,
         }}
       >
-        {items.map((item) => {
-          const applicant = applicants[item.index];
-          if (!applicant) return <PendingCard key={item.key} />;
+        {indexes.map((index) => {
+          const applicant = applicants[index];
+          // keyed by applicant, so that a row kept in the window across a redraw is not drawn again
+          if (!applicant) return <PendingCard key={index} />;
           return (
             <ResultCard
-              key={item.key}
+              key={applicant.id}
               applicant={applicant}
               state={state}
               thumbnailUrl={state.thumbnailUrl(applicant)}
-              still={!virtualizer.isScrolling}
+              still={!rows.scrolling}
             />
           );
         })}

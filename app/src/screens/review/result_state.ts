@@ -1,17 +1,18 @@
 import type { ComponentChildren } from "preact";
 import { type AppConfig, FIRST_RESULT_ROWS } from "../../../../common/api.ts";
-import { readMonitorEntry } from "../../../../common/monitor.ts";
 import { lastSegment } from "../../../../common/paths.ts";
 import { Applicant } from "../../model/applicant.ts";
 import { Office } from "../../model/office.ts";
+import { retryingImport } from "../../platform/browser/retrying_import.ts";
 import { WAIT_MESSAGE } from "../../platform/feedback.ts";
 import { ScreenState } from "../../widgets/screen_state.ts";
-import { readAnswerBook } from "./answer_book.ts";
 import { loadPhotoConfig, thumbnailUrlOf } from "./photo_addresses.ts";
 import { type PageLeaveTotals, resultsCsv, resultsFileName, type TakenModules } from "./results_csv.ts";
 import { ALL_OFFICES_LABEL, fillScores, type Listing, readListing } from "./results_listing.ts";
-import { type WorkbookPart, workbookParts } from "./results_workbook.ts";
-import { xlsxBlob } from "./xlsx_file.ts";
+import type { WorkbookPart } from "./results_workbook.ts";
+
+/** The exports' code, fetched at the first export (and again, at a new address, after a failure). */
+const exportsChunk = retryingImport(() => import("./result_exports.ts"));
 
 export { ALL_OFFICES_LABEL };
 export const READ_FAILED_MESSAGE = "Gagal memuat daftar pelamar.";
@@ -59,12 +60,24 @@ export class _ResultState extends ScreenState {
   admin = false;
   /** counts the reads asked for; only the newest one's rows are shown */
   private readsAsked = 0;
+  /** the role, the offices and the photo settings have been asked for (once per visit) */
+  private restAsked = false;
   /** the page leaves, read once per visit at the first export (an entry for every applicant) */
   private leavesRead: Promise<void> | null = null;
 
   override initState(): void {
-    void this.readRole();
     void this._getApslicantScore();
+  }
+
+  /**
+   * What the bar's links, the rows' photos and the offices' names need, asked once the first read
+   * has settled: on a slow phone every request costs the page's thread some milliseconds, and the
+   * first rows come first.
+   */
+  private readTheRest(): void {
+    if (this.restAsked) return;
+    this.restAsked = true;
+    void this.readRole();
     void this._getOffices();
     void loadPhotoConfig(this.platform, "results", (config) =>
       this.setState(() => {
@@ -89,6 +102,7 @@ export class _ResultState extends ScreenState {
       first = { applicants: fillScores(records), taken, total: page.total };
     } catch (error) {
       this.readFailed(read, error);
+      this.readTheRest();
       return;
     }
     if (read !== this.readsAsked) return;
@@ -102,6 +116,7 @@ export class _ResultState extends ScreenState {
       this.failedOffice = null;
       this.listing += 1;
     });
+    this.readTheRest();
     if (whole) return;
     let listing: Listing;
     try {
@@ -139,7 +154,7 @@ export class _ResultState extends ScreenState {
    */
   async _getPageLeaves(): Promise<void> {
     try {
-      const docs = await this.platform.store.list("monitor");
+      const [docs, { readMonitorEntry }] = await Promise.all([this.platform.store.list("monitor"), exportsChunk()]);
       const leaves: PageLeaveTotals = new Map(
         docs.map((doc) => {
           const entry = readMonitorEntry(lastSegment(doc.path), doc.data);
@@ -295,7 +310,7 @@ export class _ResultState extends ScreenState {
    */
   async saveWorkbook(
     save: (fileName: string, content: Blob) => void,
-    write: (parts: Iterable<WorkbookPart>) => Promise<Blob> = xlsxBlob,
+    write?: (parts: Iterable<WorkbookPart>) => Promise<Blob>,
   ): Promise<void> {
     const file = await this.workbookExport();
     if (!file) return;
@@ -303,7 +318,8 @@ export class _ResultState extends ScreenState {
       this.writingWorkbook = true;
     });
     try {
-      save(file.fileName, await write(file.parts));
+      const writer = write ?? (await exportsChunk()).xlsxBlob;
+      save(file.fileName, await writer(file.parts));
     } catch (error) {
       this.platform.log.write(`results: workbook not written: ${String(error)}`);
       this.setState(() => {
@@ -339,7 +355,7 @@ export class _ResultState extends ScreenState {
       this.exportFailed = false;
     });
     try {
-      await this.readPageLeaves();
+      const [{ readAnswerBook, workbookParts }] = await Promise.all([exportsChunk(), this.readPageLeaves()]);
       const leaves = this.pageLeaves;
       const book = await readAnswerBook(this.platform, office, applicants, taken, (done, total) =>
         this.setState(() => {

@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { lazyScreen } from "../../platform/browser/lazy_component.tsx";
 import { retryingImport } from "../../platform/browser/retrying_import.ts";
 import { Spinner } from "../../platform/browser/spinner.tsx";
-import { useScreenState } from "../../widgets/use_screen_state.ts";
+import { useScreenStateBeforePaint } from "../../widgets/use_screen_state_before_paint.ts";
 import { GateContext } from "./gate_context.ts";
 import { _ReviewerGateState } from "./reviewer_gate_state.ts";
 
@@ -15,7 +15,8 @@ const SignInPage = lazyScreen(() => signInChunk().then((m) => m.SignInPage));
 
 /** Wraps a review page: its children are built only for a signed-in reviewer. */
 export function ReviewerGate(props: { children: ComponentChildren }) {
-  const state = useScreenState((platform) => new _ReviewerGateState(undefined, platform));
+  // before the paint: the session the page came with lets the page through without a frame's wait
+  const state = useScreenStateBeforePaint((platform) => new _ReviewerGateState(undefined, platform));
   if (state.status === "checking")
     return (
       <div

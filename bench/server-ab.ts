@@ -1,0 +1,139 @@
+import { Agent } from "node:http";
+import { resolve } from "node:path";
+import { Worker } from "node:worker_threads";
+import { drive } from "./drive.ts";
+import { type Reply, send } from "./send.ts";
+
+/**
+ * Two builds of the server side by side (not a test): this tree's and another checkout's (its
+ * node_modules in place, e.g. `git archive <commit> | tar -x -C /tmp/before` and a link to this
+ * tree's node_modules), both running at once, each in a worker thread of its own, driven in
+ * turns of 2 s by the same applicants' store writes (a set, then an update of their own
+ * document). Each turn prints each server thread's CPU time per write: taken in turns on the
+ * same machine at the same time, the two are compared under the same other work, which moves
+ * the figures of separate runs by more than most changes do.
+ * Run: BEFORE=/tmp/before npx tsx bench/server-ab.ts   (CLIENTS=50, ROUNDS=6)
+ */
+const BEFORE = process.env.BEFORE;
+if (!BEFORE) throw new Error("BEFORE=<another checkout of the project> npx tsx bench/server-ab.ts");
+const CLIENTS = Number(process.env.CLIENTS ?? 50);
+const ROUNDS = Number(process.env.ROUNDS ?? 6);
+const TURN_SECONDS = 2;
+const TREES = { before: resolve(BEFORE), after: resolve(import.meta.dirname, "..") };
+type Which = keyof typeof TREES;
+
+function startWorker(tree: string) {
+  const entry = new URL(`file://${tree}/bench/server-load-servers.ts`).href;
+  const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  const worker = new Worker(boot, { eval: true, workerData: { kind: "ours" } });
+  let asked = 0;
+  const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  const ready = new Promise<string>((resolve) =>
+    worker.once("message", (first: Record<string, unknown>) => {
+      worker.on("message", (reply: Record<string, unknown>) => {
+        waiting.get(reply.id as number)?.(reply);
+        waiting.delete(reply.id as number);
+      });
+      resolve(first.url as string);
+    }),
+  );
+  const ask = (message: object) => {
+    const id = ++asked;
+    const reply = new Promise<Record<string, unknown>>((resolve) => waiting.set(id, resolve));
+    worker.postMessage({ ...message, id });
+    return reply;
+  };
+  return { ready, ask, close: () => worker.postMessage({ kind: "close" }) };
+}
+
+function check(reply: Reply, status: number, what: string) {
+  if (reply.status !== status) throw new Error(`${what}: ${reply.status} ${reply.body}`);
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 2 * CLIENTS });
+
+/** Admitted applicants with a session each, every one from an address of its own (the server trusts a proxy). */
+async function phonesOf(server: ReturnType<typeof startWorker>, url: string, tag: string) {
+  const pins = Array.from({ length: CLIENTS }, (_, i) => `AB${tag}${i}`);
+  await server.ask({ kind: "tokens", pins });
+  return Promise.all(
+    pins.map(async (pin, i) => {
+      const from = { "x-forwarded-for": `10.1.${i >> 8}.${i & 255}` };
+      const admit = await send(
+        url,
+        "POST",
+        "/api/auth/admit",
+        { pin, deviceId: `ab-${tag}-${i}` },
+        { agent, headers: from },
+      );
+      check(admit, 200, "admit");
+      const signIn = await send(
+        url,
+        "POST",
+        "/api/auth/applicant",
+        { ticket: JSON.parse(admit.body).ticket },
+        { agent },
+      );
+      check(signIn, 200, "sign-in");
+      const at = { $timestamp: new Date().toISOString() };
+      return {
+        uid: JSON.parse(signIn.body).applicant.uid as string,
+        cookie: signIn.cookies.join("; "),
+        profile: {
+          fullname: `Pelamar ${i}`,
+          marital_status: 0,
+          profile_submit_on: at,
+          test_submit_on: at,
+          branch_office: "bdg",
+        },
+      };
+    }),
+  );
+}
+
+const servers = { before: startWorker(TREES.before), after: startWorker(TREES.after) };
+const urls = { before: await servers.before.ready, after: await servers.after.ready };
+const phones = {
+  before: await phonesOf(servers.before, urls.before, "b"),
+  after: await phonesOf(servers.after, urls.after, "a"),
+};
+
+const save = (which: Which) => async (client: number, n: number) => {
+  const phone = phones[which][client];
+  if (!phone) throw new Error("no phone");
+  const path = `/api/store/doc/applicants/${phone.uid}`;
+  check(await send(urls[which], "PUT", path, { data: phone.profile }, { agent, cookie: phone.cookie }), 204, "set");
+  const update = { data: { alias: `a${n % 7}` } };
+  check(await send(urls[which], "PATCH", path, update, { agent, cookie: phone.cookie }), 204, "update");
+};
+
+// warm both up (JIT, SQLite's page cache) before anything is measured
+for (const which of ["before", "after"] as const) await drive(10, TURN_SECONDS, save(which));
+
+const figures = {
+  before: { cpu: [] as number[], rate: [] as number[] },
+  after: { cpu: [] as number[], rate: [] as number[] },
+};
+for (let round = 0; round < ROUNDS; round++) {
+  // each goes first in every other round
+  const order: Which[] = round % 2 ? ["after", "before"] : ["before", "after"];
+  for (const which of order) {
+    const before = (await servers[which].ask({ kind: "cpu" })).cpuMs as number;
+    const result = await drive(CLIENTS, TURN_SECONDS, save(which));
+    const after = (await servers[which].ask({ kind: "cpu" })).cpuMs as number;
+    figures[which].cpu.push(Math.round(((after - before) * 1000) / (result.count * 2)));
+    figures[which].rate.push(Math.round(result.rate * 2));
+  }
+}
+
+const mean = (values: number[]) => Math.round(values.reduce((a, b) => a + b, 0) / values.length);
+console.log(`${new Date().toISOString()}: ${CLIENTS} clients, ${ROUNDS} turns of ${TURN_SECONDS} s each`);
+for (const which of ["before", "after"] as const) {
+  const { cpu, rate } = figures[which];
+  console.log(
+    `${which.padEnd(6)} ${TREES[which]}: CPU per write ${cpu.join(" ")} µs (mean ${mean(cpu)}); writes/s ${rate.join(" ")}`,
+  );
+}
+servers.before.close();
+servers.after.close();
+process.exit(0);

@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { type DocData, Timestamp } from "../../../common/values.ts";
+import type { DocumentStorePort } from "../store/port.ts";
+import { type MonitorNote, noteMonitor } from "./monitor_book.ts";
+
+/** A store of one entry that counts its writes. */
+function storeWith(entry: DocData | null) {
+  const written: DocData[] = [];
+  const store = {
+    get: async () => entry,
+    set: async (_path: string, data: DocData) => void written.push(data),
+  } as unknown as DocumentStorePort;
+  return { store, written };
+}
+
+const KEPT: DocData = { stage: "profile", name: "Siti", office: "bdg", paused_at: new Timestamp(1_000) };
+
+describe("noteMonitor", () => {
+  it.each<[string, MonitorNote, boolean]>([
+    ["the same name and office", { stage: "profile", name: "Siti", office: "bdg" }, false],
+    ["the same time, another object", { pausedAt: 1_000 }, false],
+    ["a field cleared that is absent", { deadline: null }, false],
+    ["a stage that would move back", { stage: "admitted" }, false],
+    ["another name", { stage: "profile", name: "Sita", office: "bdg" }, true],
+    ["another time", { pausedAt: 2_000 }, true],
+    ["a field cleared that is there", { pausedAt: null }, true],
+    ["a stage further on", { stage: "photo" }, true],
+  ])("with %s writes %s", async (_, note, writes) => {
+    const { store, written } = storeWith(KEPT);
+    const data = await noteMonitor(store, "u1", note);
+    expect(written).toEqual(writes ? [data] : []);
+  });
+
+  it("writes the first entry of an applicant", async () => {
+    const { store, written } = storeWith(null);
+    await noteMonitor(store, "u1", { stage: "profile", name: "", office: "" });
+    expect(written).toEqual([{ stage: "profile", name: "", office: "" }]);
+  });
+});
