@@ -49,11 +49,12 @@ export async function lockNamed(tx: Sql, name: string): Promise<void> {
 }
 
 /**
- * Ends the transaction `tx` with `statements`: runs them in order as its last, and commits. On
- * PostgreSQL the COMMIT goes out behind them in the same round trip (and the same write to the
- * socket). Resolves with the rows each one changed once the commit has succeeded; rejects when
- * one of them or the COMMIT fails, and then nothing of the transaction is kept. The transaction
- * takes no statement after them, so this is the last thing its work does.
+ * Ends the transaction `tx` with `statements`, run in order as its last; resolves with the rows
+ * each one changed. On PostgreSQL the COMMIT goes out behind them in the same round trip (and the
+ * same write to the socket), and this resolves once it has succeeded; on SQLite they run at once
+ * and the COMMIT follows when the work returns. Either way, when one of them or the COMMIT fails,
+ * nothing of the transaction is kept. The transaction takes no statement after them (PostgreSQL
+ * refuses one), so this is the last thing its work does.
  */
 export function commitWith(tx: Sql, statements: readonly Statement[]): Promise<number[]> {
   if (tx.commitWith) return tx.commitWith(statements);
