@@ -20,9 +20,12 @@ import type { Job } from "./server-load-postgres-driver.ts";
  * run, as many processes of a bare Fastify + pg server that stores one JSON row per PUT. Each
  * process count gets a fresh database. Needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/server-load-postgres.ts
- * (PROFILE_DIR=folder: each server process writes its CPU profile there)
+ * (PROFILE_DIR=folder: each server process writes its CPU profile there; BENCH_PROCESSES=1,4 measures
+ * only those process counts; BENCH_NO_NOTIFY=1 disables the trigger whose NOTIFY tells every
+ * process of each change)
  */
-const PROCESSES = [1, 2, 4];
+/** BENCH_PROCESSES=1,4 measures those process counts alone */
+const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
 const LEVELS = [10, 50, 100];
 const SECONDS_PER_LEVEL = 3;
 const PASSWORD = "bench-password";
@@ -185,6 +188,8 @@ async function measure(processes: number) {
   ];
   // the bench's own way into the store, to issue the PINs
   const direct = await openDatabaseAt({ databaseUrl: database.url, dataDir: tmpdir(), poolSize: 4 });
+  // what the change notices cost: the processes then hear no change, which the saves do not need
+  if (process.env.BENCH_NO_NOTIFY) await direct.sql.run("ALTER TABLE docs DISABLE TRIGGER USER");
   const store = new SqlDocumentStore(direct.sql, direct.changes);
 
   const pins = Array.from({ length: maxClients }, (_, i) => `BENCH${i}`);

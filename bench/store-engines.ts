@@ -87,7 +87,7 @@ if (TEST_DATABASE_URL) {
   await postgres.close();
   const pool = new pg.Pool({ connectionString: database.url, max: 10 });
   const notified = await upserts(pool);
-  await pool.query("ALTER TABLE docs DISABLE TRIGGER docs_notify");
+  await pool.query("ALTER TABLE docs DISABLE TRIGGER USER");
   const silent = await upserts(pool);
   console.log(
     `plain upserts, 10 writers: ${notified.toFixed(0)}/s with the change trigger, ${silent.toFixed(0)}/s without`,

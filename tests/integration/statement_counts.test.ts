@@ -22,7 +22,7 @@ const BUDGETS = {
   "a module's end in held mode": 4,
   // with answers kept of it, their deletion makes 5
   "the last module's end in held mode": 5,
-  "a module's end per visit": 3,
+  "a module's end per visit": 2,
   "the time sync": 1,
 };
 

@@ -12,28 +12,32 @@ import { applicant, Client, doc, reviewer, tempServer } from "./client.ts";
 /**
  * A test step on PostgreSQL finds the applicant by its session inside the statement that locks
  * the test, and reads the live view's entry and the kept answers in a statement sent right behind
- * it: both must see what a step it waited for left, and a sign-out on any process.
+ * it (without a held deadline, the entry in the locking statement itself): both must see what a
+ * step it waited for left, and a sign-out on any process.
  */
 describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
   let database: TestDatabase;
   let one: Awaited<ReturnType<typeof tempServer>>;
   let other: Awaited<ReturnType<typeof tempServer>>;
+  let perVisit: Awaited<ReturnType<typeof tempServer>>;
 
   beforeAll(async () => {
     database = await createTestDatabase();
     one = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held" });
     other = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "held" });
+    perVisit = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "per-visit" });
     await storeTwoModules(one.server.store);
   }, 60_000);
 
   afterAll(async () => {
+    await perVisit?.dispose();
     await other?.dispose();
     await one?.dispose();
     await database?.drop();
   });
 
-  async function begun(): Promise<Client & { uid: string }> {
-    const a = await applicant(one.server);
+  async function begun(on = one): Promise<Client & { uid: string }> {
+    const a = await applicant(on.server);
     expect((await a.put(doc(`applicants/${a.uid}`), { data: { fullname: "Siti", branch_office: "bdg" } })).status).toBe(
       204,
     );
@@ -81,6 +85,38 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
     expect(await one.sql("SELECT * FROM test_choices WHERE uid = $1", [a.uid])).toEqual([]);
     const monitor = await one.server.store.get(`monitor/${a.uid}`);
     expect(monitor).toMatchObject({ leaves: 2, module: 1 });
+  });
+
+  it("without a held deadline, reads the live view's entry in the statement that locks, as the step it waited for left it", async () => {
+    const a = await begun(perVisit);
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query("BEGIN");
+      await holder.query("SELECT 1 FROM test_runs WHERE uid = $1 FOR UPDATE", [a.uid]);
+      const ended = a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] });
+      await expect
+        .poll(async () => {
+          const { rows } = await holder.query(
+            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          return rows[0].n;
+        })
+        .toBe(1);
+      const monitorRow = "collection_id = docs_collection_id('monitor') AND key = $1";
+      const { rows } = await holder.query(`SELECT data FROM docs WHERE ${monitorRow}`, [a.uid]);
+      await holder.query(`UPDATE docs SET data = $2 WHERE ${monitorRow}`, [
+        a.uid,
+        JSON.stringify({ ...JSON.parse(rows[0].data), leaves: 3 }),
+      ]);
+      await holder.query("COMMIT");
+      const reply = await ended;
+      expect(reply.status).toBe(200);
+      expect(reply.json).toMatchObject({ score: 4, scores: [4] });
+    } finally {
+      await holder.end();
+    }
+    expect(await perVisit.server.store.get(`monitor/${a.uid}`)).toMatchObject({ leaves: 3, module: 1 });
   });
 
   it("a step and the time sync are refused on every process from the request after a sign-out, and to a reviewer", async () => {

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
 import pg from "pg";
-import type { Database, Param, Sql } from "./sql.ts";
-import { postgresUnreachable, reaching } from "./unavailable.ts";
+import type { Database, Param, Sql, Statement } from "./sql.ts";
+import { DatabaseUnavailable, postgresUnreachable, reaching } from "./unavailable.ts";
 
 /** BIGINT (milliseconds, counts) as a number: every value we keep is far below 2^53. */
 const types = {
@@ -21,43 +21,19 @@ function nameOf(text: string): string {
   return name;
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
-
 /** How long a statement waits for a connection (a new one, or a free one of a busy pool) before it fails. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
 /** Runs `work` on the driver; a database that cannot be reached is told as DatabaseUnavailable. */
 const reached = <T>(work: () => Promise<T>) => reaching(postgresUnreachable, work);
 
-/** The statements of `Sql`, on the pool or on one connection of it. */
-abstract class Queries {
-  readonly engine = "postgres";
-
-  protected constructor(private readonly on: Queryable) {}
-
-  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
-    return reached(() => this.on.query({ name: nameOf(text), text, values: [...params] }));
-  }
-
-  async all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return (await this.query(text, params)).rows as Row[];
-  }
-
-  async one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return (await this.all<Row>(text, params))[0];
-  }
-
-  async run(text: string, params: readonly Param[] = []): Promise<number> {
-    return (await this.query(text, params)).rowCount ?? 0;
-  }
-}
-
 /**
  * A pool of connections to one PostgreSQL database behind `Sql`. The connections pipeline: a
  * statement goes out without waiting for the answers of those before it, so a transaction's BEGIN
  * travels with its first statement, and statements a caller starts together share a round trip.
  */
-export class PostgresSql extends Queries implements Database {
+export class PostgresSql implements Database {
+  readonly engine = "postgres";
   readonly pool: pg.Pool;
 
   constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
@@ -68,9 +44,20 @@ export class PostgresSql extends Queries implements Database {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       pipeline: true,
     });
-    super(pool);
     this.pool = pool;
     this.pool.on("error", onError);
+  }
+
+  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
+    return this.query(text, params).then((result) => result.rows as Row[]);
+  }
+
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return this.query(text, params).then((result) => result.rows[0] as Row | undefined);
+  }
+
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.query(text, params).then((result) => result.rowCount ?? 0);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -82,21 +69,14 @@ export class PostgresSql extends Queries implements Database {
     const effects: (() => void)[] = [];
     // a connection that cannot even roll back is dropped, not handed to the next caller
     let broken = false;
-    const writes = new GatheredWrites(client);
-    writes.gather();
-    // not waited for: the first statement of `work` follows it in the same round trip (and write)
-    const begun = reached(() => client.query("BEGIN"));
-    // its failure is thrown by the statements behind it, or below
-    begun.catch(() => {});
+    const tx = new PostgresTransaction(client, effects);
     try {
-      const result = await work(new PostgresTransaction(client, effects, begun, writes));
-      await begun;
-      // a COMMIT that fails for a lost connection may still have been applied
-      await reached(() => client.query("COMMIT"));
+      const result = await work(tx);
+      await tx.commit();
       for (const effect of effects) effect();
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {
+      await answered(client, "ROLLBACK").catch(() => {
         broken = true;
       });
       throw error;
@@ -110,6 +90,11 @@ export class PostgresSql extends Queries implements Database {
     effect();
   }
 
+  /** A statement outside a transaction, on whichever connection of the pool is free. */
+  private query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    return reached(() => this.pool.query({ name: nameOf(text), text, values: [...params] }));
+  }
+
   async close(): Promise<void> {
     // the pool's sockets close after end() resolves; what they report then is of no interest
     this.pool.removeAllListeners("error");
@@ -118,22 +103,49 @@ export class PostgresSql extends Queries implements Database {
   }
 }
 
-class PostgresTransaction extends Queries implements Sql {
+/**
+ * One transaction on one connection. Its statements go to the driver with a callback of their own
+ * rather than through the driver's promise (and its copy of every query's settings): one promise
+ * per statement.
+ */
+class PostgresTransaction implements Sql {
+  readonly engine = "postgres";
+  private readonly writes: GatheredWrites;
+  /** the transaction's BEGIN, sent and not yet answered */
+  private readonly begun: Promise<unknown>;
+  /** why the BEGIN failed, known before any statement behind it is answered */
+  private beginFailure: Error | undefined;
+  /** the outcome of the COMMIT sent behind the last statements, once `commitWith` has sent it */
+  private committed: Promise<void> | null = null;
+
   constructor(
-    client: pg.PoolClient,
+    private readonly client: pg.PoolClient,
     private readonly effects: (() => void)[],
-    /** the transaction's BEGIN, sent and not yet answered */
-    private readonly begun: Promise<unknown>,
-    private readonly writes: GatheredWrites,
   ) {
-    super(client);
+    this.writes = new GatheredWrites(client);
+    this.writes.gather();
+    // not waited for: the first statement of the work follows it in the same round trip (and write)
+    this.begun = new Promise<void>((resolve, reject) =>
+      send(client, "BEGIN", undefined, (error) => {
+        if (!error) return resolve();
+        this.beginFailure = error;
+        reject(told(error));
+      }),
+    );
+    // its failure is thrown by the statements behind it, or by `commit`
+    this.begun.catch(() => {});
   }
 
-  /** A statement sent behind the BEGIN counts only once the BEGIN has been answered too. */
-  protected override async query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
-    this.writes.gather();
-    const [, result] = await Promise.all([this.begun, super.query(text, params)]);
-    return result;
+  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
+    return this.query(text, params).then((result) => result.rows as Row[]);
+  }
+
+  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
+    return this.query(text, params).then((result) => result.rows[0] as Row | undefined);
+  }
+
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.query(text, params).then((result) => result.rowCount ?? 0);
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -143,6 +155,81 @@ class PostgresTransaction extends Queries implements Sql {
   afterCommit(effect: () => void): void {
     this.effects.push(effect);
   }
+
+  /**
+   * Sends `statements` and the COMMIT at once, in one write. One that fails aborts the
+   * transaction, and PostgreSQL then answers the COMMIT by rolling it back, so nothing is kept.
+   */
+  commitWith(statements: readonly Statement[]): Promise<number[]> {
+    if (this.committed) return Promise.reject(new Error("the transaction has sent its last statements already"));
+    const sent = statements.map(({ text, params }) => this.query(text, params));
+    const commit = this.statement("COMMIT");
+    const all = Promise.all([Promise.all(sent), commit.then(committedOrThrow)]);
+    this.committed = all.then(() => {});
+    // the caller (or `commit`, once the work ends) takes the failure
+    this.committed.catch(() => {});
+    return all.then(([results]) => results.map((result) => result.rowCount ?? 0));
+  }
+
+  /** Commits once the work has ended: the COMMIT sent by `commitWith`, or one sent now. */
+  async commit(): Promise<void> {
+    await this.begun;
+    // a COMMIT that fails for a lost connection may still have been applied
+    await (this.committed ?? this.statement("COMMIT").then(committedOrThrow));
+  }
+
+  private query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+    // it would run after the COMMIT, outside the transaction
+    if (this.committed)
+      return Promise.reject(new Error("the transaction has sent its last statements and takes no more"));
+    return this.statement(text, params);
+  }
+
+  /** A statement sent behind the BEGIN, held back until the turn's end with the others sent in it; it counts only if the BEGIN succeeded. */
+  private statement(text: string, params?: readonly Param[]): Promise<pg.QueryResult> {
+    this.writes.gather();
+    return new Promise((resolve, reject) =>
+      send(this.client, text, params, (error, result) => {
+        const failure = error ?? this.beginFailure;
+        if (failure) reject(told(failure));
+        else resolve(result);
+      }),
+    );
+  }
+}
+
+/**
+ * Sends one statement on `client`, its answer to `done` (answers come in the order sent): with
+ * parameters as a statement prepared once per connection under a name drawn from its text,
+ * without (BEGIN, COMMIT) as a simple query.
+ */
+function send(
+  client: pg.ClientBase,
+  text: string,
+  params: readonly Param[] | undefined,
+  done: (error: Error | undefined, result: pg.QueryResult) => void,
+): void {
+  const query = new pg.Query(text, params as Param[] | undefined, done);
+  if (params !== undefined) (query as { name?: string }).name = nameOf(text);
+  client.query(query);
+}
+
+/** `send` as a promise, for a statement outside the work (the ROLLBACK). */
+function answered(client: pg.ClientBase, text: string): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) =>
+    send(client, text, undefined, (error, result) => (error ? reject(told(error)) : resolve(result))),
+  );
+}
+
+/** A driver's error as the services are told it: an unreachable database as DatabaseUnavailable. */
+const told = (error: Error): Error => (postgresUnreachable(error) ? new DatabaseUnavailable(error) : error);
+
+/**
+ * A COMMIT answered "ROLLBACK": a statement of the transaction failed and its failure was
+ * caught, so nothing was kept; the caller must not take it for a success.
+ */
+function committedOrThrow(result: pg.QueryResult): void {
+  if (result.command !== "COMMIT") throw new Error(`the transaction was not committed (${result.command})`);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "../store/testing/postgres_database.ts";
 import { openDatabaseAt } from "./open.ts";
-import { type Database, forUpdate } from "./sql.ts";
+import { commitWith, type Database, forUpdate } from "./sql.ts";
 import { memorySql } from "./testing/memory_sql.ts";
 
 const engines: { name: string; available: boolean; open(): Promise<{ sql: Database; close(): Promise<void> }> }[] = [
@@ -100,6 +100,42 @@ for (const engine of engines) {
       expect([await value(sql, "together"), await value(sql, "after")]).toEqual(["12", undefined]);
     });
 
+    test("statements that end a transaction run in order and commit with it; one that fails keeps nothing", async () => {
+      await sql.run("INSERT INTO settings (name, value) VALUES ('last', '0')");
+      const ran: string[] = [];
+      const counts = await sql.transaction(async (tx) => {
+        await tx.run("UPDATE settings SET value = '1' WHERE name = 'last'");
+        tx.afterCommit(() => ran.push("committed"));
+        return commitWith(tx, [
+          { text: "UPDATE settings SET value = value || $1 WHERE name = 'last'", params: ["2"] },
+          { text: "INSERT INTO settings (name, value) VALUES ('last-also', '1')", params: [] },
+          { text: "UPDATE settings SET value = 'none' WHERE name = 'nobody'", params: [] },
+        ]);
+      });
+      expect([counts, await value(sql, "last"), await value(sql, "last-also"), ran]).toEqual([
+        [1, 1, 0],
+        "12",
+        "1",
+        ["committed"],
+      ]);
+      const failing = sql.transaction(async (tx) => {
+        await tx.run("UPDATE settings SET value = 'lost' WHERE name = 'last'");
+        tx.afterCommit(() => ran.push("rolled back"));
+        return commitWith(tx, [
+          { text: "UPDATE settings SET value = 'lost too' WHERE name = 'last-also'", params: [] },
+          { text: "INSERT INTO settings (name, value) VALUES ('last', 'twice')", params: [] },
+          { text: "INSERT INTO settings (name, value) VALUES ('last-after', '1')", params: [] },
+        ]);
+      });
+      await expect(failing).rejects.toThrow();
+      expect([await value(sql, "last"), await value(sql, "last-also"), await value(sql, "last-after"), ran]).toEqual([
+        "12",
+        "1",
+        undefined,
+        ["committed"],
+      ]);
+    });
+
     test("what waits for the commit runs after it, and never for a rollback", async () => {
       const ran: string[] = [];
       await sql.transaction(async (tx) => {
@@ -117,6 +153,53 @@ for (const engine of engines) {
     });
   });
 }
+
+describe.skipIf(!TEST_DATABASE_URL)("a transaction's end on PostgreSQL", () => {
+  let sql: Database;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ sql, close } = await (engines[1] as (typeof engines)[number]).open());
+    await sql.run("CREATE TABLE once_each (id INTEGER, CONSTRAINT once UNIQUE (id) DEFERRABLE INITIALLY DEFERRED)");
+  });
+  afterAll(() => close?.());
+  const count = async () => Number((await sql.one<{ n: number }>("SELECT count(*) AS n FROM once_each"))?.n);
+
+  test("a COMMIT that fails is the caller's error, sent behind the last statements or on its own", async () => {
+    // the constraint is checked at the COMMIT
+    const twice = [
+      { text: "INSERT INTO once_each (id) VALUES (1)", params: [] },
+      { text: "INSERT INTO once_each (id) VALUES (1)", params: [] },
+    ];
+    await expect(sql.transaction((tx) => commitWith(tx, twice))).rejects.toThrow(/once/);
+    await expect(
+      sql.transaction(async (tx) => {
+        for (const { text } of twice) await tx.run(text);
+      }),
+    ).rejects.toThrow(/once/);
+    expect(await count()).toBe(0);
+  });
+
+  test("a failed statement whose failure the work caught is no commit", async () => {
+    const caught = (end: "commit" | "own") =>
+      sql.transaction(async (tx) => {
+        await tx.run("INSERT INTO once_each (id) VALUES (2)");
+        await tx.run("INSERT INTO nowhere (id) VALUES (1)").catch(() => {});
+        if (end === "commit") await commitWith(tx, []).catch(() => {});
+      });
+    await expect(caught("own")).rejects.toThrow(/not committed/);
+    await expect(caught("commit")).rejects.toThrow();
+    expect(await count()).toBe(0);
+  });
+
+  test("a statement after the last ones is refused, never run outside the transaction", async () => {
+    const late = sql.transaction(async (tx) => {
+      await commitWith(tx, [{ text: "INSERT INTO once_each (id) VALUES (3)", params: [] }]);
+      await tx.run("INSERT INTO once_each (id) VALUES (4)");
+    });
+    await expect(late).rejects.toThrow(/takes no more/);
+    expect((await sql.all<{ id: number }>("SELECT id FROM once_each ORDER BY id")).map((row) => row.id)).toEqual([3]);
+  });
+});
 
 describe("one SQLite connection shared by transactions and single statements", () => {
   test("what comes while a transaction holds it waits, in the order it came, and never sees a write rolled back", async () => {

@@ -161,6 +161,42 @@ CREATE TABLE content_pins (
 );
 `,
   },
+  {
+    version: 7,
+    // one notification per statement rather than per row, its lines "<collection id>:<key>" (a
+    // key holds no control character); past NOTIFY's 8000 bytes, one "<collection id>" per
+    // collection, which tells that any of its documents may have changed. Every process hears
+    // every notification, and a committing transaction that notifies holds up the others that
+    // do, so a step writing three documents costs one notification (two when one of them is new:
+    // an upsert fires both the INSERT and the UPDATE triggers, each with its own rows, or none).
+    sql: `
+CREATE FUNCTION docs_notify_statement() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  payload text;
+  id bytea;
+BEGIN
+  SELECT string_agg(encode(collection_id, 'hex') || ':' || key, E'\n') INTO payload FROM changed;
+  IF payload IS NULL THEN
+    RETURN NULL;
+  ELSIF octet_length(payload) <= 7900 THEN
+    PERFORM pg_notify('${CHANGES_CHANNEL}', payload);
+  ELSE
+    FOR id IN SELECT DISTINCT collection_id FROM changed LOOP
+      PERFORM pg_notify('${CHANGES_CHANNEL}', encode(id, 'hex'));
+    END LOOP;
+  END IF;
+  RETURN NULL;
+END $$;
+DROP TRIGGER docs_notify ON docs;
+DROP FUNCTION docs_notify();
+CREATE TRIGGER docs_notify_insert AFTER INSERT ON docs REFERENCING NEW TABLE AS changed
+  FOR EACH STATEMENT EXECUTE FUNCTION docs_notify_statement();
+CREATE TRIGGER docs_notify_update AFTER UPDATE ON docs REFERENCING NEW TABLE AS changed
+  FOR EACH STATEMENT EXECUTE FUNCTION docs_notify_statement();
+CREATE TRIGGER docs_notify_delete AFTER DELETE ON docs REFERENCING OLD TABLE AS changed
+  FOR EACH STATEMENT EXECUTE FUNCTION docs_notify_statement();
+`,
+  },
 ];
 
 // any fixed number, the same in every process, so that two starting at once migrate in turn

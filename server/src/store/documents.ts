@@ -1,7 +1,7 @@
 import { decodeDoc, encodeDoc } from "../../../common/codec.ts";
 import { splitPath } from "../../../common/paths.ts";
 import type { DocData } from "../../../common/values.ts";
-import { forUpdate, type Sql } from "../database/sql.ts";
+import { forUpdate, type Sql, type Statement } from "../database/sql.ts";
 import type { ChangeNotices } from "./changes.ts";
 import { type ChangeListener, type DocumentStorePort, NotFoundError, type StoredDoc } from "./port.ts";
 
@@ -65,6 +65,19 @@ function upsertOf(conflict: string, rows: number): string {
   return text;
 }
 
+/** A document as one upsert writes it. */
+interface Row {
+  collection: string;
+  key: string;
+  wire: string;
+}
+
+/** One row per path: a document given twice is written as given last (one statement may not change a row twice). */
+function rowsOf(docs: StoredDoc[]): Row[] {
+  const byPath = new Map(docs.map(({ path, data }) => [path, data]));
+  return [...byPath].map(([path, data]) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
+}
+
 /** Made once per engine: a store is made for every transaction, and the database keeps a statement by its text. */
 const STATEMENTS = { sqlite: statementsFor("sqlite"), postgres: statementsFor("postgres") };
 
@@ -125,15 +138,11 @@ export class SqlDocumentStore implements DocumentStorePort {
   }
 
   async setAll(docs: StoredDoc[]): Promise<void> {
-    // one statement for all: a document given twice is written as given last (one statement may
-    // not change a row twice)
-    const byPath = new Map(docs.map(({ path, data }) => [path, data]));
-    const rows = [...byPath].map(([path, data]) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
-    const write = (sql: Sql, chunk: typeof rows) =>
-      sql.run(
-        this.q.upsertAll(chunk.length),
-        chunk.flatMap((row) => [row.collection, row.key, row.wire]),
-      );
+    const rows = rowsOf(docs);
+    const write = (sql: Sql, chunk: Row[]) => {
+      const { text, params } = this.upsertOf(chunk);
+      return sql.run(text, params);
+    };
     if (rows.length <= UPSERT_ROWS) {
       if (rows.length > 0) await write(this.sql, rows);
     }
@@ -143,6 +152,22 @@ export class SqlDocumentStore implements DocumentStorePort {
         for (let i = 0; i < rows.length; i += UPSERT_ROWS) await write(tx, rows.slice(i, i + UPSERT_ROWS));
       });
     for (const row of rows) this.announce(row.collection, row.key);
+  }
+
+  setAllStatement(docs: StoredDoc[]): Statement {
+    const rows = rowsOf(docs);
+    if (rows.length === 0 || rows.length > UPSERT_ROWS)
+      throw new Error(`one statement sets 1 to ${UPSERT_ROWS} documents, not ${rows.length}`);
+    const statement = this.upsertOf(rows);
+    // announced only if the transaction that sends it commits
+    for (const row of rows) this.announce(row.collection, row.key);
+    return statement;
+  }
+
+  private upsertOf(rows: Row[]): Statement {
+    const params: string[] = [];
+    for (const row of rows) params.push(row.collection, row.key, row.wire);
+    return { text: this.q.upsertAll(rows.length), params };
   }
 
   async update(path: string, fields: DocData, check?: (merged: DocData) => void): Promise<void> {

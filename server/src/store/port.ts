@@ -1,5 +1,5 @@
 import type { DocData } from "../../../common/values.ts";
-import type { Sql } from "../database/sql.ts";
+import type { Sql, Statement } from "../database/sql.ts";
 
 /** A listed document: its full path and its fields. */
 export interface StoredDoc {
@@ -32,6 +32,12 @@ export interface DocumentStorePort {
   setWire(path: string, wire: string): Promise<void>;
   /** Sets every given document (a path given twice, as given last): all are written or none, up to `UPSERT_ROWS` in one statement. */
   setAll(docs: StoredDoc[]): Promise<void>;
+  /**
+   * The one statement that sets `docs` as `setAll` does (1 to `UPSERT_ROWS` of them), for a
+   * transaction to send with its last statements (`commitWith`); the changes are announced once
+   * the transaction that sends it has committed.
+   */
+  setAllStatement(docs: StoredDoc[]): Statement;
   /**
    * Merges the named fields into an existing document, read and written in one transaction, so
    * concurrent merges of one document lose no field; `check` may refuse the merged result, which

@@ -124,6 +124,30 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     expect(await store.take("tokens/1234")).toEqual({});
   });
 
+  test("every document a statement changes is heard by its key, inserted or updated; past NOTIFY's size, its collections as a whole", async () => {
+    const db = await database();
+    const store = await open(db.url);
+    const heard: string[] = [];
+    for (const collection of ["tokens", "monitor"])
+      store.onChange(collection, (key) => heard.push(`${collection}:${key}`));
+    const hearing = async (count: number) => {
+      for (let waited = 0; heard.length < count && waited < 2000; waited += 5) await pause(5);
+      return heard.splice(0).sort();
+    };
+    await store.set("tokens/a", {});
+    expect(await hearing(1)).toEqual(["tokens:a"]);
+    await store.setAll(["tokens/a", "tokens/b", "monitor/a", "other/a"].map((path) => ({ path, data: { n: 1 } })));
+    expect(await hearing(3)).toEqual(["monitor:a", "tokens:a", "tokens:b"]);
+    await db.sql("DELETE FROM docs WHERE key = 'a'");
+    expect(await hearing(2)).toEqual(["monitor:a", "tokens:a"]);
+
+    const long = Array.from({ length: 20 }, (_, i) => ({ path: `tokens/${String(i).padStart(500, "k")}`, data: {} }));
+    await store.setAll([...long, { path: "monitor/b", data: {} }]);
+    expect(await hearing(2)).toEqual(["monitor:null", "tokens:null"]);
+    await pause(50);
+    expect(heard).toEqual([]);
+  });
+
   test("when the listening connection breaks, it comes back and its watchers hear that anything may have changed", async () => {
     const db = await database();
     const errors: Error[] = [];

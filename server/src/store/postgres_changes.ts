@@ -14,7 +14,7 @@ export function collectionId(collection: string): string {
 
 /**
  * Hears every change to `docs`, from any process, on one connection that LISTENs; a notification
- * is "<collection id>:<key>". When that connection breaks it reconnects, and once listening again
+ * holds a line "<collection id>:<key>" for each document one statement changed. When that connection breaks it reconnects, and once listening again
  * tells every watcher that anything in its collection may have changed, since notifications sent
  * in between are lost.
  */
@@ -75,10 +75,13 @@ export class PostgresChangeFeed implements ChangeNotices {
     this.failures = 0;
   }
 
+  /** A notification names one statement's changes, a line each ("<collection id>" alone: any of its documents). */
   private heard(payload: string): void {
-    const colon = payload.indexOf(":");
-    const collection = this.names.get(colon < 0 ? payload : payload.slice(0, colon));
-    if (collection !== undefined) this.watchers.tell(collection, colon < 0 ? null : payload.slice(colon + 1));
+    for (const line of payload.split("\n")) {
+      const colon = line.indexOf(":");
+      const collection = this.names.get(colon < 0 ? line : line.slice(0, colon));
+      if (collection !== undefined) this.watchers.tell(collection, colon < 0 ? null : line.slice(colon + 1));
+    }
   }
 
   private lost(client: pg.Client, error: Error): void {

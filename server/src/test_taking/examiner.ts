@@ -22,7 +22,7 @@ import { type DocData, isInteger, isList, Timestamp } from "../../../common/valu
 import type { AuditActor, AuditDetail, AuditLog } from "../audit/audit_log.ts";
 import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
 import type { QueryPart } from "../database/query_part.ts";
-import type { Sql } from "../database/sql.ts";
+import { commitWith, runAll, type Sql, type Statement } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
 import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorDoc, noteMonitor } from "./monitor_book.ts";
@@ -279,7 +279,8 @@ export class Examiner {
         if (!isChoiceOf(asked[kept.question] as ScoredQuestion, kept.choice))
           throw badRequest("the choice names no answer");
         // only a held deadline scores the kept answers; per visit the phone's list is the answer
-        if (this.mode === "held") await scope.runs.choose(uid, module.id, kept.question, kept.choice);
+        if (this.mode === "held")
+          await commitWith(scope.tx, [scope.runs.choosing(uid, module.id, kept.question, kept.choice)]);
       },
     );
   }
@@ -308,7 +309,7 @@ export class Examiner {
         const totalScores = all.reduce((sum, s) => sum + s, 0);
         const closed = all.length >= opened.content.modules.length;
         const profile = { ...opened.profile, scores: all, totalScores };
-        if (closed) await this.stampClosed(scope, uid, profile, beside, [answers]);
+        if (closed) await commitWith(scope.tx, await this.closing(scope, uid, profile, beside, [answers]));
         else {
           const entry = await monitorDoc(
             scope.store,
@@ -316,10 +317,9 @@ export class Examiner {
             progressNote(all.length, opened.content.modules),
             beside.monitor,
           );
-          // one round trip for both
-          await Promise.all([
-            scope.store.setAll([answers, { path: applicantPath(uid), data: profile }, entry]),
-            this.forgetKept(scope, uid, beside),
+          await commitWith(scope.tx, [
+            scope.store.setAllStatement([answers, { path: applicantPath(uid), data: profile }, entry]),
+            ...this.forgettingKept(scope, uid, beside),
           ]);
         }
         return { ...result, scores: all, totalScores, closed };
@@ -350,7 +350,7 @@ export class Examiner {
                 this.withKept(contentChoices(this.orderOf(uid, open), checkedChoices(open.questions, choices)), kept),
               )
             : [];
-        await this.stampClosed(scope, uid, opened.profile, beside, score);
+        await commitWith(scope.tx, await this.closing(scope, uid, opened.profile, beside, score));
       },
       BESIDE,
     );
@@ -363,7 +363,7 @@ export class Examiner {
       const opened = refuseClosed(await this.openTest(scope, uid, content, BESIDE));
       if (opened.scores.length < opened.content.modules.length)
         throw conflict("out-of-order", "modules are left to take");
-      await this.stampClosed(scope, uid, opened.profile, await opened.beside());
+      await commitWith(scope.tx, await this.closing(scope, uid, opened.profile, await opened.beside()));
     });
   }
 
@@ -434,7 +434,7 @@ export class Examiner {
     await this.heldAndOpen(uid, async (scope) => {
       const opened = await this.openTest(scope, uid, content, BESIDE);
       await scope.runs.endedBy(uid, by.actor.reviewer);
-      await this.closeAsTimeOut(scope, opened.content, uid, opened);
+      await runAll(scope.tx, await this.closeAsTimeOut(scope, opened.content, uid, opened));
       await noteMonitor(scope.store, uid, { endedBy: by.actor.reviewer });
       await this.audit(scope, by, "end", { applicant: uid, module: opened.scores.length });
     });
@@ -553,7 +553,7 @@ export class Examiner {
         const opened = await this.openTest(scope, applicant, content, reads);
         uid = opened.uid;
         if (this.isOverdue(opened.run)) {
-          await this.closeAsTimeOut(scope, opened.content, uid, opened);
+          await commitWith(scope.tx, await this.closeAsTimeOut(scope, opened.content, uid, opened));
           return { late: true } as const;
         }
         return { late: false, value: await work(scope, refuseClosed(opened), uid) } as const;
@@ -577,13 +577,14 @@ export class Examiner {
       // again under the lock: another process may have closed it, or a reviewer moved the deadline
       const held = await this.held(scope, uid, BESIDE);
       if (!this.isOverdue(held.run)) return false;
-      await this.closeAsTimeOut(scope, await this.contentOfRun(held.run, content, scope.tx), uid, held);
+      const begunOn = await this.contentOfRun(held.run, content, scope.tx);
+      await commitWith(scope.tx, await this.closeAsTimeOut(scope, begunOn, uid, held));
       return true;
     });
   }
 
-  /** The open module gets the score of the kept answers, and the test is closed. */
-  private async closeAsTimeOut(scope: Scope, content: ContentSnapshot, uid: string, held: Held): Promise<void> {
+  /** The statements that give the open module the score of the kept answers and close the test. */
+  private async closeAsTimeOut(scope: Scope, content: ContentSnapshot, uid: string, held: Held): Promise<Statement[]> {
     const open = content.modules[scoresOf(held.profile).length];
     const beside = await held.beside();
     const kept = this.keptOf(beside, open?.id ?? "");
@@ -594,7 +595,7 @@ export class Examiner {
           open.questions.map((_, i) => kept.get(i) ?? null),
         )
       : [];
-    await this.stampClosed(scope, uid, held.profile, beside, score);
+    return this.closing(scope, uid, held.profile, beside, score);
   }
 
   private isOverdue(run: TestRun | null): boolean {
@@ -618,32 +619,32 @@ export class Examiner {
   }
 
   /** Forgets the answers kept of the applicant once they are scored; with none kept, nothing is sent. */
-  private async forgetKept(scope: Scope, uid: string, beside: Beside): Promise<void> {
-    if (beside.kept.length > 0) await scope.runs.forgetChoices(uid);
+  private forgettingKept(scope: Scope, uid: string, beside: Beside): Statement[] {
+    return beside.kept.length > 0 ? [scope.runs.forgettingChoices(uid)] : [];
   }
 
   /**
-   * Stamps the close on the profile as held, written in one statement with `also` (a module's
-   * answers), and on the run, and forgets the answers kept: the three in one round trip.
+   * The statements that stamp the close on the profile as held, written in one statement with
+   * `also` (a module's answers), and on the run, and forget the answers kept.
    */
-  private async stampClosed(
+  private async closing(
     scope: Scope,
     uid: string,
     profile: DocData | null,
     beside: Beside,
     also: StoredDoc[] = [],
-  ): Promise<void> {
+  ): Promise<Statement[]> {
     const at = this.now();
     const stamped = profile
       ? [{ path: applicantPath(uid), data: { ...profile, test_submit_on: new Timestamp(at) } }]
       : [];
     const note: MonitorNote = { stage: "closed", closedAt: at, pausedAt: null, moduleTitle: "" };
     const entry = await monitorDoc(scope.store, uid, note, beside.monitor);
-    await Promise.all([
-      scope.store.setAll([...also, ...stamped, entry]),
-      scope.runs.close(uid, at),
-      this.forgetKept(scope, uid, beside),
-    ]);
+    return [
+      scope.store.setAllStatement([...also, ...stamped, entry]),
+      scope.runs.closing(uid, at),
+      ...this.forgettingKept(scope, uid, beside),
+    ];
   }
 
   /**
@@ -652,6 +653,15 @@ export class Examiner {
    */
   private async held(scope: Scope, applicant: StepApplicant, reads: StepReads = { beside: false }): Promise<Held> {
     const who = typeof applicant === "string" ? applicant : applicant.lookup;
+    if (reads.beside && this.mode !== "held") {
+      // without a held deadline no answer is kept: the live view's entry is all a step reads
+      // beside, locked and read with the run in one statement
+      const found = await scope.runs.lockedWithMonitor(who);
+      if (found) {
+        const beside = Promise.resolve({ monitor: decoded(found.monitor), kept: [] });
+        return { uid: found.uid, run: found.run, profile: decoded(found.profile), beside: () => beside };
+      }
+    }
     const locked = scope.runs.lockedWithProfile(who);
     // sent behind the lock, the read shares its round trip and reads once the lock is had
     const early = reads.beside ? this.besideOf(scope, who) : null;

@@ -1,5 +1,5 @@
 import { placed, type QueryPart } from "../database/query_part.ts";
-import { lockNamed, type Sql } from "../database/sql.ts";
+import { lockNamed, type Sql, type Statement } from "../database/sql.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -138,6 +138,25 @@ export class TestRuns {
     return row ? { uid: row.uid, ...standingOf(row) } : null;
   }
 
+  /**
+   * As `lockedWithProfile`, with the applicant's live-view entry (in wire form), its row locked
+   * as well: a step that waited for the lock reads the entry the step before left, in the same
+   * statement. Null also when the applicant has no entry.
+   */
+  async lockedWithMonitor(who: Who): Promise<(Standing & { uid: string; monitor: string }) | null> {
+    const part = partOf(who);
+    const { engine } = this.sql;
+    const lock = engine === "postgres" ? " FOR UPDATE OF r, d, m" : "";
+    const row = await this.sql.one<StandingRow & { uid: string; monitor: string }>(
+      `SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data, m.data AS monitor FROM (${placed(part, 2)}) s
+       JOIN test_runs r ON r.uid = s.subject
+       JOIN docs d ON ${inCollection(engine, "d", "$1", "r.uid")}
+       JOIN docs m ON ${inCollection(engine, "m", "$2", "r.uid")}${lock}`,
+      ["applicants", "monitor", ...part.params],
+    );
+    return row ? { uid: row.uid, ...standingOf(row), monitor: row.monitor } : null;
+  }
+
   /** The uid `who` names, or null when the lookup finds none. */
   async subjectOf(who: Who): Promise<string | null> {
     if (typeof who === "string") return who;
@@ -239,8 +258,9 @@ export class TestRuns {
     await lockNamed(this.sql, `test_runs:${uid}`);
   }
 
-  async close(uid: string, at: number): Promise<void> {
-    await this.sql.run("UPDATE test_runs SET closed_at = $1 WHERE uid = $2 AND closed_at IS NULL", [at, uid]);
+  /** The statement that stamps the close of the test (a closed one keeps its stamp). */
+  closing(uid: string, at: number): Statement {
+    return { text: "UPDATE test_runs SET closed_at = $1 WHERE uid = $2 AND closed_at IS NULL", params: [at, uid] };
   }
 
   /** Moves the deadline of an open test with one; false when there is none to move. */
@@ -297,17 +317,18 @@ export class TestRuns {
     return Number(row?.extra_minutes ?? minutes);
   }
 
-  async choose(uid: string, module: string, question: number, choice: number): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
+  /** The statement that keeps a chosen answer, in place of one chosen before for the question. */
+  choosing(uid: string, module: string, question: number, choice: number): Statement {
+    return {
+      text: `INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, $2, $3, $4)
        ON CONFLICT (uid, module, question) DO UPDATE SET choice = excluded.choice`,
-      [uid, module, question, choice],
-    );
+      params: [uid, module, question, choice],
+    };
   }
 
-  /** Forgets every answer kept of the applicant. */
-  async forgetChoices(uid: string): Promise<void> {
-    await this.sql.run("DELETE FROM test_choices WHERE uid = $1", [uid]);
+  /** The statement that forgets every answer kept of the applicant. */
+  forgettingChoices(uid: string): Statement {
+    return { text: "DELETE FROM test_choices WHERE uid = $1", params: [uid] };
   }
 
   /** Open tests whose deadline lies before `before`, paused ones left out. */
