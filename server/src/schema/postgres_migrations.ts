@@ -164,26 +164,27 @@ CREATE TABLE content_pins (
   {
     version: 7,
     // one notification per statement rather than per row, its lines "<collection id>:<key>" (a
-    // key holds no control character); past NOTIFY's 8000 bytes, one "<collection id>" per
-    // collection, which tells that any of its documents may have changed. Every process hears
-    // every notification, and a committing transaction that notifies holds up the others that
-    // do, so a step writing three documents costs one notification (two when one of them is new:
-    // an upsert fires both the INSERT and the UPDATE triggers, each with its own rows, or none).
+    // key holds no control character), as many lines to a notification as fit under NOTIFY's 8000
+    // bytes (a key has at most 512 characters), so that a follower still reads only what changed
+    // after a batch of a thousand PINs. Every process hears every notification, and a committing
+    // transaction that notifies holds up the others that do, so a step writing three documents
+    // costs one notification (two when one of them is new: an upsert fires both the INSERT and the
+    // UPDATE triggers, each with its own rows, or none).
     sql: `
 CREATE FUNCTION docs_notify_statement() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
-  payload text;
-  id bytea;
+  line text;
+  payload text := '';
 BEGIN
-  SELECT string_agg(encode(collection_id, 'hex') || ':' || key, E'\n') INTO payload FROM changed;
-  IF payload IS NULL THEN
-    RETURN NULL;
-  ELSIF octet_length(payload) <= 7900 THEN
+  FOR line IN SELECT encode(collection_id, 'hex') || ':' || key FROM changed LOOP
+    IF payload <> '' AND octet_length(payload) + 1 + octet_length(line) > 7900 THEN
+      PERFORM pg_notify('${CHANGES_CHANNEL}', payload);
+      payload := '';
+    END IF;
+    payload := CASE WHEN payload = '' THEN line ELSE payload || E'\n' || line END;
+  END LOOP;
+  IF payload <> '' THEN
     PERFORM pg_notify('${CHANGES_CHANNEL}', payload);
-  ELSE
-    FOR id IN SELECT DISTINCT collection_id FROM changed LOOP
-      PERFORM pg_notify('${CHANGES_CHANNEL}', encode(id, 'hex'));
-    END LOOP;
   END IF;
   RETURN NULL;
 END $$;

@@ -124,7 +124,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     expect(await store.take("tokens/1234")).toEqual({});
   });
 
-  test("every document a statement changes is heard by its key, inserted or updated; past NOTIFY's size, its collections as a whole", async () => {
+  test("every document a statement changes is heard by its key, inserted or updated, also past what one notice holds", async () => {
     const db = await database();
     const store = await open(db.url);
     const heard: string[] = [];
@@ -141,9 +141,10 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     await db.sql("DELETE FROM docs WHERE key = 'a'");
     expect(await hearing(2)).toEqual(["monitor:a", "tokens:a"]);
 
-    const long = Array.from({ length: 20 }, (_, i) => ({ path: `tokens/${String(i).padStart(500, "k")}`, data: {} }));
-    await store.setAll([...long, { path: "monitor/b", data: {} }]);
-    expect(await hearing(2)).toEqual(["monitor:null", "tokens:null"]);
+    // twenty keys of 500 characters take two notices
+    const long = Array.from({ length: 20 }, (_, i) => `${String(i).padStart(500, "k")}`);
+    await store.setAll([...long.map((key) => ({ path: `tokens/${key}`, data: {} })), { path: "monitor/b", data: {} }]);
+    expect(await hearing(21)).toEqual(["monitor:b", ...long.map((key) => `tokens:${key}`)].sort());
     await pause(50);
     expect(heard).toEqual([]);
   });

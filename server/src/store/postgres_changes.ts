@@ -75,7 +75,7 @@ export class PostgresChangeFeed implements ChangeNotices {
     this.failures = 0;
   }
 
-  /** A notification names one statement's changes, a line each ("<collection id>" alone: any of its documents). */
+  /** A notification names changes of one statement, a line each ("<collection id>" alone: any of its documents). */
   private heard(payload: string): void {
     for (const line of payload.split("\n")) {
       const colon = line.indexOf(":");
