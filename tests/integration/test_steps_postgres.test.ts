@@ -45,15 +45,23 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
     return a;
   }
 
-  it("scores an answer kept by the step it waited for, and notes the live view over what that step noted", async () => {
-    const a = await begun();
-    // another step of the same test holds it: the module's end waits for the lock
+  const monitorRow = "collection_id = docs_collection_id('monitor') AND key = $1";
+
+  /**
+   * Holds the test's row from another connection while `step` starts, until the step waits for
+   * the lock; then `meanwhile` writes what the holding step leaves, and the hold commits.
+   */
+  async function whileHeld<T>(
+    uid: string,
+    step: () => Promise<T>,
+    meanwhile: (holder: pg.Client) => Promise<void>,
+  ): Promise<T> {
     const holder = new pg.Client({ connectionString: database.url });
     await holder.connect();
     try {
       await holder.query("BEGIN");
-      await holder.query("SELECT 1 FROM test_runs WHERE uid = $1 FOR UPDATE", [a.uid]);
-      const ended = a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0] });
+      await holder.query("SELECT 1 FROM test_runs WHERE uid = $1 FOR UPDATE", [uid]);
+      const stepping = step();
       await expect
         .poll(async () => {
           const { rows } = await holder.query(
@@ -62,25 +70,38 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
           return rows[0].n;
         })
         .toBe(1);
-      // what the holding step leaves: question b answered "y" (1 point), the entry's leaves counted
-      await holder.query("INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, '00', 1, 1)", [a.uid]);
-      const { rows } = await holder.query(
-        "SELECT data FROM docs WHERE collection_id = docs_collection_id('monitor') AND key = $1",
-        [a.uid],
-      );
-      const entry = { ...JSON.parse(rows[0].data), leaves: 2 };
-      await holder.query("UPDATE docs SET data = $1 WHERE collection_id = docs_collection_id('monitor') AND key = $2", [
-        JSON.stringify(entry),
-        a.uid,
-      ]);
+      await meanwhile(holder);
       await holder.query("COMMIT");
-      const reply = await ended;
-      expect(reply.status).toBe(200);
-      // the phone's 0 for b gives way to the kept 1: 3 + 1
-      expect(reply.json).toMatchObject({ score: 4, scores: [4] });
+      return await stepping;
     } finally {
       await holder.end();
     }
+  }
+
+  /** The live view's entry as the holding step leaves it: its page leaves counted `leaves`. */
+  async function leavesCounted(holder: pg.Client, uid: string, leaves: number): Promise<void> {
+    const { rows } = await holder.query(`SELECT data FROM docs WHERE ${monitorRow}`, [uid]);
+    await holder.query(`UPDATE docs SET data = $2 WHERE ${monitorRow}`, [
+      uid,
+      JSON.stringify({ ...JSON.parse(rows[0].data), leaves }),
+    ]);
+  }
+
+  it("scores an answer kept by the step it waited for, and notes the live view over what that step noted", async () => {
+    const a = await begun();
+    // another step of the same test holds it: the module's end waits for the lock
+    const reply = await whileHeld(
+      a.uid,
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 0] }),
+      async (holder) => {
+        // what the holding step leaves: question b answered "y" (1 point), the entry's leaves counted
+        await holder.query("INSERT INTO test_choices (uid, module, question, choice) VALUES ($1, '00', 1, 1)", [a.uid]);
+        await leavesCounted(holder, a.uid, 2);
+      },
+    );
+    expect(reply.status).toBe(200);
+    // the phone's 0 for b gives way to the kept 1: 3 + 1
+    expect(reply.json).toMatchObject({ score: 4, scores: [4] });
     expect(await one.server.store.get(`applicants/${a.uid}/answers/00`)).toMatchObject({ score: 4, chosen: [0, 1] });
     expect(await one.sql("SELECT * FROM test_choices WHERE uid = $1", [a.uid])).toEqual([]);
     const monitor = await one.server.store.get(`monitor/${a.uid}`);
@@ -89,33 +110,13 @@ describe.skipIf(!TEST_DATABASE_URL)("a test step on PostgreSQL", () => {
 
   it("without a held deadline, reads the live view's entry in the statement that locks, as the step it waited for left it", async () => {
     const a = await begun(perVisit);
-    const holder = new pg.Client({ connectionString: database.url });
-    await holder.connect();
-    try {
-      await holder.query("BEGIN");
-      await holder.query("SELECT 1 FROM test_runs WHERE uid = $1 FOR UPDATE", [a.uid]);
-      const ended = a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] });
-      await expect
-        .poll(async () => {
-          const { rows } = await holder.query(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-          );
-          return rows[0].n;
-        })
-        .toBe(1);
-      const monitorRow = "collection_id = docs_collection_id('monitor') AND key = $1";
-      const { rows } = await holder.query(`SELECT data FROM docs WHERE ${monitorRow}`, [a.uid]);
-      await holder.query(`UPDATE docs SET data = $2 WHERE ${monitorRow}`, [
-        a.uid,
-        JSON.stringify({ ...JSON.parse(rows[0].data), leaves: 3 }),
-      ]);
-      await holder.query("COMMIT");
-      const reply = await ended;
-      expect(reply.status).toBe(200);
-      expect(reply.json).toMatchObject({ score: 4, scores: [4] });
-    } finally {
-      await holder.end();
-    }
+    const reply = await whileHeld(
+      a.uid,
+      () => a.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] }),
+      (holder) => leavesCounted(holder, a.uid, 3),
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ score: 4, scores: [4] });
     expect(await perVisit.server.store.get(`monitor/${a.uid}`)).toMatchObject({ leaves: 3, module: 1 });
   });
 
