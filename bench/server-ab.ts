@@ -2,7 +2,8 @@ import { Agent } from "node:http";
 import { resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { drive } from "./drive.ts";
-import { type Reply, send } from "./send.ts";
+import { send } from "./send.ts";
+import { benchProfile, check, signedInPhone } from "./signed_in_phone.ts";
 
 /**
  * Two builds of the server side by side (not a test): this tree's and another checkout's (its
@@ -46,10 +47,6 @@ function startWorker(tree: string) {
   return { ready, ask, close: () => worker.postMessage({ kind: "close" }) };
 }
 
-function check(reply: Reply, status: number, what: string) {
-  if (reply.status !== status) throw new Error(`${what}: ${reply.status} ${reply.body}`);
-}
-
 const agent = new Agent({ keepAlive: true, maxSockets: 2 * CLIENTS });
 
 /** Admitted applicants with a session each, every one from an address of its own (the server trusts a proxy). */
@@ -57,37 +54,10 @@ async function phonesOf(server: ReturnType<typeof startWorker>, url: string, tag
   const pins = Array.from({ length: CLIENTS }, (_, i) => `AB${tag}${i}`);
   await server.ask({ kind: "tokens", pins });
   return Promise.all(
-    pins.map(async (pin, i) => {
-      const from = { "x-forwarded-for": `10.1.${i >> 8}.${i & 255}` };
-      const admit = await send(
-        url,
-        "POST",
-        "/api/auth/admit",
-        { pin, deviceId: `ab-${tag}-${i}` },
-        { agent, headers: from },
-      );
-      check(admit, 200, "admit");
-      const signIn = await send(
-        url,
-        "POST",
-        "/api/auth/applicant",
-        { ticket: JSON.parse(admit.body).ticket },
-        { agent },
-      );
-      check(signIn, 200, "sign-in");
-      const at = { $timestamp: new Date().toISOString() };
-      return {
-        uid: JSON.parse(signIn.body).applicant.uid as string,
-        cookie: signIn.cookies.join("; "),
-        profile: {
-          fullname: `Pelamar ${i}`,
-          marital_status: 0,
-          profile_submit_on: at,
-          test_submit_on: at,
-          branch_office: "bdg",
-        },
-      };
-    }),
+    pins.map(async (pin, i) => ({
+      ...(await signedInPhone(url, agent, pin, `ab-${tag}-${i}`, `10.1.${i >> 8}.${i & 255}`)),
+      profile: benchProfile(i),
+    })),
   );
 }
 

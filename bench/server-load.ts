@@ -6,6 +6,7 @@ import { Worker } from "node:worker_threads";
 import { testRoutes } from "../common/api.ts";
 import { drive as driveFor, fmt, percentile } from "./drive.ts";
 import { type Reply, send } from "./send.ts";
+import { benchProfile, check, signedInPhone } from "./signed_in_phone.ts";
 
 /**
  * Server load on loopback (not a test): simulated applicants at rising concurrency doing the
@@ -89,10 +90,6 @@ async function measured(
   });
 }
 
-function check(reply: Reply, status: number, what: string) {
-  if (reply.status !== status) throw new Error(`${what}: ${reply.status} ${reply.body}`);
-}
-
 const ours = startWorker("ours");
 const bare = startWorker("bare");
 const [oursUrl, bareUrl] = await Promise.all([ours.ready, bare.ready]);
@@ -105,35 +102,8 @@ const pins = Array.from({ length: 2 * maxClients }, (_, i) => `BENCH${i}`);
 await ours.ask({ kind: "tokens", pins });
 const admitted = await Promise.all(
   pins.map(async (pin, i) => {
-    // each phone from an address of its own, behind the proxy the bench's server trusts: a room
-    // behind one address gets sixty admissions an hour
-    const from = { "x-forwarded-for": `10.0.${i >> 8}.${i & 255}` };
-    const admit = await send(
-      oursUrl,
-      "POST",
-      "/api/auth/admit",
-      { pin, deviceId: `bench-${i}` },
-      { agent, headers: from },
-    );
-    check(admit, 200, "admit");
-    const signIn = await send(
-      oursUrl,
-      "POST",
-      "/api/auth/applicant",
-      { ticket: JSON.parse(admit.body).ticket },
-      { agent },
-    );
-    check(signIn, 200, "sign-in");
-    const uid = JSON.parse(signIn.body).applicant.uid as string;
-    const cookie = signIn.cookies.join("; ");
-    const at = { $timestamp: new Date().toISOString() };
-    const profile = {
-      fullname: `Pelamar ${i}`,
-      marital_status: 0,
-      profile_submit_on: at,
-      test_submit_on: at,
-      branch_office: "bdg",
-    };
+    const { uid, cookie } = await signedInPhone(oursUrl, agent, pin, `bench-${i}`, `10.0.${i >> 8}.${i & 255}`);
+    const profile = benchProfile(i);
     check(
       await send(oursUrl, "PUT", `/api/store/doc/applicants/${uid}`, { data: profile }, { agent, cookie }),
       204,
