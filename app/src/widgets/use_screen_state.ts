@@ -16,10 +16,18 @@ export function usePlatform(): Platform {
  * page leaves the stack, and a redraw after every `setState`.
  */
 export function useScreenState<S extends ScreenState<W>, W>(make: (platform: Platform) => S): S {
+  return useBoundState(make, useEffect);
+}
+
+/** The binding of `useScreenState`, started by `useStarting` (after the first paint, or before it). */
+export function useBoundState<S extends ScreenState<W>, W>(
+  make: (platform: Platform) => S,
+  useStarting: typeof useEffect,
+): S {
   const platform = usePlatform();
   const [state] = useState(() => make(platform));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  useStarting(() => {
     state.attach(() => redraw(undefined as never));
     state.initState();
     return () => state.detach();
