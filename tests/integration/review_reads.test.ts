@@ -61,10 +61,12 @@ describe("review reads", () => {
     expect(office.json.total).toBe(3);
     expect(office.json.rows.map((r: { id: string }) => r.id)).toEqual(["a", "f", "d"]);
 
-    // a change is in the next read, under another version: pages of both do not fit together
+    // a change is in the read after its notice (on PostgreSQL a moment after the commit), under
+    // another version: pages of both do not fit together
     await store.update("applicants/d", { totalScores: 50, scores: [50] });
-    const changed = await staff.get(results("?office=bdg&limit=1"));
-    expect(changed.json.rows[0].id).toBe("d");
+    const first = async () => (await staff.get(results("?office=bdg&limit=1"))).json;
+    await expect.poll(async () => (await first()).rows[0].id).toBe("d");
+    const changed = { json: await first() };
     expect(changed.json.version).not.toBe(all.json.version);
     // a change to a document outside the listing makes the same ranking, the same version
     await store.set("applicants/g", { fullname: "Gita", branch_office: "bdg" });

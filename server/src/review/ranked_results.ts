@@ -20,8 +20,8 @@ const PARSED_PER_TURN = 1_000;
 /**
  * The results kept ranked in memory, read again after any change to `applicants` (on a shared
  * database, any process's): a reviewer paging through 20,000 rows costs one read and one sort of
- * the collection per change, not per page. A request that comes after a change never gets the
- * rows from before it.
+ * the collection per change, not per page. A request that comes after a change's notice (on a
+ * shared database, a moment after its commit) never gets the rows from before it.
  */
 export class RankedResults {
   private kept: ResultRows | null = null;
