@@ -19,7 +19,17 @@ const draw = () => {
 // Where the server drew the list's first rows into the page, they stay until the gate's and the
 // list's code are in (preloaded by the page) and the app draws them over in place: drawn at once,
 // the app would put the gate's spinner there meanwhile. A failed download draws the app anyway,
-// whose spinner waits for the retry.
+// whose spinner waits for the retry. The drawn rows are painted first: with its code at hand the
+// app would otherwise draw before the browser's first paint, and the rows show only with it.
 if (start.name === "/result" && platform.firstRowsInPage)
-  void Promise.all([ReviewerGate.loaded(), Result.loaded()]).then(draw);
+  void Promise.all([ReviewerGate.loaded(), Result.loaded(), afterNextPaint()]).then(draw);
 else draw();
+
+/** Settles once the browser has painted a frame, or after a short while where it paints none (a hidden tab). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    // a frame's callbacks run before its paint; a task queued from one runs after it
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 200);
+  });
+}
