@@ -53,10 +53,8 @@ describe("the results list's first read written into the page", () => {
     ["not JSON", "{results"],
     ["null", "null"],
     ["no photo settings", JSON.stringify({ results })],
-    ["a photo setting that is no text", JSON.stringify({ results, photos: { ...photos, storageBucket: 1 } })],
-    ["rows that are no list", JSON.stringify({ results: { ...results, rows: {} }, photos })],
-    ["no total", JSON.stringify({ results: { rows: [], version: "v" }, photos })],
-    ["no version", JSON.stringify({ results: { total: 0, rows: [] }, photos })],
+    ["no read", JSON.stringify({ photos })],
+    ["a read that is no object", JSON.stringify({ results: "x", photos })],
   ])("is none with %s, so the app reads the rows itself", (_, text) => {
     expect(parsePageResults(text)).toBeNull();
   });

@@ -79,23 +79,17 @@ export function drawsFirstResults(pathname: string, session: SessionResponse | n
 
 /**
  * The results slot's read; null when there is none or it is not one (the app then reads the rows
- * itself). The rows themselves are checked as the app checks a fetched page.
+ * itself). The rows are checked where they are taken, as a fetched page's are (HttpReviewReads);
+ * the photo settings are the server's, as those it answers at /api/config.
  */
 export function parsePageResults(text: string | null | undefined): PageResults | null {
   if (!text) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    const value = JSON.parse(text) as Partial<PageResults> | null;
+    return typeof value?.results === "object" && typeof value.photos === "object" ? (value as PageResults) : null;
   } catch {
     return null;
   }
-  const { results, photos } = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
-  const page = results as Partial<ResultsPage> | undefined;
-  const config = photos as Partial<AppConfig> | undefined;
-  if (typeof page?.total !== "number" || !Array.isArray(page.rows) || typeof page.version !== "string") return null;
-  const settings = [config?.storageDownloadHost, config?.storageBucket, config?.photoDownloadToken];
-  if (!settings.every((s) => typeof s === "string")) return null;
-  return { results: page as ResultsPage, photos: config as AppConfig };
 }
 
 /** The session of the element's text; null when there is none or it is not one (the app then asks the server). */

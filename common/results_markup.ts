@@ -6,7 +6,6 @@
  * Style values are strings, written as they stand into an element's style either way.
  */
 
-export const ALL_OFFICES_LABEL = "Semua Kantor Cabang";
 /** The title of the results page. */
 export const RESULTS_TITLE = "Hasil";
 /** The list's accessible name. */

@@ -1,7 +1,7 @@
 import type { AppConfig, ResultRow, ResultsPage } from "../../../common/api.ts";
+import { ALL_OFFICES_LABEL } from "../../../common/labels.ts";
 import { thumbnailDownloadUrl } from "../../../common/photo_url.ts";
 import {
-  ALL_OFFICES_LABEL,
   COUNT_STYLE,
   countLine,
   DRAWN_RESULT_ROWS,

@@ -4,7 +4,7 @@ import type { ReviewReads } from "../../platform/review_reads.ts";
 import type { TakenModules } from "./results_csv.ts";
 
 export const SCORE_COUNT = 12;
-export { ALL_OFFICES_LABEL } from "../../../../common/results_markup.ts";
+export { ALL_OFFICES_LABEL } from "../../../../common/labels.ts";
 export const RETRY_LABEL = "Coba lagi";
 
 /**
