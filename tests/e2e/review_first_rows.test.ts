@@ -54,9 +54,12 @@ async function heldPhone(): Promise<{ page: Page; release: () => void }> {
         lists: document.querySelectorAll('[aria-label="Daftar hasil"]').length,
         top: names[0]?.getBoundingClientRect().top ?? null,
       });
-      requestAnimationFrame(note);
+      requestAnimationFrame(later);
     };
-    requestAnimationFrame(note);
+    // a frame's callbacks run before its layout and paint, a task queued from one after them: what
+    // the task sees is what the frame painted
+    const later = () => setTimeout(note, 0);
+    requestAnimationFrame(later);
   });
   let release = () => {};
   const held = new Promise<void>((resolve) => {
