@@ -182,8 +182,7 @@ export class Examiner {
     session?: QueryPart,
   ): Promise<T> {
     return this.atomically(async ({ store, runs }) => {
-      // sent behind the hold, the read shares its round trip and reads once the hold is had
-      const [, before] = await Promise.all([runs.hold(uid), runs.beforeStart(uid, session)]);
+      const before = await runs.heldBeforeStart(uid, session);
       // nothing is written for a request whose session is not the applicant's
       if (session && before.subject !== uid) throw new SessionMismatch();
       const profile = parsed(before.profile);
