@@ -156,10 +156,8 @@ async function asOwnerOrAuthorized(
   operation: "set" | "update",
   write: (target: WriteTarget) => Promise<void>,
 ): Promise<void> {
-  const ordinary = async () =>
-    write({ ...(await authorizeRequest(services, request, DOC_PREFIX, operation, "doc")), session: null });
   const own = ownDocumentWrite(request, DOC_PREFIX);
-  if (!own) return ordinary();
+  if (!own) return authorizedWrite(services, request, operation, write);
   try {
     await write({ ...own, actor: null });
   } catch (error) {
@@ -167,8 +165,18 @@ async function asOwnerOrAuthorized(
       await authorizeRequest(services, request, DOC_PREFIX, operation, "doc");
       throw error;
     }
-    await ordinary();
+    await authorizedWrite(services, request, operation, write);
   }
+}
+
+/** Runs `write` the ordinary way: the sessions looked up, then the access rules asked. */
+async function authorizedWrite(
+  services: Services,
+  request: FastifyRequest,
+  operation: "set" | "update",
+  write: (target: WriteTarget) => Promise<void>,
+): Promise<void> {
+  await write({ ...(await authorizeRequest(services, request, DOC_PREFIX, operation, "doc")), session: null });
 }
 
 export function storeRoutes(app: FastifyInstance, services: Services): void {
