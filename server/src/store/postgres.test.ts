@@ -168,6 +168,86 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     await next;
   });
 
+  describe("the change log", () => {
+    async function client(url: string): Promise<pg.Client> {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      cleanups.push(() => c.end());
+      return c;
+    }
+    const insert = (key: string) => `INSERT INTO docs (collection, key, data) VALUES ('tokens', '${key}', '{}')`;
+
+    function keysHeard(store: SqlDocumentStore) {
+      const heard: (string | null)[] = [];
+      store.onChange("tokens", (key) => heard.push(key));
+      return {
+        heard,
+        /** waits (at most `withinMs`) until `key` is heard */
+        async until(key: string | null, withinMs = 1000) {
+          for (let waited = 0; !heard.includes(key); waited += 5) {
+            if (waited >= withinMs) throw new Error(`${key} not heard within ${withinMs} ms: ${heard.join(", ")}`);
+            await pause(5);
+          }
+        },
+      };
+    }
+
+    test("a transaction that began before a change heard and commits after it is heard when it commits", async () => {
+      const db = await database();
+      const store = await open(db.url);
+      const tokens = keysHeard(store);
+      const [slow, quick] = [await client(db.url), await client(db.url)];
+      await slow.query("BEGIN");
+      await slow.query(insert("slow"));
+      await quick.query(insert("quick"));
+      await tokens.until("quick");
+      await pause(50);
+      expect(tokens.heard).toEqual(["quick"]);
+      await slow.query("COMMIT");
+      await tokens.until("slow");
+      expect(tokens.heard).toEqual(["quick", "slow"]);
+    });
+
+    test("a process's commits wake every process once for all of them, and a writer that never woke is heard all the same", async () => {
+      const db = await database();
+      const [writer, other] = [await open(db.url), await open(db.url)];
+      const tokens = keysHeard(other);
+      const listener = await client(db.url);
+      let wakes = 0;
+      listener.on("notification", () => {
+        wakes += 1;
+      });
+      await listener.query("LISTEN docs_changed");
+      await Promise.all(Array.from({ length: 20 }, (_, i) => writer.set(`tokens/w${i}`, {})));
+      for (let i = 0; i < 20; i++) await tokens.until(`w${i}`);
+      expect(wakes).toBeGreaterThan(0);
+      expect(wakes).toBeLessThan(5);
+
+      // as a process that died between its commit and its wake: only the log has the change
+      const silent = await client(db.url);
+      await silent.query("SET docs.notify_after_commit = on");
+      wakes = 0;
+      await silent.query(insert("unwoken"));
+      await tokens.until("unwoken", 2500);
+      expect(wakes).toBe(0);
+    });
+
+    test("a reader whose last read is older than the log's cleared part hears that anything may have changed", async () => {
+      const db = await database();
+      const store = await open(db.url);
+      const tokens = keysHeard(store);
+      // as another process clearing the log past the transactions this reader's last read saw end
+      await db.sql(
+        "WITH h AS (UPDATE docs_changes_horizon SET xid = (pg_current_xact_id()::text::bigint + 1)::text::xid8 RETURNING 1) DELETE FROM docs_changes WHERE EXISTS (SELECT FROM h)",
+      );
+      const other = await client(db.url);
+      await other.query(insert("after"));
+      await tokens.until(null);
+      await other.query(insert("later"));
+      await tokens.until("later");
+    });
+  });
+
   test("a notification names its collection by the same hash in the database as in the listening process", async () => {
     const db = await database();
     await open(db.url);
