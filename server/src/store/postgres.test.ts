@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { openDatabaseAt } from "../database/open.ts";
 import { MIGRATIONS, migrate } from "../schema/postgres_migrations.ts";
 import { SqlDocumentStore } from "./documents.ts";
-import { collectionId } from "./postgres_changes.ts";
+import { collectionId, PostgresChangeFeed } from "./postgres_changes.ts";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "./testing/postgres_database.ts";
 
 // what the contract suite does not cover: the schema's steps, the database's settings, and changes
@@ -245,6 +245,35 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
       await tokens.until(null);
       await other.query(insert("later"));
       await tokens.until("later");
+    });
+
+    test("each process clears what every reader has long read, and a reader reading all along misses nothing", async () => {
+      const db = await database();
+      const store = await open(db.url);
+      const tokens = keysHeard(store);
+      const errors: Error[] = [];
+      const clearing = await PostgresChangeFeed.start(
+        { connectionString: db.url },
+        async (text, params) => (await db.sql(text, params ? [...params] : [])).rows[0],
+        (error) => errors.push(error),
+        // kept longer than the other reader's reads without a wake lie apart (a second)
+        { unwokenReadMs: 20, keepMs: 1500, clearEveryMs: 100 },
+      );
+      cleanups.push(() => clearing.close());
+      const writer = await client(db.url);
+      await writer.query(insert("old"));
+      await tokens.until("old");
+      const logged = async () => (await db.sql("SELECT count(*)::int AS n FROM docs_changes")).rows[0].n as number;
+      expect(await logged()).toBe(1);
+      for (let waited = 0; (await logged()) > 0; waited += 20) {
+        if (waited > 4000) throw new Error("the log was not cleared");
+        await pause(20);
+      }
+      await writer.query(insert("new"));
+      await tokens.until("new");
+      expect(await logged()).toBe(1);
+      expect(tokens.heard).toEqual(["old", "new"]);
+      expect(errors).toEqual([]);
     });
   });
 

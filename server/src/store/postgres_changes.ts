@@ -10,11 +10,16 @@ const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 export const WAKE_DELAY_MS = 5;
 /** the least time between two reads of the log, however many wakes come */
 const READ_GAP_MS = 5;
-/** the log is read this often even without a wake: a writer that died before waking is heard */
-export const UNWOKEN_READ_MS = 1_000;
-/** how long a change stays in the log, and how often a process clears what is older */
-const KEEP_MS = 30_000;
-const CLEAR_EVERY_MS = 10_000;
+
+export interface FeedTiming {
+  /** how often the log is read without a wake: a writer that died before waking is heard */
+  unwokenReadMs: number;
+  /** how long a change stays in the log at least, and how often a process clears what is older */
+  keepMs: number;
+  clearEveryMs: number;
+}
+
+const TIMING: FeedTiming = { unwokenReadMs: 1_000, keepMs: 30_000, clearEveryMs: 10_000 };
 
 /** How a change names `collection`: the hex of its `docs_collection_id`. */
 export function collectionId(collection: string): string {
@@ -77,8 +82,9 @@ export class PostgresChangeFeed implements ChangeNotices {
     private readonly config: pg.ClientConfig,
     private readonly query: Query,
     private readonly onError: (error: Error) => void,
+    private readonly timing: FeedTiming,
   ) {
-    this.unwoken = setInterval(() => this.readSoon(), UNWOKEN_READ_MS);
+    this.unwoken = setInterval(() => this.readSoon(), timing.unwokenReadMs);
     this.unwoken.unref();
   }
 
@@ -87,8 +93,9 @@ export class PostgresChangeFeed implements ChangeNotices {
     config: pg.ClientConfig,
     query: Query,
     onError: (error: Error) => void,
+    timing: FeedTiming = TIMING,
   ): Promise<PostgresChangeFeed> {
-    const feed = new PostgresChangeFeed(config, query, onError);
+    const feed = new PostgresChangeFeed(config, query, onError, timing);
     try {
       await feed.connect();
       await feed.read();
@@ -216,15 +223,15 @@ export class PostgresChangeFeed implements ChangeNotices {
 
   /** Clears, every few seconds, the changes of transactions that had ended a while before some read of this process. */
   private clearBehind(seen: string): void {
+    const { keepMs, clearEveryMs } = this.timing;
     const now = Date.now();
     const last = this.marks.at(-1);
-    if (!last || now - last.at >= CLEAR_EVERY_MS) this.marks.push({ at: now, xmin: seen.slice(0, seen.indexOf(":")) });
-    if (now - this.lastClearAt < CLEAR_EVERY_MS) return;
-    const old = this.marks.filter((mark) => now - mark.at >= KEEP_MS);
-    const mark = old.at(-1);
+    if (!last || now - last.at >= clearEveryMs) this.marks.push({ at: now, xmin: seen.slice(0, seen.indexOf(":")) });
+    if (now - this.lastClearAt < clearEveryMs) return;
+    const mark = this.marks.filter((old) => now - old.at >= keepMs).at(-1);
     if (!mark) return;
     this.lastClearAt = now;
-    this.marks = this.marks.filter((kept) => now - kept.at < KEEP_MS);
+    this.marks = this.marks.filter((kept) => now - kept.at < keepMs);
     this.query(CLEAR, [mark.xmin]).catch((error: Error) => this.failed(error));
   }
 
