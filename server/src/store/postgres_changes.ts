@@ -7,9 +7,9 @@ import type { ChangeListener } from "./port.ts";
 
 const RECONNECT_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 /** how long after a commit its process wakes the listeners: the commits in between share the wake */
-export const WAKE_DELAY_MS = 5;
+const WAKE_DELAY_MS = 10;
 /** the least time between two reads of the log, however many wakes come */
-const READ_GAP_MS = 5;
+const READ_GAP_MS = 10;
 
 export interface FeedTiming {
   /** how often the log is read without a wake: a writer that died before waking is heard */
