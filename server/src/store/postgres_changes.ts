@@ -129,8 +129,15 @@ export class PostgresChangeFeed implements ChangeNotices {
     clearInterval(this.unwoken);
     if (this.retry) clearTimeout(this.retry);
     if (this.readTimer) clearTimeout(this.readTimer);
-    if (this.wakeTimer) this.wake();
+    const due = this.wakeTimer !== null;
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
     await this.waking;
+    if (due || this.wakeAgain) {
+      this.wakeAgain = false;
+      this.wake();
+      await this.waking;
+    }
     await this.reading;
     await this.client?.end().catch(() => {});
   }
