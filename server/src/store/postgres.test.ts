@@ -230,6 +230,16 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
       await silent.query(insert("unwoken"));
       await tokens.until("unwoken", 2500);
       expect(wakes).toBe(0);
+
+      // a tool that writes and closes at once still wakes the others before it goes
+      const tool = await openDatabaseAt({ databaseUrl: db.url, dataDir: "" });
+      await new SqlDocumentStore(tool.sql, tool.changes).set("tokens/tool", {});
+      await tool.close();
+      for (let waited = 0; wakes === 0; waited += 5) {
+        if (waited > 1000) throw new Error("the tool's write woke nobody");
+        await pause(5);
+      }
+      await tokens.until("tool");
     });
 
     test("a reader whose last read is older than the log's cleared part hears that anything may have changed", async () => {
