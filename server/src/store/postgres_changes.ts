@@ -32,12 +32,16 @@ export type Query = (text: string, params?: readonly (string | null)[]) => Promi
 
 // The changes a reader has not seen: those of the transactions its last snapshot did not see and
 // this one does. Every transaction's rows are thus read once, whatever the order of the commits;
-// one that had not committed at the last snapshot is read by the first one after its commit.
+// one that had not committed at the last snapshot is read by the first one after its commit. The
+// last snapshot saw every transaction below its xmax but those it lists as in progress, so only
+// these and the ones from its xmax on are looked up: a transaction left open for long (a psql
+// session) does not make every read go over all the log since it began.
 const READ_FIRST = "SELECT pg_current_snapshot()::text AS seen";
 const READ_SINCE = `SELECT pg_current_snapshot()::text AS seen,
   (SELECT xid FROM docs_changes_horizon) > pg_snapshot_xmin($1::pg_snapshot) AS gap,
   (SELECT string_agg(DISTINCT encode(collection_id, 'hex') || ':' || key, E'\\n') FROM docs_changes
-    WHERE xid >= pg_snapshot_xmin($1::pg_snapshot) AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)) AS lines`;
+    WHERE (xid >= pg_snapshot_xmax($1::pg_snapshot) OR xid IN (SELECT pg_snapshot_xip($1::pg_snapshot)))
+      AND NOT pg_visible_in_snapshot(xid, $1::pg_snapshot)) AS lines`;
 // every transaction below `xmin` had ended when that snapshot was taken: a reader whose last
 // snapshot is older than the horizon may have missed changes, and hears that anything changed
 // (the horizon moved first, so that two processes clearing at once wait for each other on its row)
