@@ -21,8 +21,8 @@ import type { Job } from "./server-load-postgres-driver.ts";
  * process count gets a fresh database. Needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/server-load-postgres.ts
  * (PROFILE_DIR=folder: each server process writes its CPU profile there; BENCH_PROCESSES=1,4 measures
- * only those process counts; BENCH_NO_NOTIFY=1 disables the trigger whose NOTIFY tells every
- * process of each change)
+ * only those process counts; BENCH_NO_NOTIFY=1 disables the trigger that logs each change for
+ * every process to read)
  */
 /** BENCH_PROCESSES=1,4 measures those process counts alone */
 const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);

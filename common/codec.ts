@@ -6,6 +6,9 @@ import { type DocData, isMap, Timestamp, type Value, type ValueMap } from "./val
  */
 export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 
+/** A document in JSON form: its fields, each value encoded. */
+export type WireDoc = { [key: string]: WireValue };
+
 export class CodecError extends Error {
   constructor(
     message: string,
@@ -72,8 +75,8 @@ function decodeMap(wire: unknown, field: string, depth: number): ValueMap {
   return out;
 }
 
-export function encodeDoc(data: DocData): { [key: string]: WireValue } {
-  const out: { [key: string]: WireValue } = {};
+export function encodeDoc(data: DocData): WireDoc {
+  const out: WireDoc = {};
   for (const [k, v] of Object.entries(data)) out[k] = encodeValue(v);
   return out;
 }

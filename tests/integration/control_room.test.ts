@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { controlRoutes, MAX_EXTRA_MINUTES, testRoutes } from "../../common/api.ts";
+import { contentRoutes, controlRoutes, MAX_EXTRA_MINUTES, reviewerRoutes, testRoutes } from "../../common/api.ts";
 import { Timestamp } from "../../common/values.ts";
 import { startServer } from "../../server/src/app.ts";
 import { backupDataFolder } from "../../server/src/backup.ts";
@@ -347,6 +347,55 @@ describe("the audit log", () => {
         rmSync(target, { recursive: true, force: true });
       }
     }
+  });
+});
+
+describe("an action whose audit entry cannot be written", () => {
+  let env: Env;
+  beforeAll(async () => {
+    env = await seededServer("held");
+  });
+  afterAll(() => env.dispose());
+
+  /** Every insert into the log fails from here on, as a full disk or a lost database would fail it. */
+  async function refuseAuditEntries() {
+    if (TEST_ENGINE === "sqlite") {
+      await env.sql(
+        "CREATE TRIGGER audit_refused BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      return;
+    }
+    await env.sql(
+      "CREATE FUNCTION audit_refused() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$",
+    );
+    await env.sql(
+      "CREATE TRIGGER audit_refused BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_refused()",
+    );
+  }
+
+  it("fails and keeps nothing of the change", async () => {
+    const admin = await reviewer(env.server);
+    await admin.post(reviewerRoutes.list, { name: "dina", role: "reviewer" });
+    const { bank } = (await admin.get(contentRoutes.bank)).json;
+    await refuseAuditEntries();
+
+    const renamed = structuredClone(bank);
+    renamed.modules["00"].title = "Satu, diganti";
+    const attempts: [string, () => Promise<{ status: number }>][] = [
+      ["content saved", () => admin.put(contentRoutes.bank, { bank: renamed, confirmedRemovals: [], dryRun: false })],
+      ["reviewer added", () => admin.post(reviewerRoutes.list, { name: "eko", role: "admin" })],
+      ["role set", () => admin.put(reviewerRoutes.reviewer("dina"), { role: "admin" })],
+      ["reviewer removed", () => admin.del(reviewerRoutes.reviewer("dina"))],
+    ];
+    for (const [action, attempt] of attempts) expect([action, (await attempt()).status]).toEqual([action, 500]);
+
+    expect((await admin.get(contentRoutes.bank)).json.bank).toEqual(bank);
+    expect((await admin.get(reviewerRoutes.list)).json.reviewers).toEqual([
+      { name: "admin", role: "admin" },
+      { name: "dina", role: "reviewer" },
+    ]);
+    const rows = await env.sql<{ action: string }>("SELECT action FROM audit_log ORDER BY id");
+    expect(rows.map((r) => r.action)).toEqual(["sign-in", "reviewer-added"]);
   });
 });
 

@@ -68,6 +68,10 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
         .filter((text) => !/^(BEGIN|COMMIT|ROLLBACK)$/.test(text))
         // the sweep that closes overdue tests runs every few seconds, whatever a phone does
         .filter((text) => !text.includes("deadline < $1"))
+        // nor the change notices: each process wakes the others once for the commits of a few
+        // milliseconds, after them and apart from any request, and each process then reads the
+        // change log (before, the NOTIFY ran inside each writing statement's trigger)
+        .filter((text) => !/^SELECT pg_(notify|current_snapshot)\(/.test(text))
     );
   }
 

@@ -12,6 +12,11 @@ export const TOOL_ACTOR: AuditActor = { reviewer: "(tool)", address: "local" };
 
 export type AuditDetail = AuditEntry["detail"];
 
+export interface AuditRecord {
+  action: AuditAction;
+  detail?: AuditDetail;
+}
+
 export interface AuditFilter {
   reviewer?: string;
   action?: AuditAction;
@@ -40,6 +45,25 @@ export class AuditLog {
 
   in(tx: Sql): AuditLog {
     return new AuditLog(tx, this.now);
+  }
+
+  /**
+   * Runs `work` in one transaction and appends, in the same transaction, the entry `entryOf` makes
+   * of its result: a change and its entry are kept together or not at all, so no change goes
+   * unlogged and no failure to log is answered after the change was kept. `entryOf` gives null
+   * when nothing changed, and then nothing is appended.
+   */
+  recording<T>(
+    actor: AuditActor,
+    work: (tx: Sql) => Promise<T>,
+    entryOf: (result: T) => AuditRecord | null,
+  ): Promise<T> {
+    return this.sql.transaction(async (tx) => {
+      const result = await work(tx);
+      const entry = entryOf(result);
+      if (entry) await this.in(tx).append(actor, entry.action, entry.detail);
+      return result;
+    });
   }
 
   async append(actor: AuditActor, action: AuditAction, detail: AuditDetail = {}): Promise<void> {

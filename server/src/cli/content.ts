@@ -103,16 +103,21 @@ async function main(argv: string[]): Promise<number> {
       console.error(`the replace would remove:\n${plan.removed.map((p) => `  ${p}`).join("\n")}`);
       return fail("nothing was imported: add --yes to import and remove these");
     }
-    const done = await importContent(database.sql, store, read.check, { replace, confirmedRemovals: plan.removed });
+    const done = await new AuditLog(database.sql, Date.now).recording(
+      TOOL_ACTOR,
+      (tx) => importContent(tx, store, read.check, { replace, confirmedRemovals: plan.removed }),
+      (outcome) =>
+        outcome.written
+          ? {
+              action: "content-imported",
+              detail: { file, documents: outcome.docs.length, removed: outcome.removed.length },
+            }
+          : null,
+    );
     if (!done.written) {
       for (const problem of done.problems) console.error(`error: ${problem}`);
       return fail("nothing was imported");
     }
-    await new AuditLog(database.sql, Date.now).append(TOOL_ACTOR, "content-imported", {
-      file,
-      documents: done.docs.length,
-      removed: done.removed.length,
-    });
     const removed = done.removed.length > 0 ? `, removed ${done.removed.length}` : "";
     console.log(`imported ${done.docs.length} documents${removed}`);
     return 0;

@@ -29,34 +29,48 @@ async function main(args: string[], reviewers: Reviewers, audit: AuditLog): Prom
     case "add": {
       if (!name || role === null) break;
       const pw = password();
-      if (!(await reviewers.add(name, pw, role))) return fail(`a reviewer named "${name}" exists already`);
-      await audit.append(TOOL_ACTOR, "reviewer-added", { name, role });
+      const added = await audit.recording(
+        TOOL_ACTOR,
+        (tx) => reviewers.in(tx).add(name, pw, role),
+        (done) => (done ? { action: "reviewer-added", detail: { name, role } } : null),
+      );
+      if (!added) return fail(`a reviewer named "${name}" exists already`);
       console.log(`added ${await reviewers.role(name)} "${name}" with ${shown(pw)}`);
       return 0;
     }
     case "set-role": {
       if (!name || roleArgument === undefined || role === null) break;
-      const outcome = await reviewers.setRole(name, role);
+      const outcome = await audit.recording(
+        TOOL_ACTOR,
+        (tx) => reviewers.in(tx).setRole(name, role),
+        (done) => (done === "changed" ? { action: "role-set", detail: { name, role } } : null),
+      );
       if (outcome === "unknown") return fail(`no reviewer named "${name}"`);
       if (outcome === "last") return fail(LAST_ADMIN(name));
-      await audit.append(TOOL_ACTOR, "role-set", { name, role });
       console.log(`"${name}" is now ${role === "admin" ? "an admin" : "a reviewer"}`);
       return 0;
     }
     case "remove": {
       if (!name) break;
-      const outcome = await reviewers.remove(name);
+      const outcome = await audit.recording(
+        TOOL_ACTOR,
+        (tx) => reviewers.in(tx).remove(name),
+        (done) => (done === "removed" ? { action: "reviewer-removed", detail: { name } } : null),
+      );
       if (outcome === "unknown") return fail(`no reviewer named "${name}"`);
       if (outcome === "last") return fail(LAST_ADMIN(name));
-      await audit.append(TOOL_ACTOR, "reviewer-removed", { name });
       console.log(`removed reviewer "${name}"; its sessions have ended`);
       return 0;
     }
     case "reset-password": {
       if (!name) break;
       const pw = password();
-      if (!(await reviewers.resetPassword(name, pw))) return fail(`no reviewer named "${name}"`);
-      await audit.append(TOOL_ACTOR, "password-reset", { name });
+      const reset = await audit.recording(
+        TOOL_ACTOR,
+        (tx) => reviewers.in(tx).resetPassword(name, pw),
+        (done) => (done ? { action: "password-reset", detail: { name } } : null),
+      );
+      if (!reset) return fail(`no reviewer named "${name}"`);
       console.log(`reviewer "${name}" now has ${shown(pw)}; its sessions have ended`);
       return 0;
     }

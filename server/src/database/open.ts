@@ -1,5 +1,5 @@
 import { openDatabase } from "../db.ts";
-import { migrate } from "../schema/postgres_migrations.ts";
+import { migrate, NOTIFY_AFTER_COMMIT } from "../schema/postgres_migrations.ts";
 import { type ChangeNotices, LocalChanges } from "../store/changes.ts";
 import { PostgresChangeFeed } from "../store/postgres_changes.ts";
 import { PostgresSql } from "./postgres_sql.ts";
@@ -41,14 +41,20 @@ export async function openDatabaseAt(place: DatabasePlace): Promise<OpenDatabase
     return opened(sql, new LocalChanges(() => sql.dataVersion()));
   }
   const onError = place.onError ?? ((error: Error) => console.error("postgres:", error.message));
-  const sql = new PostgresSql(place.databaseUrl, place.poolSize ?? 10, onError);
+  // the feed announces this pool's commits itself (see postgres_changes.ts)
+  const sql = new PostgresSql(place.databaseUrl, place.poolSize ?? 10, onError, `-c ${NOTIFY_AFTER_COMMIT}=on`);
   try {
     const encoding = await sql.one<{ server_encoding: string }>("SHOW server_encoding");
     // COLLATE "C" gives the byte order of UTF-8 only on a UTF8 database
     if (encoding?.server_encoding !== "UTF8")
       throw new Error(`the database's encoding is ${encoding?.server_encoding}; it must be UTF8`);
     await migrate(sql.pool);
-    return opened(sql, await PostgresChangeFeed.start({ connectionString: place.databaseUrl }, onError));
+    const feed = await PostgresChangeFeed.start(
+      { connectionString: place.databaseUrl },
+      (text, params) => sql.one(text, params),
+      onError,
+    );
+    return opened(sql, feed);
   } catch (error) {
     await sql.close();
     throw error;

@@ -36,9 +36,11 @@ export class PostgresSql implements Database {
   readonly engine = "postgres";
   readonly pool: pg.Pool;
 
-  constructor(connectionString: string, poolSize: number, onError: (error: Error) => void) {
+  /** `options`: settings of every connection, as for `postgres -c` */
+  constructor(connectionString: string, poolSize: number, onError: (error: Error) => void, options?: string) {
     const pool = new pg.Pool({
       connectionString,
+      ...(options === undefined ? {} : { options }),
       max: poolSize,
       types,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,

@@ -119,16 +119,19 @@ export class SqliteSql implements SqlDatabase {
     return this.db.open ? (this.db.pragma("data_version", { simple: true }) as number) : 0;
   }
 
+  // The *Now calls bind the parameters as one array, which better-sqlite3 takes as they are,
+  // rather than spread into arguments.
+
   /** Runs at once, on the connection as it stands: for the transaction that holds it. */
   allNow<Row>(text: string, params: readonly Param[]): Row[] {
     const { statement, order, inOrder, reader } = this.prepared(text);
     const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
     try {
       if (!reader) {
-        statement.run(...values);
+        statement.run(values);
         return [];
       }
-      return statement.all(...values) as Row[];
+      return statement.all(values) as Row[];
     } catch (error) {
       throw unavailableWhenBusy(error);
     }
@@ -139,10 +142,10 @@ export class SqliteSql implements SqlDatabase {
     const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
     try {
       if (!reader) {
-        statement.run(...values);
+        statement.run(values);
         return undefined;
       }
-      return statement.get(...values) as Row | undefined;
+      return statement.get(values) as Row | undefined;
     } catch (error) {
       throw unavailableWhenBusy(error);
     }
@@ -153,7 +156,7 @@ export class SqliteSql implements SqlDatabase {
     const values = inOrder && params.length === order.length ? params : order.map((n) => params[n - 1]);
     try {
       // a statement with RETURNING is a reader, which run() refuses
-      return reader ? statement.all(...values).length : statement.run(...values).changes;
+      return reader ? statement.all(values).length : statement.run(values).changes;
     } catch (error) {
       throw unavailableWhenBusy(error);
     }
@@ -188,24 +191,30 @@ class SqliteTransaction implements Sql {
 
   // each a settled promise of a synchronous call: nothing waits inside a transaction
   all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return settled(() => {
+    try {
       this.check();
-      return this.connection.allNow<Row>(text, params);
-    });
+      return Promise.resolve(this.connection.allNow<Row>(text, params));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return settled(() => {
+    try {
       this.check();
-      return this.connection.oneNow<Row>(text, params);
-    });
+      return Promise.resolve(this.connection.oneNow<Row>(text, params));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
-    return settled(() => {
+    try {
       this.check();
-      return this.connection.runNow(text, params);
-    });
+      return Promise.resolve(this.connection.runNow(text, params));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {

@@ -84,19 +84,27 @@ interface Arriving {
  * The session is asked for only then, so a body that arrives in time costs no lookup of its own
  * (the route looks the session up as it needs it, within its own statements where it can). One
  * sweep a second looks the arriving requests over, rather than a timer and listeners for each.
+ * A request whose body came with its head (nearly every one) is let go at the end of the event
+ * loop's turn, not kept until the sweep: kept a second, thousands of finished requests would
+ * outlive the young generation of the heap and cost the collector far more.
  */
 export function limitBodiesWithoutSession(
   app: FastifyInstance,
   hasSession: (request: FastifyRequest) => Promise<boolean>,
 ) {
   let arriving: Arriving[] = [];
+  /** the requests that came in this turn, before they are let go or kept for the sweep */
+  let fresh: Arriving[] = [];
+  const settleFresh = () => {
+    for (const entry of fresh) if (!finished(entry)) arriving.push(entry);
+    fresh = [];
+  };
   const sweep = setInterval(() => {
     const due = Date.now() - CONNECTION_LIMITS.requestWithoutSessionMs;
     const still: Arriving[] = [];
     for (const entry of arriving) {
       const raw = entry.request.raw;
-      // its body is in, or its answer went out (a refusal before the body), or it is gone
-      if (raw.complete || raw.destroyed || entry.response.writableFinished || entry.response.destroyed) continue;
+      if (finished(entry)) continue;
       if (entry.at > due) {
         still.push(entry);
         continue;
@@ -114,8 +122,17 @@ export function limitBodiesWithoutSession(
     clearInterval(sweep);
     done();
   });
-  app.addHook("onRequest", (request, reply, done) => {
-    if (!request.raw.complete) arriving.push({ request, response: reply.raw, at: Date.now() });
-    done();
+  app.addHook("onRequest", (request, reply, next) => {
+    if (!request.raw.complete) {
+      if (fresh.length === 0) setImmediate(settleFresh);
+      fresh.push({ request, response: reply.raw, at: Date.now() });
+    }
+    next();
   });
+}
+
+/** Its body is in, or its answer went out (a refusal before the body), or it is gone. */
+function finished({ request, response }: Arriving): boolean {
+  const raw = request.raw;
+  return raw.complete || raw.destroyed || response.writableFinished || response.destroyed;
 }

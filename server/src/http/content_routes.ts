@@ -30,7 +30,7 @@ const EXTENSIONS: Record<ExportFormat, string> = { json: "json", yaml: "yaml", x
 
 /** The question bank for admins: read, save whole, import, export, and the spreadsheet's template. */
 export function contentRoutes(app: FastifyInstance, services: Services): void {
-  const { sql, store } = services;
+  const { store } = services;
 
   app.get(paths.bank, async (request, reply) => {
     await adminOf(services, request);
@@ -46,13 +46,17 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
       request.body,
       '{"bank": content, "confirmedRemovals": [path], "dryRun": boolean}',
     );
-    const outcome = await importContent(sql, store, checkContent(body.bank), {
-      replace: ["branch_offices", "modules"],
-      confirmedRemovals: body.confirmedRemovals,
-      dryRun: body.dryRun,
-    });
-    if (outcome.written)
-      await services.audit.append(auditActor(admin, request), "content-saved", { removed: outcome.removed.length });
+    const checked = checkContent(body.bank);
+    const outcome = await services.audit.recording(
+      auditActor(admin, request),
+      (tx) =>
+        importContent(tx, store, checked, {
+          replace: ["branch_offices", "modules"],
+          confirmedRemovals: body.confirmedRemovals,
+          dryRun: body.dryRun,
+        }),
+      (done) => (done.written ? { action: "content-saved", detail: { removed: done.removed.length } } : null),
+    );
     return answered(outcome, await countInTest(services));
   });
 
@@ -64,30 +68,37 @@ export function contentRoutes(app: FastifyInstance, services: Services): void {
     const existing = body.module ? await store.get(`modules/${body.module.key}`) : null;
     const target = body.module ? { ...body.module, existing: (existing as ModuleDoc | null) ?? undefined } : undefined;
     const parsed = await readContent(body.format, bytes, target);
-    const outcome = await importContent(sql, store, checkParsed(parsed), {
-      replace: body.replace ? replacedScope(body.format, parsed, target) : undefined,
-      confirmedRemovals: body.confirmedRemovals,
-      dryRun: body.dryRun,
-    });
-    if (outcome.written)
-      await services.audit.append(auditActor(admin, request), "content-imported", {
-        format: body.format,
-        documents: outcome.docs.length,
-        removed: outcome.removed.length,
-      });
+    const checked = checkParsed(parsed);
+    const outcome = await services.audit.recording(
+      auditActor(admin, request),
+      (tx) =>
+        importContent(tx, store, checked, {
+          replace: body.replace ? replacedScope(body.format, parsed, target) : undefined,
+          confirmedRemovals: body.confirmedRemovals,
+          dryRun: body.dryRun,
+        }),
+      (done) =>
+        done.written
+          ? {
+              action: "content-imported",
+              detail: { format: body.format, documents: done.docs.length, removed: done.removed.length },
+            }
+          : null,
+    );
     return answered(outcome, await countInTest(services));
   });
 
   app.post(paths.rescore, async (request) => {
     const admin = await adminOf(services, request);
     const { apply } = parseBody(rescoreBody, request.body, '{"apply": boolean}');
-    const outcome = await rescore(sql, store, apply, services.now);
-    if (outcome.applied)
-      await services.audit.append(auditActor(admin, request), "rescored", {
-        changes: outcome.changes.length,
-        moved: outcome.inTest.moved,
-      });
-    return outcome;
+    return services.audit.recording(
+      auditActor(admin, request),
+      (tx) => rescore(tx, store, apply, services.now),
+      (done) =>
+        done.applied
+          ? { action: "rescored", detail: { changes: done.changes.length, moved: done.inTest.moved } }
+          : null,
+    );
   });
 
   app.get(paths.export, async (request, reply) => {

@@ -8,7 +8,7 @@ import { enforce } from "../rules/authorize.ts";
 import { ValidationError } from "../rules/documents.ts";
 import { APPLICANT_QUOTA_BYTES, photoPath, thumbnailPath } from "../rules/quota.ts";
 import type { Services } from "../services.ts";
-import { noteMonitor } from "../test_taking/monitor_book.ts";
+import { noteMonitorOver } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
 import { ApiFailure, badRequest, notFound } from "./errors.ts";
 
@@ -89,7 +89,7 @@ export function objectRoutes(app: FastifyInstance, services: Services, settings:
           // the photo first: a write failing in between never leaves a thumbnail without its photo
           services.objects.write(objectPath, encoded.photo);
           services.objects.write(thumbnailPath(uid), encoded.thumbnail);
-          await noteMonitor(store, uid, { stage: "photo" }, kept.monitor);
+          await noteMonitorOver(store, uid, { stage: "photo" }, kept.monitor);
         });
         return reply.code(204).send();
       },

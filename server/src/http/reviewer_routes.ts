@@ -28,9 +28,12 @@ export function reviewerRoutes(app: FastifyInstance, services: Services): void {
     const problem = checkReviewerName(name);
     if (problem) throw badRequest(problem);
     const password = randomPassword();
-    if (!(await reviewers.add(name, password, role)))
-      throw new ApiFailure(409, "conflict", `a reviewer named "${name}" exists already`);
-    await services.audit.append(auditActor(admin, request), "reviewer-added", { name, role });
+    const added = await services.audit.recording(
+      auditActor(admin, request),
+      (tx) => reviewers.in(tx).add(name, password, role),
+      (done) => (done ? { action: "reviewer-added", detail: { name, role } } : null),
+    );
+    if (!added) throw new ApiFailure(409, "conflict", `a reviewer named "${name}" exists already`);
     reply.header("cache-control", "no-store");
     return { name, password } satisfies NewPasswordResponse;
   });
@@ -39,8 +42,12 @@ export function reviewerRoutes(app: FastifyInstance, services: Services): void {
     const admin = await adminOf(services, request);
     const name = nameOf(request);
     const password = randomPassword();
-    if (!(await reviewers.resetPassword(name, password))) throw notFound(`no reviewer named "${name}"`);
-    await services.audit.append(auditActor(admin, request), "password-reset", { name });
+    const reset = await services.audit.recording(
+      auditActor(admin, request),
+      (tx) => reviewers.in(tx).resetPassword(name, password),
+      (done) => (done ? { action: "password-reset", detail: { name } } : null),
+    );
+    if (!reset) throw notFound(`no reviewer named "${name}"`);
     reply.header("cache-control", "no-store");
     return { name, password } satisfies NewPasswordResponse;
   });
@@ -49,20 +56,26 @@ export function reviewerRoutes(app: FastifyInstance, services: Services): void {
     const admin = await adminOf(services, request);
     const { role } = parseBody(roleBody, request.body, '{"role": "admin" | "reviewer"}');
     const name = nameOf(request);
-    const outcome = await reviewers.setRole(name, role);
+    const outcome = await services.audit.recording(
+      auditActor(admin, request),
+      (tx) => reviewers.in(tx).setRole(name, role),
+      (done) => (done === "changed" ? { action: "role-set", detail: { name, role } } : null),
+    );
     if (outcome === "unknown") throw notFound(`no reviewer named "${name}"`);
     if (outcome === "last") throw lastAdmin();
-    await services.audit.append(auditActor(admin, request), "role-set", { name, role });
     return reply.code(204).send();
   });
 
   app.delete(`${paths.list}/:name`, async (request, reply) => {
     const admin = await adminOf(services, request);
     const name = nameOf(request);
-    const outcome = await reviewers.remove(name);
+    const outcome = await services.audit.recording(
+      auditActor(admin, request),
+      (tx) => reviewers.in(tx).remove(name),
+      (done) => (done === "removed" ? { action: "reviewer-removed", detail: { name } } : null),
+    );
     if (outcome === "unknown") throw notFound(`no reviewer named "${name}"`);
     if (outcome === "last") throw lastAdmin();
-    await services.audit.append(auditActor(admin, request), "reviewer-removed", { name });
     return reply.code(204).send();
   });
 }

@@ -5,9 +5,12 @@ import { badRequest } from "./errors.ts";
 export function storePathOf(rawUrl: string, prefix: string): string {
   const pathPart = rawUrl.split("?", 1)[0] ?? "";
   if (!pathPart.startsWith(prefix)) throw badRequest("invalid path");
+  const rest = pathPart.slice(prefix.length);
+  // without an escape every segment stands as it is
+  if (!rest.includes("%")) return checkedPath(rest);
   let segments: string[];
   try {
-    segments = pathPart.slice(prefix.length).split("/").map(decodeURIComponent);
+    segments = rest.split("/").map(decodeURIComponent);
   } catch {
     throw badRequest("invalid path encoding");
   }

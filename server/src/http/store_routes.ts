@@ -12,6 +12,7 @@ import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.
 import { authorize, enforce } from "../rules/authorize.ts";
 import {
   checkedWire,
+  checkedWireOf,
   checkFieldsOf,
   checkSize,
   checkWrite,
@@ -22,7 +23,7 @@ import {
 import type { Services } from "../services.ts";
 import { type DocumentStorePort, NotFoundError, type StoredDoc } from "../store/port.ts";
 import { type KeptBeforeStart, SessionMismatch } from "../test_taking/examiner.ts";
-import { noteMonitor } from "../test_taking/monitor_book.ts";
+import { noteMonitorOver } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
 import { authorizeRequest, ownDocumentWrite } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
@@ -89,8 +90,8 @@ function writing<T>(
   services: Services,
   kind: PathKind,
   work: (store: DocumentStorePort, kept?: KeptBeforeStart) => Promise<T>,
-  /** the profile as the write leaves it, for the live view */
-  after: (kept: KeptBeforeStart) => DocData | null,
+  /** the profile as the write leaves it (decoded or in JSON form, which agree on texts), for the live view */
+  after: (kept: KeptBeforeStart) => Readonly<Record<string, unknown>> | null,
   /** the request's session, when it is to be checked inside the write (see `asOwnerOrAuthorized`) */
   session: QueryPart | null,
 ): Promise<T> {
@@ -102,14 +103,12 @@ function writing<T>(
       const result = await work(on, kept);
       // the live view shows the applicant by name from here on
       const profile = after(kept);
-      await noteMonitor(
+      const name = profile?.fullname;
+      const office = profile?.branch_office;
+      await noteMonitorOver(
         on,
         uid,
-        {
-          stage: "profile",
-          name: isText(profile?.fullname) ? profile.fullname : "",
-          office: isText(profile?.branch_office) ? profile.branch_office : "",
-        },
+        { stage: "profile", name: isText(name) ? name : "", office: isText(office) ? office : "" },
         kept.monitor,
       );
       return result;
@@ -157,10 +156,8 @@ async function asOwnerOrAuthorized(
   operation: "set" | "update",
   write: (target: WriteTarget) => Promise<void>,
 ): Promise<void> {
-  const ordinary = async () =>
-    write({ ...(await authorizeRequest(services, request, DOC_PREFIX, operation, "doc")), session: null });
   const own = ownDocumentWrite(request, DOC_PREFIX);
-  if (!own) return ordinary();
+  if (!own) return authorizedWrite(services, request, operation, write);
   try {
     await write({ ...own, actor: null });
   } catch (error) {
@@ -168,8 +165,18 @@ async function asOwnerOrAuthorized(
       await authorizeRequest(services, request, DOC_PREFIX, operation, "doc");
       throw error;
     }
-    await ordinary();
+    await authorizedWrite(services, request, operation, write);
   }
+}
+
+/** Runs `write` the ordinary way: the sessions looked up, then the access rules asked. */
+async function authorizedWrite(
+  services: Services,
+  request: FastifyRequest,
+  operation: "set" | "update",
+  write: (target: WriteTarget) => Promise<void>,
+): Promise<void> {
+  await write({ ...(await authorizeRequest(services, request, DOC_PREFIX, operation, "doc")), session: null });
 }
 
 export function storeRoutes(app: FastifyInstance, services: Services): void {
@@ -292,9 +299,9 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
           validated(async () => {
             if (!kept) return on.update(path, fields, checkSize);
             // the applicant's own document, read under the test's hold, which every writer of it
-            // before the start takes: the merge is written whole
+            // before the start takes: the merge is written whole, made in JSON form
             if (!kept.profile) throw new NotFoundError(path);
-            const { wire, bytes } = checkedWire({ ...kept.profile, ...fields });
+            const { wire, bytes } = checkedWireOf({ ...kept.profile, ...encodeDoc(fields) });
             await checkQuota(on, kind, path, bytes, kept);
             await on.setWire(path, wire);
           }),

@@ -65,6 +65,11 @@ export class Reviewers {
     this.sessions = new Sessions(sql);
   }
 
+  /** The same accounts, read and changed inside the transaction `tx`. */
+  in(tx: Sql): Reviewers {
+    return new Reviewers(tx);
+  }
+
   async count(): Promise<number> {
     const row = await this.sql.one<{ n: number }>("SELECT count(*) AS n FROM reviewers");
     return Number(row?.n ?? 0);

@@ -1,5 +1,5 @@
 import { type ApplicantFieldType, applicantFields } from "../../../common/applicant_fields.ts";
-import { encodeDoc } from "../../../common/codec.ts";
+import { encodeDoc, type WireDoc } from "../../../common/codec.ts";
 import { MAX_EXTRA_MINUTES } from "../../../common/test_time.ts";
 import { type DocData, isInteger, isList, isText, isTimestamp } from "../../../common/values.ts";
 import type { PathKind } from "./access.ts";
@@ -78,7 +78,15 @@ export function checkSize(data: DocData): number {
 
 /** The document's wire form (as the store keeps it) and its bytes; refused over the size limit. */
 export function checkedWire(data: DocData): { wire: string; bytes: number } {
-  const wire = JSON.stringify(encodeDoc(data));
+  return checkedText(JSON.stringify(encodeDoc(data)));
+}
+
+/** A document in JSON form already (a stored one, merged with encoded fields), as `checkedWire` measures it. */
+export function checkedWireOf(doc: WireDoc): { wire: string; bytes: number } {
+  return checkedText(JSON.stringify(doc));
+}
+
+function checkedText(wire: string): { wire: string; bytes: number } {
   const bytes = Buffer.byteLength(wire);
   if (bytes > MAX_DOC_BYTES) throw new ValidationError(`a document holds at most ${MAX_DOC_BYTES} bytes`, true);
   return { wire, bytes };

@@ -5,8 +5,17 @@ export interface Migration {
   sql: string;
 }
 
-/** The channel on which every change to `docs` is announced: "<collection id>:<key>" (see postgres_changes.ts). */
+/**
+ * The channel on which changes to `docs` are announced. Since step 8 a notification carries
+ * nothing: it tells the listeners to read the change log (see postgres_changes.ts).
+ */
 export const CHANGES_CHANNEL = "docs_changed";
+
+/**
+ * A setting of the connections whose writes are announced by their own process once committed
+ * (`PostgresChangeFeed.announce`), in batches, rather than by the trigger inside the transaction.
+ */
+export const NOTIFY_AFTER_COMMIT = "docs.notify_after_commit";
 
 /**
  * The PostgreSQL schema, one step per version, in order. A step once released never changes: a
@@ -196,6 +205,33 @@ CREATE TRIGGER docs_notify_update AFTER UPDATE ON docs REFERENCING NEW TABLE AS 
   FOR EACH STATEMENT EXECUTE FUNCTION docs_notify_statement();
 CREATE TRIGGER docs_notify_delete AFTER DELETE ON docs REFERENCING OLD TABLE AS changed
   FOR EACH STATEMENT EXECUTE FUNCTION docs_notify_statement();
+`,
+  },
+  {
+    version: 8,
+    // the changes written to a log rather than notified from inside the writing transaction: a
+    // committing transaction that notifies holds a database-wide lock through its commit, so every
+    // save waited for the one before. Each process reads the log by snapshots (postgres_changes.ts);
+    // a connection that says it wakes the listeners itself once it has committed
+    // (NOTIFY_AFTER_COMMIT) sends no notification here, any other writer (a tool, psql) still does.
+    // The horizon is the transaction id below which the log has been cleared.
+    sql: `
+CREATE TABLE docs_changes (
+  xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+  collection_id bytea NOT NULL,
+  key text COLLATE "C" NOT NULL
+);
+CREATE INDEX docs_changes_xid ON docs_changes (xid);
+CREATE TABLE docs_changes_horizon (xid xid8 NOT NULL);
+INSERT INTO docs_changes_horizon VALUES ('0');
+CREATE OR REPLACE FUNCTION docs_notify_statement() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO docs_changes (collection_id, key) SELECT collection_id, key FROM changed;
+  IF FOUND AND current_setting('${NOTIFY_AFTER_COMMIT}', true) IS DISTINCT FROM 'on' THEN
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+  END IF;
+  RETURN NULL;
+END $$;
 `,
   },
 ];

@@ -4,8 +4,8 @@ import type { ChangeListener } from "./port.ts";
 export interface ChangeNotices {
   watch(collection: string, listener: ChangeListener): () => void;
   /**
-   * Tells of a committed change made by this process. A database that announces changes itself,
-   * to every process (PostgreSQL's NOTIFY), ignores it.
+   * Tells of a committed change made by this process: SQLite's notices tell this process's
+   * watchers at once; PostgreSQL's wake every process to read the change log.
    */
   announce(collection: string, key: string): void;
   close(): Promise<void>;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { openDatabaseAt } from "../database/open.ts";
 import { MIGRATIONS, migrate } from "../schema/postgres_migrations.ts";
 import { SqlDocumentStore } from "./documents.ts";
-import { collectionId } from "./postgres_changes.ts";
+import { collectionId, PostgresChangeFeed } from "./postgres_changes.ts";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "./testing/postgres_database.ts";
 
 // what the contract suite does not cover: the schema's steps, the database's settings, and changes
@@ -166,6 +166,125 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
     const next = nextChange(store, "tokens");
     await db.sql("INSERT INTO docs (collection, key, data) VALUES ('tokens', '2', '{}')");
     await next;
+  });
+
+  describe("the change log", () => {
+    async function client(url: string): Promise<pg.Client> {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      cleanups.push(() => c.end());
+      return c;
+    }
+    const insert = (key: string) => `INSERT INTO docs (collection, key, data) VALUES ('tokens', '${key}', '{}')`;
+
+    function keysHeard(store: SqlDocumentStore) {
+      const heard: (string | null)[] = [];
+      store.onChange("tokens", (key) => heard.push(key));
+      return {
+        heard,
+        /** waits (at most `withinMs`) until `key` is heard */
+        async until(key: string | null, withinMs = 1000) {
+          for (let waited = 0; !heard.includes(key); waited += 5) {
+            if (waited >= withinMs) throw new Error(`${key} not heard within ${withinMs} ms: ${heard.join(", ")}`);
+            await pause(5);
+          }
+        },
+      };
+    }
+
+    test("a transaction that began before a change heard and commits after it is heard when it commits", async () => {
+      const db = await database();
+      const store = await open(db.url);
+      const tokens = keysHeard(store);
+      const [slow, quick] = [await client(db.url), await client(db.url)];
+      await slow.query("BEGIN");
+      await slow.query(insert("slow"));
+      await quick.query(insert("quick"));
+      await tokens.until("quick");
+      await pause(50);
+      expect(tokens.heard).toEqual(["quick"]);
+      await slow.query("COMMIT");
+      await tokens.until("slow");
+      expect(tokens.heard).toEqual(["quick", "slow"]);
+    });
+
+    test("a process's commits wake every process once for all of them, and a writer that never woke is heard all the same", async () => {
+      const db = await database();
+      const [writer, other] = [await open(db.url), await open(db.url)];
+      const tokens = keysHeard(other);
+      const listener = await client(db.url);
+      let wakes = 0;
+      listener.on("notification", () => {
+        wakes += 1;
+      });
+      await listener.query("LISTEN docs_changed");
+      await Promise.all(Array.from({ length: 20 }, (_, i) => writer.set(`tokens/w${i}`, {})));
+      for (let i = 0; i < 20; i++) await tokens.until(`w${i}`);
+      expect(wakes).toBeGreaterThan(0);
+      expect(wakes).toBeLessThan(5);
+
+      // as a process that died between its commit and its wake: only the log has the change
+      const silent = await client(db.url);
+      await silent.query("SET docs.notify_after_commit = on");
+      wakes = 0;
+      await silent.query(insert("unwoken"));
+      await tokens.until("unwoken", 2500);
+      expect(wakes).toBe(0);
+
+      // a tool that writes and closes at once still wakes the others before it goes
+      const tool = await openDatabaseAt({ databaseUrl: db.url, dataDir: "" });
+      await new SqlDocumentStore(tool.sql, tool.changes).set("tokens/tool", {});
+      await tool.close();
+      for (let waited = 0; wakes === 0; waited += 5) {
+        if (waited > 1000) throw new Error("the tool's write woke nobody");
+        await pause(5);
+      }
+      await tokens.until("tool");
+    });
+
+    test("a reader whose last read is older than the log's cleared part hears that anything may have changed", async () => {
+      const db = await database();
+      const store = await open(db.url);
+      const tokens = keysHeard(store);
+      // as another process clearing the log past the transactions this reader's last read saw end
+      await db.sql(
+        "WITH h AS (UPDATE docs_changes_horizon SET xid = (pg_current_xact_id()::text::bigint + 1)::text::xid8 RETURNING 1) DELETE FROM docs_changes WHERE EXISTS (SELECT FROM h)",
+      );
+      const other = await client(db.url);
+      await other.query(insert("after"));
+      await tokens.until(null);
+      await other.query(insert("later"));
+      await tokens.until("later");
+    });
+
+    test("each process clears what every reader has long read, and a reader reading all along misses nothing", async () => {
+      const db = await database();
+      const store = await open(db.url);
+      const tokens = keysHeard(store);
+      const errors: Error[] = [];
+      const clearing = await PostgresChangeFeed.start(
+        { connectionString: db.url },
+        async (text, params) => (await db.sql(text, params ? [...params] : [])).rows[0],
+        (error) => errors.push(error),
+        // kept longer than the other reader's reads without a wake lie apart (a second)
+        { unwokenReadMs: 20, keepMs: 1500, clearEveryMs: 100 },
+      );
+      cleanups.push(() => clearing.close());
+      const writer = await client(db.url);
+      await writer.query(insert("old"));
+      await tokens.until("old");
+      const logged = async () => (await db.sql("SELECT count(*)::int AS n FROM docs_changes")).rows[0].n as number;
+      expect(await logged()).toBe(1);
+      for (let waited = 0; (await logged()) > 0; waited += 20) {
+        if (waited > 4000) throw new Error("the log was not cleared");
+        await pause(20);
+      }
+      await writer.query(insert("new"));
+      await tokens.until("new");
+      expect(await logged()).toBe(1);
+      expect(tokens.heard).toEqual(["old", "new"]);
+      expect(errors).toEqual([]);
+    });
   });
 
   test("a notification names its collection by the same hash in the database as in the listening process", async () => {

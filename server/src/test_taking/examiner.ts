@@ -7,7 +7,7 @@ import type {
   TestDeadlineMode,
   TestStateResponse,
 } from "../../../common/api.ts";
-import { decodeDoc } from "../../../common/codec.ts";
+import { decodeDoc, type WireDoc } from "../../../common/codec.ts";
 import {
   type Choices,
   isChoiceOf,
@@ -121,14 +121,18 @@ interface Opened extends Held {
   content: ContentSnapshot;
 }
 
-/** What a write before the start is given of what is kept: the profile, and the bytes of the applicant's documents. */
+/**
+ * What a write before the start is given of what is kept: the profile, and the bytes of the
+ * applicant's documents. The documents come in JSON form, not decoded: a write that replaces the
+ * profile only compares them, and a merge can be made and stored in that form.
+ */
 export interface KeptBeforeStart {
-  profile: DocData | null;
+  profile: WireDoc | null;
   profileBytes: number;
   /** the profile and every answers document */
   documentBytes: number;
   /** the live view's entry of the applicant, or null */
-  monitor: DocData | null;
+  monitor: WireDoc | null;
 }
 
 /**
@@ -178,19 +182,19 @@ export class Examiner {
     session?: QueryPart,
   ): Promise<T> {
     return this.atomically(async ({ store, runs }) => {
-      // sent behind the hold, the read shares its round trip and reads once the hold is had
-      const [, before] = await Promise.all([runs.hold(uid), runs.beforeStart(uid, session)]);
+      const before = await runs.heldBeforeStart(uid, session);
       // nothing is written for a request whose session is not the applicant's
       if (session && before.subject !== uid) throw new SessionMismatch();
-      const profile = decoded(before.profile);
-      if (before.begun || scoresOf(profile).length > 0)
+      const profile = parsed(before.profile);
+      // a list of integers is the same in JSON form as decoded
+      if (before.begun || scoresOf(profile as DocData | null).length > 0)
         throw conflict("test-begun", "the test has begun: the profile can no longer change");
       const profileBytes = before.profile === null ? 0 : Buffer.byteLength(before.profile);
       return work(store, {
         profile,
         profileBytes,
         documentBytes: profileBytes + before.answerBytes,
-        monitor: decoded(before.monitor),
+        monitor: parsed(before.monitor),
       });
     });
   }
@@ -806,6 +810,11 @@ function once<T>(read: () => Promise<T>): () => Promise<T> {
 
 function decoded(wire: string | null): DocData | null {
   return wire === null ? null : decodeDoc(JSON.parse(wire));
+}
+
+/** A stored document in JSON form, not decoded. */
+function parsed(wire: string | null): WireDoc | null {
+  return wire === null ? null : (JSON.parse(wire) as WireDoc);
 }
 
 function checkedChoices(asked: readonly ScoredQuestion[], choices: unknown): Choices {

@@ -1,4 +1,4 @@
-import { encodeValue } from "../../../common/codec.ts";
+import { decodeDoc, encodeValue, type WireDoc } from "../../../common/codec.ts";
 import { MONITOR_COLLECTION, MONITOR_FIELDS, MONITOR_STAGES, type MonitorFields } from "../../../common/monitor.ts";
 import { type DocData, Timestamp, type Value } from "../../../common/values.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
@@ -32,6 +32,41 @@ export async function noteMonitor(
   if (kept === null || Object.keys(note).some(changes)) await store.set(path, data);
   return data;
 }
+
+/**
+ * `noteMonitor` for a step that read the entry in JSON form (`kept`, null when there is none): a
+ * note whose texts the entry holds already (a profile saved again as it was) is not decoded,
+ * merged or written.
+ */
+export async function noteMonitorOver(
+  store: DocumentStorePort,
+  uid: string,
+  note: MonitorNote,
+  kept: WireDoc | null,
+): Promise<void> {
+  if (kept !== null && holdsTexts(kept, note)) return;
+  await noteMonitor(store, uid, note, kept === null ? null : decodeDoc(kept));
+}
+
+/**
+ * Whether merging `note` leaves `kept` as it is, decided in JSON form, where a text is itself: a
+ * note with anything but texts (a time, a count, a removal) is left to the merge.
+ */
+function holdsTexts(kept: WireDoc, note: MonitorNote): boolean {
+  for (const key in note) {
+    const value = note[key as keyof MonitorFields];
+    if (value === undefined) continue;
+    if (typeof value !== "string") return false;
+    const stored = kept[MONITOR_FIELDS[key as keyof MonitorFields]];
+    // the stage only moves on (see `merged`): an earlier one leaves the stored stage
+    if (key === "stage" && typeof stored === "string" && stageBefore(value, stored)) continue;
+    if (stored !== value) return false;
+  }
+  return true;
+}
+
+const stageBefore = (stage: string, than: string): boolean =>
+  MONITOR_STAGES.indexOf(stage as MonitorFields["stage"]) < MONITOR_STAGES.indexOf(than as MonitorFields["stage"]);
 
 /** Whether two field values (either absent) are the same as stored. */
 function sameValue(a: Value | undefined, b: Value | undefined): boolean {

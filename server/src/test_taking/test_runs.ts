@@ -249,6 +249,15 @@ export class TestRuns {
     };
   }
 
+  /** `hold`, then `beforeStart`. */
+  async heldBeforeStart(uid: string, session?: QueryPart): ReturnType<TestRuns["beforeStart"]> {
+    // a SQLite transaction holds the whole database already
+    if (this.sql.engine === "sqlite") return this.beforeStart(uid, session);
+    // sent behind the hold, the read shares its round trip and reads once the hold is had
+    const [, before] = await Promise.all([this.hold(uid), this.beforeStart(uid, session)]);
+    return before;
+  }
+
   /**
    * Holds the applicant's test until the transaction ends, also before its row exists: a write
    * that must come before the start (the profile, the photo) and the start itself go one at a
