@@ -48,13 +48,11 @@ export function useRowWindow(
 ): RowRange & { scrolling: boolean } {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // the screen's height stands in for the box's until the first layout: reading the window's own
-  // (innerHeight) would have the browser lay out the page there and then, at every draw; until
-  // then the list counts as moving, so that the rows' pictures wait for the rows actually in the
-  // window (the first layout's callback comes before that layout is painted)
+  // (innerHeight) would have the browser lay out the page there and then, at every draw
   const view = useRef<ScrollView & { scrolling: boolean }>(null as never);
-  view.current ??= { scrollTop: 0, height: screen.height, listTop: 0, scrolling: true };
+  view.current ??= { scrollTop: 0, height: screen.height, listTop: 0, scrolling: false };
   // what the last draw showed, so that a scroll event within the rows drawn draws nothing
-  const drawn = useRef({ start: 0, end: 0, scrolling: true });
+  const drawn = useRef({ start: 0, end: 0, scrolling: false });
   const inputs = useRef({ count, rowHeight, overscan });
   inputs.current = { count, rowHeight, overscan };
 
@@ -75,12 +73,7 @@ export function useRowWindow(
       clearTimeout(rest);
       rest = setTimeout(() => read(false), SCROLL_REST_MS);
     };
-    // the first call, after the first layout, puts the list at rest
-    let measured = false;
-    const onResize = () => {
-      read(measured && view.current.scrolling);
-      measured = true;
-    };
+    const onResize = () => read(view.current.scrolling);
     scroller.addEventListener("scroll", onScroll, { passive: true });
     // the box changes height with the window (a phone turned, the keyboard shown)
     const resize = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
