@@ -5,8 +5,9 @@ import { resultsPage } from "./results_page.ts";
 
 /**
  * How long a page waits for the ranking. It is kept in memory between changes, so this is the
- * wait for a ranking read afresh after a change (20,000 documents parsed): past it the page goes
- * without its rows, and the app's own first read takes the same read, still under way.
+ * wait for a ranking read afresh after a change: past it the page goes without its rows, and the
+ * app's own first read takes the same read, still under way, rather than the page waiting on a
+ * slow database.
  */
 export const FIRST_RESULTS_WAIT_MS = 150;
 
