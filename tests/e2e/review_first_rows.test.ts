@@ -144,7 +144,7 @@ describe('"/result" drawn with the page', () => {
       ),
     ).toBe(false);
     const app = await firstScreen(page);
-    // the bar's own buttons have come; its box is the same
+    // the same boxes, texts and pictures as the HTML drew
     expect(app).toEqual(drawn);
 
     // from the first frame with rows on, every frame had them, in one list, at the same place, and
