@@ -2,9 +2,11 @@
  * The review side's reads at a cooperative's scale: 1,000 and then 20,000 applicants who finished
  * the test, seeded through the server's own routes (bench/review_scale_seed.ts), read by a phone
  * with the CPU slowed 4x. Figures, several runs each:
- * - "/result": the first rows drawn, from the page's navigation start, beside a bare page that
- *   fetches the same first page of rows and draws 12 of them (goal: within 1 s at 20,000 and
- *   within 3x of the bare page); the first load after the seeding also builds the server's ranking;
+ * - "/result": the first row painted (the browser's element timing of it), from the page's
+ *   navigation start, beside a bare page that fetches the same first page of rows and draws 12 of
+ *   them (goal: within 1 s at 20,000 and within 3x of the bare page); where the server drew the
+ *   rows into the page, also when the app's own first row, which replaces it, was painted; the
+ *   first load after the seeding also builds the server's ranking;
  * - "/pdfviewer" drawn for every office (goal: 10 s at 1,000, 60 s at 20,000);
  * - "Ekspor Excel": from the press to the saved file (the same goals), with the phone's memory
  *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak; and
@@ -20,6 +22,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { CSRF_HEADER, CSRF_VALUE, MAX_BATCH_WRITES, reviewRoutes, storeRoutes } from "../common/api.ts";
+import { PAGE_RESULTS_ID } from "../common/app_page.ts";
 import { newPhone, type Stack, signInReviewer, topPage } from "../tests/e2e/harness.ts";
 import type { SeedJob } from "./review_scale_seed.ts";
 
@@ -70,8 +73,9 @@ export async function reviewReadFigures(stack: Stack, browser: Browser): Promise
     const first: string[] = [];
     for (let run = 1; run <= (TAKE.has("first") ? RUNS : 0); run++) {
       const ours = await firstRowsMs(context, `${stack.url}/result`);
-      const bare = await firstRowsMs(bareContext, `${stack.url}/bench-bare-results`);
-      first.push(`${ours.toFixed(0)} ms (bare ${bare.toFixed(0)} ms, ${(ours / bare).toFixed(1)}x)`);
+      const bare = (await firstRowsMs(bareContext, `${stack.url}/bench-bare-results`)).ms;
+      const app = ours.appMs === null ? "" : `, the app's ${ours.appMs.toFixed(0)} ms`;
+      first.push(`${ours.ms.toFixed(0)} ms (bare ${bare.toFixed(0)} ms, ${(ours.ms / bare).toFixed(1)}x${app})`);
     }
     if (TAKE.has("first")) console.log(`  "/result" first rows, runs 1-${RUNS}: ${first.join("; ")}; goal 1 s and 3x`);
     const report: string[] = [];
@@ -111,7 +115,7 @@ async function profileFirstRows(context: BrowserContext, url: string, file: stri
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
   await cdp.send("Profiler.start");
-  const at = await firstRowAt(page, url);
+  const at = (await firstRowAt(page, url)).ms;
   const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
   await page.close();
   writeFileSync(file, JSON.stringify(profile));
@@ -190,24 +194,58 @@ async function seed(stack: Stack, context: BrowserContext, modules: SeedJob["mod
   }
 }
 
-/** A page of the phone, CPU slowed 4x, that notes when the first result row is drawn. */
+/**
+ * A page of the phone, CPU slowed 4x, that notes when the first result row is painted, and on a
+ * page whose first rows the server drew, when the app's own first row (which replaces that one)
+ * is. Each row is marked for the browser's element timing as it is put into the page, before its
+ * first paint: the time is that of the paint which shows it, whatever the page's thread does after.
+ */
 async function slowedPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
-  await page.addInitScript((FIRST_ROW_SIGNAL) => {
-    const w = window as unknown as { __firstRow?: number; __longTasks: number[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: true });
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('[aria-label="Daftar hasil"] .result-name')) {
-        w.__firstRow = performance.now();
-        observer.disconnect();
-        // the driver hears this without running code of its own in the page (see firstRowAt)
-        console.debug(FIRST_ROW_SIGNAL);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  }, FIRST_ROW_SIGNAL);
+  await page.addInitScript(
+    ([FIRST_ROW_SIGNAL, APP_ROW_SIGNAL]) => {
+      const w = window as unknown as { __firstRow?: number; __appRow?: number; __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+      }).observe({ type: "longtask", buffered: true });
+      let marked = 0;
+      /** when the first row was seen in the page: a paint after it shows it */
+      let rowIn: number | undefined;
+      new MutationObserver((_, observer) => {
+        const row = document.querySelector('[aria-label="Daftar hasil"] .result-name');
+        if (!row || row.hasAttribute("elementtiming")) return;
+        row.setAttribute("elementtiming", marked === 0 ? "first-row" : "app-row");
+        rowIn ??= performance.now();
+        marked += 1;
+        if (marked === 2) observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+      // the driver hears the signals without running code of its own in the page (see firstRowAt);
+      // (no named function here: the bundler would wrap it in a helper the page does not have)
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+          const at = entry.renderTime || entry.startTime;
+          // a drawn row that the app replaced before any paint was never on screen: the app's is the first
+          if (w.__firstRow === undefined) console.debug(FIRST_ROW_SIGNAL);
+          w.__firstRow = Math.min(at, w.__firstRow ?? at);
+          if (entry.identifier === "app-row") {
+            w.__appRow = at;
+            console.debug(APP_ROW_SIGNAL);
+          }
+        }
+      }).observe({ type: "element", buffered: true });
+      // Chromium drops the timing of a drawn row that the app replaced before the paint's timing
+      // came back; the page's first paint with content, once the row was in, showed it all the same
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntriesByName("first-contentful-paint")) {
+          if (rowIn === undefined || entry.startTime < rowIn) continue;
+          if (w.__firstRow === undefined) console.debug(FIRST_ROW_SIGNAL);
+          w.__firstRow = Math.min(entry.startTime, w.__firstRow ?? entry.startTime);
+        }
+      }).observe({ type: "paint", buffered: true });
+    },
+    [FIRST_ROW_SIGNAL, APP_ROW_SIGNAL],
+  );
   // the bare page: the same first page of rows, fetched and drawn with nothing else around it
   await page.route("**/bench-bare-results", (route) =>
     route.fulfill({
@@ -219,7 +257,8 @@ fetch(${JSON.stringify(`${reviewRoutes.results}?office=&offset=0&limit=30&scores
     const list = document.querySelector("ul");
     for (const row of page.rows.slice(0, 12)) {
       const item = document.createElement("li");
-      const name = document.createElement("span");
+      // a block, as the app's name is (a flex item): the browser times the paint of text in blocks
+      const name = document.createElement("div");
       name.className = "result-name";
       name.textContent = row.fullname;
       item.append(name, " Score: " + row.totalScores + " " + (row.branch_office || ""));
@@ -234,30 +273,46 @@ fetch(${JSON.stringify(`${reviewRoutes.results}?office=&offset=0&limit=30&scores
   return { page, cdp };
 }
 
-async function firstRowsMs(context: BrowserContext, url: string): Promise<number> {
+async function firstRowsMs(context: BrowserContext, url: string): Promise<FirstRows> {
   const { page } = await slowedPage(context);
-  const ms = await firstRowAt(page, url);
+  const rows = await firstRowAt(page, url);
   await page.close();
-  return ms;
+  return rows;
 }
 
-/** What the page says on the console when its first row is drawn. */
+/** What the page says on the console when its first row is painted, and when the app's own is. */
 const FIRST_ROW_SIGNAL = "bench: first row";
+const APP_ROW_SIGNAL = "bench: app row";
+/** A load whose rows are not painted by then has failed. */
+const SIGNAL_WAIT = 60_000;
+
+/** When the first row was painted, and (on a page whose rows the server drew) the app's own first row. */
+interface FirstRows {
+  ms: number;
+  appMs: number | null;
+}
 
 /**
  * Opens `url` and gives the first row's time in the page (from its navigation start). The driver
  * waits for the page's console message: polling the page for it (`waitForFunction`) would have
  * Playwright compile its own script in the page, some 50 to 80 ms of a slowed CPU, in the middle of
- * the app's start but after the bare page's rows.
+ * the app's start but after the bare page's rows. Where the server drew the rows, it waits for the
+ * app's own too.
  */
-async function firstRowAt(page: Page, url: string): Promise<number> {
-  const drawn = page.waitForEvent("console", {
-    predicate: (message) => message.text() === FIRST_ROW_SIGNAL,
-    timeout: LONG_WAIT,
-  });
+async function firstRowAt(page: Page, url: string): Promise<FirstRows> {
+  const signal = (text: string) =>
+    page.waitForEvent("console", { predicate: (message) => message.text() === text, timeout: SIGNAL_WAIT });
+  const drawn = signal(FIRST_ROW_SIGNAL);
+  const app = signal(APP_ROW_SIGNAL);
+  app.catch(() => {});
   await page.goto(url, { waitUntil: "commit" });
   await drawn;
-  return page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
+  if (await page.evaluate((id) => document.getElementById(id) !== null, PAGE_RESULTS_ID))
+    await app.catch(() => console.log(`  (no paint of the app's own first row within ${SIGNAL_WAIT / 1000} s)`));
+  return page.evaluate(() => {
+    const w = window as unknown as { __firstRow: number; __appRow?: number };
+    return { ms: w.__firstRow, appMs: w.__appRow ?? null };
+  });
 }
 
 async function reportMs(context: BrowserContext, stack: Stack): Promise<number> {

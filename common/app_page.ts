@@ -1,12 +1,35 @@
 /**
  * What the server writes into the app's page (index.html) per request, and what the app reads back:
- * the session the request's cookies name, so that the app's start check needs no round trip, and
- * the welcome page drawn in the HTML, kept only where the app starts on it.
+ * the session the request's cookies name, so that the app's start check needs no round trip, the
+ * welcome page drawn in the HTML, kept only where the app starts on it, and for a reviewer's page
+ * opened on "/result" the results list's first read, drawn and in a slot of its own.
  */
-import { FIRST_RESULTS_ADDRESS, type ReviewerRole, type SessionResponse } from "./api.ts";
+import {
+  type AppConfig,
+  FIRST_RESULTS_ADDRESS,
+  type ResultsPage,
+  type ReviewerRole,
+  type SessionResponse,
+} from "./api.ts";
 
 /** The id of the `<script type="application/json">` element that carries the session. */
 export const PAGE_SESSION_ID = "session-state";
+
+/**
+ * The id of the `<script type="application/json">` element that carries the results list's first
+ * read (`FIRST_RESULTS_ADDRESS`'s answer) and the photo settings its rows' thumbnails are drawn
+ * with; the server writes it, after the session's, only into a page whose rows it drew.
+ */
+export const PAGE_RESULTS_ID = "first-results";
+
+/** The route whose first screen the server may draw into the page. */
+export const DRAWN_RESULTS_ROUTE = "/result";
+
+/** What the results slot holds. */
+export interface PageResults {
+  results: ResultsPage;
+  photos: AppConfig;
+}
 
 /**
  * Marks the built page's comments that list a start route's chunks (`<!--preload /result /assets/a.js
@@ -35,12 +58,38 @@ export function routeNameOf(pathname: string): string {
 }
 
 /**
- * The session as the text of the script element. JSON escapes no `<`, and a name holding
- * "</script>" or "<!--" would end the element or change how it is read: every `<` is written as
- * its JSON escape, which JSON.parse reads back as it was.
+ * A value as the text of a script element. JSON escapes no `<`, and a name holding "</script>" or
+ * "<!--" would end the element or change how it is read: every `<` is written as its JSON escape,
+ * which JSON.parse reads back as it was.
  */
-export function pageSessionText(session: SessionResponse): string {
-  return JSON.stringify(session).replace(/</g, "\\u003c");
+export function pageJsonText(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+/** The session as the text of its script element. */
+export const pageSessionText = (session: SessionResponse): string => pageJsonText(session);
+
+/**
+ * Whether the server reads the results list's first page for this page: a reviewer's (both roles
+ * see the results), opened on the list's route.
+ */
+export function drawsFirstResults(pathname: string, session: SessionResponse | null): boolean {
+  return session?.reviewer != null && routeNameOf(pathname) === DRAWN_RESULTS_ROUTE;
+}
+
+/**
+ * The results slot's read; null when there is none or it is not one (the app then reads the rows
+ * itself). The rows are checked where they are taken, as a fetched page's are (HttpReviewReads);
+ * the photo settings are the server's, as those it answers at /api/config.
+ */
+export function parsePageResults(text: string | null | undefined): PageResults | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<PageResults> | null;
+    return typeof value?.results === "object" && typeof value.photos === "object" ? (value as PageResults) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The session of the element's text; null when there is none or it is not one (the app then asks the server). */

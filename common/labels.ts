@@ -24,3 +24,6 @@ export const workPlacementLabels: readonly string[] = ["", "Dalam Kantor", "Luar
 export function codeLabel(labels: readonly string[], code: number | undefined): string {
   return code !== undefined && Number.isInteger(code) && code >= 0 && code < labels.length ? (labels[code] ?? "") : "";
 }
+
+/** How the review side names the choice of every office. */
+export const ALL_OFFICES_LABEL = "Semua Kantor Cabang";

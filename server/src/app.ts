@@ -19,7 +19,7 @@ import { followRoutes } from "./http/follow.ts";
 import { healthRoutes } from "./http/health.ts";
 import { installJsonParser } from "./http/json_body.ts";
 import { type LiveFeedOptions, LiveFeeds } from "./http/live_feeds.ts";
-import { objectRoutes } from "./http/object_routes.ts";
+import { objectRoutes, photoConfigOf } from "./http/object_routes.ts";
 import { installRequestLog, type LogLevel, type LogStream, loggingOptions } from "./http/request_log.ts";
 import { reviewRoutes } from "./http/review_routes.ts";
 import { reviewerRoutes } from "./http/reviewer_routes.ts";
@@ -258,12 +258,13 @@ async function buildApp(
   reviewerRoutes(app, services);
   contentRoutes(app, services);
   reviewRoutes(app, services);
-  objectRoutes(app, services, {
+  const objectSettings = {
     storageBucket: options.storageBucket,
     photoDownloadToken,
     storageDownloadHost: options.storageDownloadHost,
-  });
-  await appRoutes(app, services, resolve(options.appDir), options.appName);
+  };
+  objectRoutes(app, services, objectSettings);
+  await appRoutes(app, services, resolve(options.appDir), photoConfigOf(objectSettings), options.appName);
   return app;
 }
 

@@ -12,6 +12,7 @@ import {
   storeRoutes,
 } from "../../common/api.ts";
 import { photoDownloadUrl, thumbnailDownloadUrl } from "../../common/photo_url.ts";
+import { RESULT_ROW_HEIGHT } from "../../common/results_markup.ts";
 import type { DocData } from "../../common/values.ts";
 import { newPhone, signInReviewer, startFile, topPage } from "./harness.ts";
 
@@ -303,7 +304,10 @@ describe("review side", () => {
     const first = await cards.count();
     expect(first).toBeLessThan(30);
     await expect.poll(() => photoRequests.length).toBeGreaterThan(0);
-    expect(photoRequests.length).toBeLessThanOrEqual(first);
+    // only drawn rows fetch their pictures: at most the first draw's, whose window, taken before
+    // the page is laid out, is the screen's height and the four rows beyond its edge
+    const screenRows = Math.ceil((await page.evaluate(() => screen.height)) / RESULT_ROW_HEIGHT);
+    expect(photoRequests.length).toBeLessThanOrEqual(Math.max(first, screenRows + 4));
 
     // scrolled to the end: the last rows are drawn, the first are gone, and still only a window's worth
     await top.evaluate((el) => el.scrollTo(0, el.scrollHeight));

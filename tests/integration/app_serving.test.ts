@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parsePageSession } from "../../common/app_page.ts";
+import { configRoute, FIRST_RESULTS_ADDRESS } from "../../common/api.ts";
+import { PAGE_RESULTS_ID, parsePageResults, parsePageSession } from "../../common/app_page.ts";
 import { applicant, Client, reviewer, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
@@ -89,6 +90,42 @@ describe("serving the app", () => {
       for (const [name, value] of kept) phone.cookies.set(name, value);
       expect(sessionOf((await phone.get("/")).text)).toEqual({ applicant: null, reviewer: null });
     } finally {
+      writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    }
+  });
+
+  it('draws a reviewer\'s first results rows into "/result" as the results route reads them, and none where the read fails', async () => {
+    const template = [
+      '<div id="root"><!--welcome--><main>Selamat Datang</main><!--/welcome--></div>',
+      '<script type="application/json" id="session-state"></script>',
+    ].join("");
+    writeFileSync(join(appDir, "index.html"), template);
+    const { store } = env.server;
+    try {
+      await store.set("applicants/ani00001", { fullname: "Ani & <Budi>", scores: [7], totalScores: 7 });
+      const desk = await reviewer(env.server);
+      const page = (await desk.get("/result")).text;
+      const slot = parsePageResults(new RegExp(`id="${PAGE_RESULTS_ID}">([^<]*)</script>`).exec(page)?.[1]);
+      expect(slot?.results).toEqual((await desk.get(FIRST_RESULTS_ADDRESS)).json);
+      expect(slot?.photos).toEqual((await desk.get(configRoute)).json);
+      expect(page).toContain('<span class="result-name">Ani &amp; &lt;Budi&gt;</span>');
+      expect(page).not.toContain("Selamat Datang");
+
+      // a stored document the results cannot be read from: the route fails, the page goes without rows
+      await store.set("applicants/bad00001", { fullname: 5, scores: [1], totalScores: 1 });
+      expect((await desk.get(FIRST_RESULTS_ADDRESS)).status).toBe(500);
+      const without = await desk.get("/result");
+      expect(without.status).toBe(200);
+      expect(without.text).not.toContain(PAGE_RESULTS_ID);
+      expect(without.text).not.toContain("result-row");
+
+      // an applicant's page on the route carries none either
+      await store.delete("applicants/bad00001");
+      const phone = await applicant(env.server);
+      expect((await phone.get("/result")).text).not.toContain(PAGE_RESULTS_ID);
+    } finally {
+      await store.delete("applicants/ani00001");
+      await store.delete("applicants/bad00001");
       writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
     }
   });

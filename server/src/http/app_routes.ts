@@ -2,11 +2,16 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AppConfig, SessionResponse } from "../../../common/api.ts";
+import { drawsFirstResults } from "../../../common/app_page.ts";
 import { DatabaseUnavailable } from "../database/unavailable.ts";
+import { firstResults } from "../review/first_results.ts";
+import { photoPath, thumbnailPath } from "../rules/quota.ts";
 import type { Services } from "../services.ts";
 import { sessionOf } from "./actor.ts";
 import { appPage } from "./app_page.ts";
 import { sendText } from "./compress.ts";
+import type { DrawnResults } from "./drawn_results.ts";
 import { notFound } from "./errors.ts";
 import { robotsRoute } from "./robots.ts";
 import { webManifestRoute } from "./web_manifest.ts";
@@ -20,12 +25,14 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
  * API and the photo download, so that a route can be opened by its URL ("/tokenlist"). That page
  * carries the request's session (see app_page.ts), so it is never stored by any cache: a shared one
  * would hand one person's page to another, and the browser's own (back and forward use it without
- * asking) would start the app on a session that has since changed.
+ * asking) would start the app on a session that has since changed. A reviewer's page opened on
+ * "/result" comes with the list's first rows, drawn with `photos` (the photo settings).
  */
 export async function appRoutes(
   app: FastifyInstance,
   services: Services,
   appDir: string,
+  photos: AppConfig,
   appName?: string,
 ): Promise<void> {
   const index = join(appDir, "index.html");
@@ -49,17 +56,27 @@ export async function appRoutes(
     } catch {
       return reply.code(503).type("text/plain; charset=utf-8").send("the app is not built: run npm run build\n");
     }
+    const session = await pageSession(request);
+    const results = drawsFirstResults(path, session) ? await pageResults(request) : null;
     reply.header("cache-control", "no-store");
-    return sendText(
-      request,
-      reply,
-      "text/html; charset=utf-8",
-      appPage(template, path, await pageSession(request), appName),
-      0,
-    );
+    return sendText(request, reply, "text/html; charset=utf-8", appPage(template, path, session, appName, results), 0);
   };
+  // the list's first rows for a reviewer's "/result"; without them (not read in time, or the read
+  // failed) the page goes as it would elsewhere, and the app reads the rows itself
+  const pageResults = async (request: FastifyRequest): Promise<DrawnResults | null> => {
+    try {
+      const results = await firstResults(services.results);
+      return results && { results, photos, hasPhoto };
+    } catch (error) {
+      request.log.warn({ err: error }, "the page goes without the results list's first rows");
+      return null;
+    }
+  };
+  // a thumbnail, or the photo a thumbnail's address serves where there is none (object_routes.ts)
+  const hasPhoto = (uid: string) =>
+    services.objects.size(thumbnailPath(uid)) > 0 || services.objects.size(photoPath(uid)) > 0;
   // while the database cannot be reached the page still opens, and the app asks for the session itself
-  const pageSession = async (request: FastifyRequest) => {
+  const pageSession = async (request: FastifyRequest): Promise<SessionResponse | null> => {
     try {
       return await sessionOf(services, request);
     } catch (error) {

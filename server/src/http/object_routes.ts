@@ -24,16 +24,22 @@ export interface ObjectSettings {
   storageDownloadHost?: string | undefined;
 }
 
+/** The settings photo addresses are built from, as GET /api/config answers them. */
+export function photoConfigOf(settings: ObjectSettings): AppConfig {
+  // unset, photo addresses are relative: the origin the page came from, never a Host header
+  // echoed back, and the reviewer cookie goes along
+  return {
+    storageDownloadHost: settings.storageDownloadHost ?? "",
+    storageBucket: settings.storageBucket,
+    photoDownloadToken: settings.photoDownloadToken,
+  };
+}
+
 export function objectRoutes(app: FastifyInstance, services: Services, settings: ObjectSettings): void {
+  const config = photoConfigOf(settings);
   app.get(configRoute, async (_request, reply) => {
-    // unset, photo addresses are relative: the origin the page came from, never a Host header
-    // echoed back, and the reviewer cookie goes along
     reply.header("cache-control", "no-store");
-    return {
-      storageDownloadHost: settings.storageDownloadHost ?? "",
-      storageBucket: settings.storageBucket,
-      photoDownloadToken: settings.photoDownloadToken,
-    } satisfies AppConfig;
+    return config;
   });
 
   app.register(async (uploads) => {

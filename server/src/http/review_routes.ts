@@ -9,6 +9,7 @@ import {
 import { ofOffice, ResultRowError } from "../../../common/results_ranking.ts";
 import { readAnswerDocs } from "../review/answers_read.ts";
 import type { ResultRows } from "../review/ranked_results.ts";
+import { resultsPage } from "../review/results_page.ts";
 import { enforce } from "../rules/authorize.ts";
 import type { Services } from "../services.ts";
 import { actorOf } from "./actor.ts";
@@ -63,15 +64,9 @@ export function reviewRoutes(app: FastifyInstance, services: Services): void {
     const offset = countParam(query, "offset", 0, MAX_RESULT_ROWS);
     const limit = countParam(query, "limit", RESULTS_PAGE, MAX_RESULT_ROWS, 1);
     const withScores = textParam(query, "scores") === "1";
-    const { ranked, version } = await resultRows(services, request);
-    const listed = ofOffice(ranked, office);
-    const rows = listed.slice(offset, offset + limit).map((row): ResultRow => {
-      if (withScores) return row;
-      const { scores: _, ...shown } = row;
-      return shown;
-    });
+    const page = resultsPage(await resultRows(services, request), { office, offset, limit, withScores });
     reply.header("cache-control", "no-store");
-    return sendJson(request, reply, JSON.stringify({ total: listed.length, rows, version }));
+    return sendJson(request, reply, JSON.stringify(page));
   });
 
   app.get(routes.answers, async (request, reply) => {

@@ -1,4 +1,4 @@
-import { PAGE_SESSION_ID, parsePageSession } from "../../../../common/app_page.ts";
+import { PAGE_RESULTS_ID, PAGE_SESSION_ID, parsePageResults, parsePageSession } from "../../../../common/app_page.ts";
 import { HttpAddresses } from "../http/http_addresses.ts";
 import { HttpContentBank } from "../http/http_content_bank.ts";
 import { HttpControlApi } from "../http/http_control_api.ts";
@@ -23,6 +23,8 @@ export interface BrowserPlatform extends Platform {
   navigator: StackNavigator;
   toast: ToastService;
   progress: ProgressService;
+  /** the server drew the results list's first rows into the page, and they are the first read's */
+  firstRowsInPage: boolean;
 }
 
 export function createBrowserPlatform(resolve: (name: string, argument?: unknown) => PageRoute): BrowserPlatform {
@@ -30,18 +32,20 @@ export function createBrowserPlatform(resolve: (name: string, argument?: unknown
   const progress = new ProgressService();
   const copy = new OfflineCopy(localStorageOrNone());
   const pageSession = parsePageSession(document.getElementById(PAGE_SESSION_ID)?.textContent);
+  const pageResults = parsePageResults(document.getElementById(PAGE_RESULTS_ID)?.textContent);
   return {
     store: new OfflineReadingStore(new HttpStore(), copy),
     test: new OfflineReadingTestApi(new HttpTestApi(), copy),
-    review: new HttpReviewReads(pageSession?.reviewer != null),
+    review: new HttpReviewReads(pageSession?.reviewer != null, pageResults?.results),
     control: new HttpControlApi(),
     pageLeaves: new BrowserPageLeaveLog(localStorageOrNone()),
     identity: new OfflineReadingIdentity(new HttpIdentity(undefined, pageSession), copy),
-    storage: new HttpObjectStorage(),
+    storage: new HttpObjectStorage(pageResults?.photos),
     // while a progress dialog shows, the back action waits: the operation under it must finish
     navigator: new StackNavigator(resolve, window.history, () => progress.top !== null),
     toast: new ToastService(),
     progress,
+    firstRowsInPage: pageResults !== null && pageSession?.reviewer != null,
     timers: new BrowserTimers(),
     log: new ConsoleDebugLog(),
     cameras: new BrowserCameras(files),

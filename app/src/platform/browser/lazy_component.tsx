@@ -13,7 +13,11 @@ const RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000];
  * A component whose code is a separate chunk, loaded when it is first shown. A placeholder stands
  * in meanwhile; a failed download (a slow or dropped mobile connection) is tried again on a delay.
  */
-export type LazyScreen<P> = ComponentType<P> & { preload(): void };
+export type LazyScreen<P> = ComponentType<P> & {
+  preload(): void;
+  /** Starts the download, settled once the code is in (drawn without a placeholder) or has failed. */
+  loaded(): Promise<void>;
+};
 
 /**
  * A screen loaded when first shown, with a spinner in its place meanwhile. Its code comes with the
@@ -77,8 +81,13 @@ export function lazyComponent<P extends object>(
     return <Screen {...props} />;
   }
   // starts the download early, so that chunks shown together arrive together
+  LazyScreen.loaded = () =>
+    fetchOnce().then(
+      () => {},
+      () => {},
+    );
   LazyScreen.preload = () => {
-    fetchOnce().catch(() => {});
+    void LazyScreen.loaded();
   };
   return LazyScreen;
 }

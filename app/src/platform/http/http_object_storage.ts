@@ -61,7 +61,12 @@ function refusal(xhr: XMLHttpRequest): UploadResult {
 
 /** The object storage over the server's HTTP API. */
 export class HttpObjectStorage implements ObjectStorage {
-  private settings: Promise<AppConfig> | null = null;
+  private settings: Promise<AppConfig> | null;
+
+  /** @param pageConfig the settings the page came with, if any: then none are fetched */
+  constructor(pageConfig: AppConfig | null = null) {
+    this.settings = pageConfig ? Promise.resolve(pageConfig) : null;
+  }
 
   put(objectPath: string, bytes: Blob): UploadTask {
     return new HttpUpload(objectPath, bytes);

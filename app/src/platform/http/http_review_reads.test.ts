@@ -75,4 +75,30 @@ describe("the review reads over HTTP", () => {
     expect((await reads.results("", 0, FIRST_RESULT_ROWS, true)).rows).toHaveLength(1);
     expect(asked).toHaveLength(2);
   });
+
+  it("take the first rows from the page where it came with them, and ask the server for any later read", async () => {
+    const asked = serve(() => json(200, { ...page, version: "v2" }));
+    const reads = new HttpReviewReads(true, page);
+    reads.prefetchFirstRows();
+    expect(await reads.results("", 0, FIRST_RESULT_ROWS, true)).toEqual({
+      total: 1,
+      version: "v1",
+      rows: [{ path: "applicants/a", data: { fullname: "Ani", totalScores: 3, scores: [3] } }],
+    });
+    expect(asked).toEqual([]);
+    expect((await reads.results("", 0, FIRST_RESULT_ROWS, true)).version).toBe("v2");
+    expect(asked).toHaveLength(1);
+  });
+
+  it("ask the server when the page's rows are not a read", async () => {
+    const asked = serve(() => json(200, page));
+    const reads = new HttpReviewReads(true, {
+      total: 1,
+      rows: [{ id: "a", totalScores: 1, at: { $timestamp: "no date" } } as never],
+      version: "v0",
+    });
+    reads.prefetchFirstRows();
+    expect((await reads.results("", 0, FIRST_RESULT_ROWS, true)).version).toBe("v1");
+    expect(asked).toHaveLength(1);
+  });
 });

@@ -15,13 +15,21 @@ export class HttpReviewReads implements ReviewReads {
   /** a read started ahead, by its query, taken by the first read asking the same */
   private ahead: { query: string; read: Promise<ResultsRead> } | null = null;
 
-  /** @param signedIn whether the page came with a reviewer's session (nothing is read ahead without one) */
-  constructor(private readonly signedIn = false) {}
+  /**
+   * @param signedIn whether the page came with a reviewer's session (nothing is read ahead without one)
+   * @param pageRead the first rows' read that the page came with, if any, which the first rows take
+   */
+  constructor(
+    private readonly signedIn = false,
+    private pageRead: ResultsPage | null = null,
+  ) {}
 
   prefetchFirstRows(): void {
     if (!this.signedIn) return;
     const query = resultsQuery("", 0, FIRST_RESULT_ROWS, true);
-    const read = this.fetchResults(query);
+    const given = this.pageRead;
+    this.pageRead = null;
+    const read = given ? Promise.resolve().then(() => readOf(given)) : this.fetchResults(query);
     // a failure is the later read's to meet: it asks again then
     read.catch(() => {});
     this.ahead = { query, read };
@@ -42,13 +50,7 @@ export class HttpReviewReads implements ReviewReads {
   }
 
   private async fetchResults(query: string): Promise<ResultsRead> {
-    const page = (await requestOk("GET", `${reviewRoutes.results}?${query}`)) as ResultsPage | null;
-    if (!page || !Array.isArray(page.rows) || typeof page.version !== "string") throw malformed();
-    return {
-      total: page.total,
-      version: page.version,
-      rows: page.rows.map(({ id, ...data }) => ({ path: `applicants/${id}`, data: decodeDoc(data) })),
-    };
+    return readOf((await requestOk("GET", `${reviewRoutes.results}?${query}`)) as ResultsPage | null);
   }
 
   async answers(office: string, after: string): Promise<AnswersRead> {
@@ -63,6 +65,15 @@ export class HttpReviewReads implements ReviewReads {
       next: page.next,
     };
   }
+}
+
+function readOf(page: ResultsPage | null): ResultsRead {
+  if (!page || !Array.isArray(page.rows) || typeof page.version !== "string") throw malformed();
+  return {
+    total: page.total,
+    version: page.version,
+    rows: page.rows.map(({ id, ...data }) => ({ path: `applicants/${id}`, data: decodeDoc(data) })),
+  };
 }
 
 const malformed = () => new ServiceError("the server's review read is malformed", "internal");

@@ -1,7 +1,14 @@
 import type { ComponentType } from "preact";
+import {
+  COUNT_STYLE,
+  countLine,
+  PLAIN_BAR_STYLE,
+  PLAIN_BAR_TITLE_STYLE,
+  RESULTS_TITLE,
+  ROWS_BOX_STYLE,
+} from "../../../../common/results_markup.ts";
 import { lazyComponent, themeChunk } from "../../platform/browser/lazy_component.tsx";
 import { retryingImport } from "../../platform/browser/retrying_import.ts";
-import { BRAND_GREEN } from "../../widgets/brand.ts";
 import { useScreenStateBeforePaint } from "../../widgets/use_screen_state_before_paint.ts";
 import { ResultRows } from "./result_rows.tsx";
 import { _ResultState } from "./result_state.ts";
@@ -46,9 +53,9 @@ export function Result() {
       <main>
         {state.failedOffice !== null && <ReadFailedAlert state={state} />}
         <p style={COUNT_STYLE} aria-live="polite">
-          {state.listing > 0 ? `${state.officeLabel(state.listedOffice)}: ${state.rowCount} pelamar` : ""}
+          {state.listing > 0 ? countLine(state.officeLabel(state.listedOffice), state.rowCount) : ""}
         </p>
-        <div style={{ paddingBottom: 144 }}>
+        <div style={ROWS_BOX_STYLE}>
           <ResultRows state={state} />
         </div>
         {started && <ResultActions state={state} />}
@@ -57,38 +64,12 @@ export function Result() {
   );
 }
 
-/** The page's count line, as MUI's secondary body text. */
-const COUNT_STYLE = {
-  margin: 0,
-  padding: "12px 16px 8px",
-  minHeight: 24,
-  fontSize: "1rem",
-  lineHeight: 1.5,
-  letterSpacing: "0.00938em",
-  color: "rgba(0, 0, 0, 0.6)",
-} as const;
-
 /** The title bar as it looks before its buttons have arrived: the same box, colour and title. */
 function PlainBar() {
   return (
-    <header
-      style={{
-        position: "sticky",
-        top: 0,
-        zIndex: 1100,
-        display: "flex",
-        alignItems: "center",
-        minHeight: 56,
-        padding: "0 16px",
-        background: BRAND_GREEN,
-        color: "#fff",
-        boxShadow: "0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px 0 rgba(0,0,0,.14), 0 1px 10px 0 rgba(0,0,0,.12)",
-      }}
-    >
+    <header style={PLAIN_BAR_STYLE}>
       {/* not a heading: the page's heading is the real bar's, which takes the focus when it comes */}
-      <span style={{ font: '500 1.25rem/1.6 "Roboto", "Helvetica", "Arial", sans-serif', letterSpacing: "0.0075em" }}>
-        Hasil
-      </span>
+      <span style={PLAIN_BAR_TITLE_STYLE}>{RESULTS_TITLE}</span>
     </header>
   );
 }

@@ -1,5 +1,14 @@
 import { Component } from "preact";
 import { useEffect, useRef } from "preact/hooks";
+import {
+  listStyle,
+  photoAlt,
+  RESULT_ROW_HEIGHT,
+  RESULT_ROW_STYLES,
+  RESULTS_LIST_LABEL,
+  rowsStyle,
+  scoreText,
+} from "../../../../common/results_markup.ts";
 import type { Applicant } from "../../model/applicant.ts";
 import { usePrinting } from "./print_mode.ts";
 import { useRowWindow } from "./row_window.ts";
@@ -15,9 +24,7 @@ export interface ResultRowsSource {
   openApplicant(applicant: Applicant): void;
 }
 
-/** Each row's card is this tall, with this gap below it: fixed, so no row needs measuring. */
-const CARD_HEIGHT = 72;
-const ROW_HEIGHT = CARD_HEIGHT + 8;
+const ROW_HEIGHT = RESULT_ROW_HEIGHT;
 /** rows drawn beyond each edge of the window */
 const OVERSCAN = 4;
 
@@ -32,7 +39,7 @@ export function ResultRows(props: { state: ResultRowsSource }) {
   if (printing) return <PrintedRows state={props.state} />;
   return (
     <>
-      <style>{ROW_STYLES}</style>
+      <style>{RESULT_ROW_STYLES}</style>
       <VirtualRows state={props.state} />
     </>
   );
@@ -52,22 +59,8 @@ function VirtualRows({ state }: { state: ResultRowsSource }) {
   const indexes = Array.from({ length: rows.end - rows.start }, (_, i) => rows.start + i);
   return (
     // plain elements: this part is drawn again at every scroll step
-    <div
-      ref={list}
-      style={{ position: "relative", height: count * ROW_HEIGHT, margin: "0 8px", contain: "layout paint" }}
-    >
-      <ul
-        aria-label="Daftar hasil"
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          margin: 0,
-          padding: 0,
-          transform: `translateY(${rows.start * ROW_HEIGHT}px)`,
-        }}
-      >
+    <div ref={list} style={listStyle(count)}>
+      <ul aria-label={RESULTS_LIST_LABEL} style={rowsStyle(rows.start)}>
         {indexes.map((index) => {
           const applicant = applicants[index];
           // keyed by applicant, so that a row kept in the window across a redraw is not drawn again
@@ -99,7 +92,7 @@ function PendingCard() {
 }
 
 /**
- * A row is plain elements styled by one shared sheet (`rowStyles`): MUI's card, button and text
+ * A row is plain elements styled by one shared sheet (`RESULT_ROW_STYLES`): MUI's card, button and text
  * components cost a slowed phone some 15 ms per row, and a fast scroll mounts a screenful at once.
  */
 interface CardProps {
@@ -143,7 +136,7 @@ function Card(props: CardProps) {
               // a new address starts over, shown again
               key={thumbnailUrl}
               src={thumbnailUrl}
-              alt={`Foto ${name}`}
+              alt={photoAlt(name)}
               decoding="async"
               onError={(event) => {
                 // no photo: the placeholder behind stays
@@ -155,7 +148,7 @@ function Card(props: CardProps) {
         <span className="result-text">
           <span className="result-name">{name}</span>
           <span className="result-line">
-            <span>{`Score: ${applicant.totalScore ?? ""}`}</span>
+            <span>{scoreText(applicant.totalScore)}</span>
             <span>{applicant.branchOffice ?? ""}</span>
           </span>
         </span>
@@ -163,26 +156,6 @@ function Card(props: CardProps) {
     </li>
   );
 }
-
-/**
- * The rows' one shared sheet, plain CSS: the list draws before MUI's styling code has arrived, and
- * a row costs no style computation of its own.
- */
-const ROW_STYLES = `
-.result-row { list-style: none; height: ${CARD_HEIGHT}px; margin-bottom: ${ROW_HEIGHT - CARD_HEIGHT}px; contain: strict; }
-.result-card {
-  display: flex; align-items: center; gap: 16px; width: 100%; height: 100%; padding: 0 16px;
-  border-radius: 4px; background: #fff; font: inherit; text-align: left; color: rgba(0, 0, 0, 0.87);
-  cursor: pointer; border: 1px solid #e0e0e0;
-}
-.result-card:hover { background: #f5f5f5; }
-.result-card:focus-visible { outline: 2px solid #3EC87C; outline-offset: 2px; }
-.result-photo { width: 56px; height: 56px; flex-shrink: 0; border-radius: 4px; overflow: hidden; background-color: #eeeeee; }
-.result-photo img { display: block; width: 100%; height: 100%; object-fit: cover; }
-.result-text { display: flex; flex-direction: column; flex: 1; min-width: 0; gap: 2px; }
-.result-name { font-size: 1rem; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.result-line { display: flex; justify-content: space-between; gap: 8px; font-size: 0.875rem; color: rgba(0, 0, 0, 0.6); }
-`;
 
 function PrintedRows({ state }: { state: ResultRowsSource }) {
   const cell = { borderBottom: "1px solid #ccc", padding: "2px 4px", textAlign: "left" } as const;

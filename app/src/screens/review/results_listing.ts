@@ -4,7 +4,7 @@ import type { ReviewReads } from "../../platform/review_reads.ts";
 import type { TakenModules } from "./results_csv.ts";
 
 export const SCORE_COUNT = 12;
-export const ALL_OFFICES_LABEL = "Semua Kantor Cabang";
+export { ALL_OFFICES_LABEL } from "../../../../common/labels.ts";
 export const RETRY_LABEL = "Coba lagi";
 
 /**
