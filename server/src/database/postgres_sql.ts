@@ -28,27 +28,13 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const reached = <T>(work: () => Promise<T>) => reaching(postgresUnreachable, work);
 
 /**
- * A pool of connections to one PostgreSQL database behind `Sql`. The connections pipeline: a
- * statement goes out without waiting for the answers of those before it, so a transaction's BEGIN
- * travels with its first statement, and statements a caller starts together share a round trip.
+ * The three ways to read a statement's answer, over how a connection sends it (`query`): the
+ * pool's free connection, or a transaction's own.
  */
-export class PostgresSql implements Database {
+abstract class PostgresStatements {
   readonly engine = "postgres";
-  readonly pool: pg.Pool;
 
-  /** `options`: settings of every connection, as for `postgres -c` */
-  constructor(connectionString: string, poolSize: number, onError: (error: Error) => void, options?: string) {
-    const pool = new pg.Pool({
-      connectionString,
-      ...(options === undefined ? {} : { options }),
-      max: poolSize,
-      types,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      pipeline: true,
-    });
-    this.pool = pool;
-    this.pool.on("error", onError);
-  }
+  protected abstract query(text: string, params: readonly Param[]): Promise<pg.QueryResult>;
 
   all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
     return this.query(text, params).then((result) => result.rows as Row[]);
@@ -60,6 +46,30 @@ export class PostgresSql implements Database {
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
     return this.query(text, params).then((result) => result.rowCount ?? 0);
+  }
+}
+
+/**
+ * A pool of connections to one PostgreSQL database behind `Sql`. The connections pipeline: a
+ * statement goes out without waiting for the answers of those before it, so a transaction's BEGIN
+ * travels with its first statement, and statements a caller starts together share a round trip.
+ */
+export class PostgresSql extends PostgresStatements implements Database {
+  readonly pool: pg.Pool;
+
+  /** `options`: settings of every connection, as for `postgres -c` */
+  constructor(connectionString: string, poolSize: number, onError: (error: Error) => void, options?: string) {
+    super();
+    const pool = new pg.Pool({
+      connectionString,
+      ...(options === undefined ? {} : { options }),
+      max: poolSize,
+      types,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      pipeline: true,
+    });
+    this.pool = pool;
+    this.pool.on("error", onError);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -93,7 +103,7 @@ export class PostgresSql implements Database {
   }
 
   /** A statement outside a transaction, on whichever connection of the pool is free. */
-  private query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
     return reached(() => this.pool.query({ name: nameOf(text), text, values: [...params] }));
   }
 
@@ -110,8 +120,7 @@ export class PostgresSql implements Database {
  * rather than through the driver's promise (and its copy of every query's settings): one promise
  * per statement.
  */
-class PostgresTransaction implements Sql {
-  readonly engine = "postgres";
+class PostgresTransaction extends PostgresStatements implements Sql {
   private readonly writes: GatheredWrites;
   /** the transaction's BEGIN, sent and not yet answered */
   private readonly begun: Promise<unknown>;
@@ -124,6 +133,7 @@ class PostgresTransaction implements Sql {
     private readonly client: pg.PoolClient,
     private readonly effects: (() => void)[],
   ) {
+    super();
     this.writes = new GatheredWrites(client);
     this.writes.gather();
     // not waited for: the first statement of the work follows it in the same round trip (and write)
@@ -136,18 +146,6 @@ class PostgresTransaction implements Sql {
     );
     // its failure is thrown by the statements behind it, or by `commit`
     this.begun.catch(() => {});
-  }
-
-  all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
-    return this.query(text, params).then((result) => result.rows as Row[]);
-  }
-
-  one<Row>(text: string, params: readonly Param[] = []): Promise<Row | undefined> {
-    return this.query(text, params).then((result) => result.rows[0] as Row | undefined);
-  }
-
-  run(text: string, params: readonly Param[] = []): Promise<number> {
-    return this.query(text, params).then((result) => result.rowCount ?? 0);
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -180,7 +178,7 @@ class PostgresTransaction implements Sql {
     await (this.committed ?? this.statement("COMMIT").then(committedOrThrow));
   }
 
-  private query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
+  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
     // it would run after the COMMIT, outside the transaction
     if (this.committed)
       return Promise.reject(new Error("the transaction has sent its last statements and takes no more"));
