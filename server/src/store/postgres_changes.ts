@@ -78,6 +78,7 @@ export class PostgresChangeFeed implements ChangeNotices {
   /** snapshots' xmin by when they were read, kept to clear the log behind them */
   private marks: { at: number; xmin: string }[] = [];
   private lastClearAt = Date.now();
+  private clearing: Promise<void> | null = null;
   private wakeTimer: NodeJS.Timeout | null = null;
   private waking: Promise<void> | null = null;
   private wakeAgain = false;
@@ -143,6 +144,8 @@ export class PostgresChangeFeed implements ChangeNotices {
       await this.waking;
     }
     await this.reading;
+    // a clearing under way, so that no statement of the feed outlives its close
+    await this.clearing;
     await this.client?.end().catch(() => {});
   }
 
@@ -238,12 +241,19 @@ export class PostgresChangeFeed implements ChangeNotices {
     const now = Date.now();
     const last = this.marks.at(-1);
     if (!last || now - last.at >= clearEveryMs) this.marks.push({ at: now, xmin: seen.slice(0, seen.indexOf(":")) });
-    if (now - this.lastClearAt < clearEveryMs) return;
+    if (this.clearing || now - this.lastClearAt < clearEveryMs) return;
     const mark = this.marks.filter((old) => now - old.at >= keepMs).at(-1);
     if (!mark) return;
     this.lastClearAt = now;
     this.marks = this.marks.filter((kept) => now - kept.at < keepMs);
-    this.query(CLEAR, [mark.xmin]).catch((error: Error) => this.failed(error));
+    this.clearing = this.query(CLEAR, [mark.xmin])
+      .then(
+        () => {},
+        (error: Error) => this.failed(error),
+      )
+      .finally(() => {
+        this.clearing = null;
+      });
   }
 
   /** A database out of reach is told once, by the listening connection; anything else each time. */
