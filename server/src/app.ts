@@ -88,7 +88,7 @@ export interface RunningServer {
   phoneAddresses(): string[];
   close(): Promise<void>;
   /** the document store itself, without HTTP and without the access rules */
-  store: Pick<DocumentStorePort, "get" | "list" | "set" | "setAll" | "update" | "delete">;
+  store: Pick<DocumentStorePort, "get" | "list" | "set" | "setAll" | "update" | "delete" | "onChange">;
   objects: { read(objectPath: string): Buffer | null };
   /** closes the held tests whose deadline and grace have passed (also done every few seconds) */
   closeOverdueTests(): Promise<number>;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/values.ts";
 import { hashToken } from "../../server/src/identity/secrets.ts";
-import { applicant, Client, doc, follow, list, readEvents, reviewer, tempServer } from "./client.ts";
+import { applicant, Client, doc, follow, list, readEvents, reviewer, TEST_ENGINE, tempServer } from "./client.ts";
 
 let env: Awaited<ReturnType<typeof tempServer>>;
 let a: Client & { uid: string };
@@ -215,6 +215,13 @@ describe("live follow", () => {
     const aging = await reviewer(env.server);
     const token = aging.cookies.get("reviewer_session") as string;
     const age = () => env.sql("UPDATE sessions SET expires = $1 WHERE hash = $2", [Date.now() - 1, hashToken(token)]);
+    // a write by a connection of the test's own is heard by the server's look for outside writes
+    // (once a second on SQLite) as "anything may have changed": waited for below, so that it lands
+    // in this test and not in the next test's feed
+    let outsideWriteHeard = TEST_ENGINE === "postgres";
+    const stopHearing = env.server.store.onChange("tokens", (key) => {
+      if (key === null) outsideWriteHeard = true;
+    });
     const events = await readEvents(
       aging,
       follow("tokens"),
@@ -232,6 +239,8 @@ describe("live follow", () => {
     expect((await aging.get("/api/auth/session")).json.reviewer).toBeNull();
     await env.server.store.delete("tokens/AGING");
     await expect.poll(listenerCount).toBe(0);
+    await expect.poll(() => outsideWriteHeard, { timeout: 5_000 }).toBe(true);
+    stopHearing();
   });
 
   it("refuses with a failure event whom the rules refuse", async () => {
