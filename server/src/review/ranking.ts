@@ -65,6 +65,18 @@ function lowerBound(
   return low;
 }
 
+const rowTexts = new WeakMap<ResultRow, string>();
+
+/** A row's JSON, as `JSON.stringify` of the ranked list writes it. */
+function textOf(row: ResultRow): string {
+  let text = rowTexts.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(row);
+    rowTexts.set(row, text);
+  }
+  return text;
+}
+
 const compareByKey = (a: ResultRow, b: ResultRow) => compareStoredKeys(a.id, b.id);
 
 const sameRow = (a: ReadRow | undefined, b: ReadRow) =>
@@ -98,9 +110,15 @@ export class Ranking implements ResultRows {
     return new Ranking(byKey, rankRows(byKey), broken);
   }
 
-  /** Computed when first asked: most states are replaced before anyone asks. */
+  /**
+   * The digest of the ranked rows' JSON, computed when first asked (most states are replaced before
+   * anyone asks) from each row's text, kept with the row from one state to the next.
+   */
   get version(): string {
-    this.digest ??= createHash("sha256").update(JSON.stringify(this.ranked)).digest("base64url").slice(0, 22);
+    this.digest ??= createHash("sha256")
+      .update(`[${this.ranked.map(textOf).join(",")}]`)
+      .digest("base64url")
+      .slice(0, 22);
     return this.digest;
   }
 
