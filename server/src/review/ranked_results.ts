@@ -62,7 +62,10 @@ export class RankedResults {
 
   /** Reads the ranking now, so that the first request finds it ready; a failure waits for the next request. */
   readAhead(failed: (error: unknown) => void): void {
-    this.rows().catch(failed);
+    this.rows().catch((error) => {
+      // a read stopped by the close is no failure
+      if (!this.closed) failed(error);
+    });
   }
 
   /** Stops hearing changes; a read under way stops at its next turn. */
