@@ -157,9 +157,10 @@ for (const engine of engines) {
       const reads = { all: 0, byKeys: 0 };
       const store = opened.watched;
       const counted: DocumentStorePort = Object.create(store);
-      counted.listWire = (collection) => {
-        reads.all += 1;
-        return store.listWire(collection);
+      counted.listWireAfter = (collection, after, limit) => {
+        // each read of everything starts from the first key
+        if (after === "") reads.all += 1;
+        return store.listWireAfter(collection, after, limit);
       };
       counted.listWireByKeys = (collection, keys) => {
         reads.byKeys += 1;
@@ -199,6 +200,7 @@ for (const engine of engines) {
         expect(await outcome(results)).toEqual(await afresh());
         expect(compared).toBeGreaterThan(40);
         // the whole collection is read once, and again only after a notice of anything
+        expect(reads.all).toBeGreaterThanOrEqual(1);
         expect(reads.all).toBeLessThanOrEqual(1 + anythings);
         expect(reads.byKeys).toBeGreaterThan(20);
       } finally {
@@ -255,6 +257,28 @@ for (const engine of engines) {
         expect(during).not.toBeNull();
         expect((await (during as unknown as Promise<ResultRows>)).ranked.map((row) => row.totalScores)).toEqual([9]);
         expect((await results.rows()).ranked.map((row) => row.totalScores)).toEqual([9]);
+      } finally {
+        await results.close();
+      }
+    });
+
+    // last: the other tests clear the collection a document at a time
+    test("a read of everything goes a thousand documents at a time and misses none", async () => {
+      await clear();
+      const docs = Array.from({ length: 2_345 }, (_, i) => ({
+        path: `applicants/k${(i * 7919) % 2_345}`,
+        data: { fullname: `P${i}`, totalScores: i % 5, scores: [i % 5] },
+      }));
+      await opened.writer.setAll(docs);
+      const results = new RankedResults(opened.watched);
+      try {
+        // on PostgreSQL the notices of the import may come in during the read: it is read again then
+        await expect
+          .poll(async () => (await results.rows()).byKey.map((row) => row.id))
+          .toEqual((await opened.writer.listWire("applicants")).map((doc) => doc.key));
+        expect((await results.rows()).ranked.map((row) => row.totalScores)).toEqual(
+          docs.map((doc) => doc.data.totalScores).sort((a, b) => b - a),
+        );
       } finally {
         await results.close();
       }

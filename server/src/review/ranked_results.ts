@@ -4,8 +4,8 @@ import { Ranking, type ReadRow, type ResultRows, readRow } from "./ranking.ts";
 
 export type { ResultRows } from "./ranking.ts";
 
-/** Documents parsed between two turns of the event loop, so requests of the test get in between. */
-const PARSED_PER_TURN = 1_000;
+/** Documents read and parsed between two turns of the event loop, so requests of the test get in between. */
+const READ_PER_TURN = 1_000;
 
 /** Past this many changed documents the whole collection is read again rather than these by key. */
 const READ_BY_KEYS_AT_MOST = 1_000;
@@ -127,18 +127,22 @@ export class RankedResults {
     }
   }
 
+  /**
+   * A thousand documents a statement, each statement in a turn of its own, so that requests of the
+   * test get in between (SQLite's statements hold the event loop while they run). A change during
+   * the read is heard and read again after it.
+   */
   private async readEverything(): Promise<Ranking> {
-    const docs = await this.store.listWire(COLLECTION);
     const rows: [string, ReadRow][] = [];
-    for (let i = 0; i < docs.length; i++) {
-      if (i > 0 && i % PARSED_PER_TURN === 0) {
-        await nextTurn();
-        if (this.closed) throw new Error("the results are closed");
-      }
-      const doc = docs[i] as { key: string; data: string };
-      rows.push([doc.key, readRow(doc.key, doc.data)]);
+    let after = "";
+    for (;;) {
+      const docs = await this.store.listWireAfter(COLLECTION, after, READ_PER_TURN);
+      for (const doc of docs) rows.push([doc.key, readRow(doc.key, doc.data)]);
+      if (docs.length < READ_PER_TURN) return Ranking.of(rows);
+      after = (docs[docs.length - 1] as { key: string }).key;
+      await nextTurn();
+      if (this.closed) throw new Error("the results are closed");
     }
-    return Ranking.of(rows);
   }
 }
 

@@ -155,6 +155,11 @@ for (const engine of engines) {
         utf8Order(["\u{1F600}", "a", "'); --", "\uFFFD"]).map((key) => ({ key, data: JSON.stringify({ key }) })),
       );
       expect(await store.listWireByKeys(c, [])).toEqual([]);
+      // a page after a key, in the same order
+      const ordered = utf8Order(keys);
+      expect((await opened.b.listWireAfter(c, "", 2)).map((doc) => doc.key)).toEqual(ordered.slice(0, 2));
+      expect((await store.listWireAfter(c, ordered[1] as string, 10)).map((doc) => doc.key)).toEqual(ordered.slice(2));
+      expect(await store.listWireAfter(c, ordered.at(-1) as string, 10)).toEqual([]);
       expect(await store.listWireByKeys(`${c}empty`, ["a"])).toEqual([]);
     });
 
