@@ -38,15 +38,19 @@ export interface Sql {
 }
 
 /**
- * A transaction's work as data, written once for both engines: the statements it reads first
- * (sent together), then, from the first row of each (undefined for none), at once and without
- * another read, the statements it writes (in order, its last) and its result. SQLite runs the
- * whole of it synchronously (`stepAtOnce`); elsewhere it is a transaction's work (`runStep`).
+ * What a step asks of its transaction: the first row of each of `first` (undefined for none),
+ * or the rows each of `run` changed. Either way the statements run in order, sent together.
  */
-export interface Step<T> {
-  reads: readonly Statement[];
-  decide(rows: readonly unknown[]): { writes: readonly Statement[]; result: T };
-}
+export type Ask = { readonly first: readonly Statement[] } | { readonly run: readonly Statement[] };
+
+/**
+ * A transaction's work written once for both engines: a generator that yields its statements as
+ * data (`firstRows`, `changes`) and is handed their answers. Whatever else it does between them
+ * is synchronous, so SQLite, whose calls answer at once, can run the whole step in the caller's
+ * turn (`stepAtOnce`), where PostgreSQL awaits each answer (`driven`). A failed statement ends
+ * the step (it is not thrown into the generator), and the transaction with it.
+ */
+export type Step<T> = Generator<Ask, T, unknown>;
 
 /** An open database: its connection (or pool) and the end of it. */
 export interface Database extends Sql {

@@ -7,7 +7,7 @@ import { batchBody, writeBody } from "../../../common/request_bodies.ts";
 import { type DocData, isInteger, isText, Timestamp } from "../../../common/values.ts";
 import type { AuditActor, AuditDetail } from "../audit/audit_log.ts";
 import type { QueryPart } from "../database/query_part.ts";
-import { runStep } from "../database/step.ts";
+import { changes, transactionStep } from "../database/step.ts";
 import { type Actor, classify, type PathKind } from "../rules/access.ts";
 import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
@@ -103,21 +103,18 @@ function writingOwn(
   session: QueryPart | null,
   write: (kept: KeptBeforeStart) => OwnWrite,
 ): Promise<void> {
-  return runStep(services.sql, (tx) =>
-    services.examiner.beforeBeginStep(tx, uid, session ?? undefined, (kept) => {
-      const { wire, bytes, profile } = validated(() => write(kept));
-      validated(() => services.quota.checkKept(uid, bytes, kept.profileBytes, kept.documentBytes));
-      // the live view shows the applicant by name from here on
-      const name = profile?.fullname;
-      const office = profile?.branch_office;
-      const note = { stage: "profile", name: isText(name) ? name : "", office: isText(office) ? office : "" } as const;
-      const entry = monitorOver(uid, note, kept.monitor);
-      const store = services.store.in(tx);
-      const writes = [store.setWireStatement(path, wire)];
-      if (entry) writes.push(store.setAllStatement([entry]));
-      return { writes, result: undefined };
-    }),
-  );
+  return transactionStep(services.sql, function* (tx) {
+    const kept = yield* services.examiner.beforeBeginStep(tx, uid, session ?? undefined);
+    const { wire, bytes, profile } = validated(() => write(kept));
+    validated(() => services.quota.checkKept(uid, bytes, kept.profileBytes, kept.documentBytes));
+    // the live view shows the applicant by name from here on
+    const name = profile?.fullname;
+    const office = profile?.branch_office;
+    const note = { stage: "profile", name: isText(name) ? name : "", office: isText(office) ? office : "" } as const;
+    const entry = monitorOver(uid, note, kept.monitor);
+    const store = services.store.in(tx);
+    yield* changes(store.setWireStatement(path, wire), ...(entry ? [store.setAllStatement([entry])] : []));
+  });
 }
 
 /** A batch of PINs for the audit log: how many, "PIN acak" or not, the extra minutes, the prefix. */

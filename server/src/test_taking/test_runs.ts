@@ -1,5 +1,6 @@
 import { placed, type QueryPart } from "../database/query_part.ts";
 import { lockNamed, lockStatement, type Sql, type Statement } from "../database/sql.ts";
+import { firstRows, type Step } from "../database/step.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -209,12 +210,12 @@ export class TestRuns {
   }
 
   /**
-   * The statements that read what a write before the start needs, in one statement once the
-   * applicant is held (sent behind the hold, sharing its round trip): whether the test has begun,
-   * the applicant's document in wire form, and the bytes its answers take; with `session`, a
-   * lookup of the request's session, also the subject it finds (or null).
+   * What a write before the start needs, read in one statement once the applicant is held (sent
+   * behind the hold, sharing its round trip): whether the test has begun, the applicant's
+   * document in wire form, and the bytes its answers take; with `session`, a lookup of the
+   * request's session, also the subject it finds (or null).
    */
-  heldBeforeStart(uid: string, session?: QueryPart): Statement[] {
+  *heldBeforeStart(uid: string, session?: QueryPart): Step<BeforeStart> {
     const { engine } = this.sql;
     const read: Statement = {
       text: `SELECT (SELECT count(*) FROM test_runs WHERE uid = $1) AS begun,
@@ -227,12 +228,9 @@ export class TestRuns {
     };
     // a SQLite transaction holds the whole database already
     const hold = lockStatement(this.sql, holdName(uid));
-    return hold ? [hold, read] : [read];
-  }
-
-  /** What `heldBeforeStart`'s statements read, from the first row of each. */
-  beforeStartOf(rows: readonly unknown[]): BeforeStart {
-    const row = rows[rows.length - 1] as BeforeStartRow | undefined;
+    const row = hold
+      ? (yield* firstRows<[unknown, BeforeStartRow]>(hold, read))[1]
+      : (yield* firstRows<[BeforeStartRow]>(read))[0];
     return {
       begun: Number(row?.begun) > 0,
       profile: row?.data ?? null,
