@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "../store/testing/postgres_database.ts";
 import { openDatabaseAt } from "./open.ts";
 import { commitWith, type Database, forUpdate } from "./sql.ts";
-import { changes, firstRows, transactionStep } from "./step.ts";
 import { memorySql } from "./testing/memory_sql.ts";
 
 const engines: { name: string; available: boolean; open(): Promise<{ sql: Database; close(): Promise<void> }> }[] = [
@@ -152,37 +151,6 @@ for (const engine of engines) {
         .catch(() => {});
       expect(ran).toEqual(["committed"]);
     });
-
-    test("a step commits its writes and then what waits for the commit; one that throws or whose statement fails keeps nothing", async () => {
-      const ran: string[] = [];
-      const set = (name: string, to: string) => ({
-        text: "INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-        params: [name, to],
-      });
-      const read = (name: string) => ({ text: "SELECT value FROM settings WHERE name = $1", params: [name] });
-      const counted = await transactionStep(sql, function* (tx) {
-        const [none] = yield* firstRows<[{ value: string }]>(read("step"));
-        const written = yield* changes(set("step", "1"), set("step-also", "1"));
-        tx.afterCommit(() => ran.push("committed"));
-        const [own, also] = yield* firstRows<[{ value: string }, { value: string }]>(read("step"), read("step-also"));
-        return [none, written, own?.value, also?.value];
-      });
-      expect([counted, ran]).toEqual([[undefined, [1, 1], "1", "1"], ["committed"]]);
-      const refused = transactionStep(sql, function* (tx) {
-        yield* changes(set("step", "lost"));
-        tx.afterCommit(() => ran.push("refused"));
-        throw new Error("refused");
-      });
-      await expect(refused).rejects.toThrow("refused");
-      const failing = transactionStep(sql, function* (tx) {
-        yield* changes(set("step", "lost"));
-        tx.afterCommit(() => ran.push("failed"));
-        yield* changes({ text: "INSERT INTO nowhere (id) VALUES (1)", params: [] });
-        ran.push("went on");
-      });
-      await expect(failing).rejects.toThrow();
-      expect([await value(sql, "step"), ran]).toEqual(["1", ["committed"]]);
-    });
   });
 }
 
@@ -252,37 +220,6 @@ describe("one SQLite connection shared by transactions and single statements", (
     await expect(failing).rejects.toThrow("refused");
     await second;
     expect([await during, await after]).toEqual(["before", "second"]);
-    await sql.close();
-  });
-
-  test("a step runs at once while the connection is free, and waits its turn behind a transaction that holds it", async () => {
-    const sql = memorySql();
-    const bump = function* () {
-      const [row] = yield* firstRows<[{ value: string }]>({
-        text: "SELECT value FROM settings WHERE name = 'stepped'",
-        params: [],
-      });
-      const next = String(Number(row?.value ?? 0) + 1);
-      yield* changes({
-        text: "INSERT INTO settings (name, value) VALUES ('stepped', $1) ON CONFLICT (name) DO UPDATE SET value = $1",
-        params: [next],
-      });
-      return next;
-    };
-    let ranAt = "";
-    const atOnce = transactionStep(sql, function* () {
-      ranAt = yield* bump();
-    });
-    // done before the caller's turn ends
-    expect(ranAt).toBe("1");
-    await atOnce;
-    const holding = sql.transaction(async (tx) => {
-      await tx.run("UPDATE settings SET value = '10' WHERE name = 'stepped'");
-      await pause(20);
-    });
-    const behind = transactionStep(sql, bump);
-    await holding;
-    expect([await behind, await value(sql, "stepped")]).toEqual(["11", "11"]);
     await sql.close();
   });
 });

@@ -30,27 +30,7 @@ export interface Sql {
    * transaction's `tx` has it.
    */
   commitWith?(statements: readonly Statement[]): Promise<number[]>;
-  /**
-   * Runs a step (see `transactionStep`) as one transaction at once, in the caller's turn, where
-   * the engine can; null where it cannot now, and the step is to run as a transaction's work.
-   */
-  stepAtOnce?<T>(make: (tx: Sql) => Step<T>): Promise<T> | null;
 }
-
-/**
- * What a step asks of its transaction: the first row of each of `first` (undefined for none),
- * or the rows each of `run` changed. Either way the statements run in order, sent together.
- */
-export type Ask = { readonly first: readonly Statement[] } | { readonly run: readonly Statement[] };
-
-/**
- * A transaction's work written once for both engines: a generator that yields its statements as
- * data (`firstRows`, `changes`) and is handed their answers. Whatever else it does between them
- * is synchronous, so SQLite, whose calls answer at once, can run the whole step in the caller's
- * turn (`stepAtOnce`), where PostgreSQL awaits each answer (`driven`). A failed statement ends
- * the step (it is not thrown into the generator), and the transaction with it.
- */
-export type Step<T> = Generator<Ask, T, unknown>;
 
 /** An open database: its connection (or pool) and the end of it. */
 export interface Database extends Sql {
@@ -65,15 +45,7 @@ export const forUpdate = (sql: Sql): string => (sql.engine === "postgres" ? " FO
  * SQLite needs none, since a transaction there holds the whole database.
  */
 export async function lockNamed(tx: Sql, name: string): Promise<void> {
-  const lock = lockStatement(tx, name);
-  if (lock) await tx.one(lock.text, lock.params);
-}
-
-/** `lockNamed`'s statement, to send with others; null on SQLite, which needs none. */
-export function lockStatement(sql: Sql, name: string): Statement | null {
-  return sql.engine === "postgres"
-    ? { text: "SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) AS locked", params: [name] }
-    : null;
+  if (tx.engine === "postgres") await tx.one("SELECT pg_advisory_xact_lock(hashtextextended($1, 0)) AS locked", [name]);
 }
 
 /**

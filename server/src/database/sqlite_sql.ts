@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { Ask, Param, Sql, Database as SqlDatabase, Step } from "./sql.ts";
+import type { Param, Sql, Database as SqlDatabase } from "./sql.ts";
 import { DatabaseUnavailable, sqliteBusy } from "./unavailable.ts";
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -74,40 +74,6 @@ export class SqliteSql implements SqlDatabase {
 
   afterCommit(effect: () => void): void {
     effect();
-  }
-
-  /**
-   * Runs the step synchronously from BEGIN to COMMIT when no transaction holds the connection:
-   * nothing else can run in between, and the step costs no turn of the event loop per
-   * statement. While one holds it, null: the step waits its turn as a transaction's work.
-   */
-  stepAtOnce<T>(make: (tx: Sql) => Step<T>): Promise<T> | null {
-    if (this.held) return null;
-    this.held = true;
-    const effects: (() => void)[] = [];
-    const tx = new SqliteTransaction(this, effects);
-    let result: T;
-    try {
-      busyAsUnavailable(() => this.control("BEGIN IMMEDIATE"));
-      const step = make(tx);
-      let next = step.next();
-      while (!next.done) next = step.next(this.answerNow(next.value));
-      result = next.value;
-      busyAsUnavailable(() => this.control("COMMIT"));
-    } catch (error) {
-      if (this.db.inTransaction) this.control("ROLLBACK");
-      return Promise.reject(error);
-    } finally {
-      tx.ended = true;
-      this.release();
-    }
-    for (const effect of effects) effect();
-    return Promise.resolve(result);
-  }
-
-  private answerNow(ask: Ask): unknown[] {
-    if ("first" in ask) return ask.first.map(({ text, params }) => this.oneNow(text, params));
-    return ask.run.map(({ text, params }) => this.runNow(text, params));
   }
 
   close(): Promise<void> {

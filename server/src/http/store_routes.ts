@@ -7,7 +7,6 @@ import { batchBody, writeBody } from "../../../common/request_bodies.ts";
 import { type DocData, isInteger, isText, Timestamp } from "../../../common/values.ts";
 import type { AuditActor, AuditDetail } from "../audit/audit_log.ts";
 import type { QueryPart } from "../database/query_part.ts";
-import { changes, transactionStep } from "../database/step.ts";
 import { type Actor, classify, type PathKind } from "../rules/access.ts";
 import { isContentDocument, readable, seesAnswerKey } from "../rules/answer_key.ts";
 import { authorize, enforce } from "../rules/authorize.ts";
@@ -22,9 +21,9 @@ import {
   ValidationError,
 } from "../rules/documents.ts";
 import type { Services } from "../services.ts";
-import { NotFoundError, type StoredDoc } from "../store/port.ts";
+import { type DocumentStorePort, NotFoundError, type StoredDoc } from "../store/port.ts";
 import { type KeptBeforeStart, SessionMismatch } from "../test_taking/examiner.ts";
-import { monitorOver } from "../test_taking/monitor_book.ts";
+import { noteMonitorOver } from "../test_taking/monitor_book.ts";
 import { actorOf } from "./actor.ts";
 import { authorizeRequest, ownDocumentWrite } from "./authorize_request.ts";
 import { sendJson } from "./compress.ts";
@@ -81,40 +80,41 @@ function stamped(services: Services, kind: PathKind, data: DocData): DocData {
   return stamped;
 }
 
-/** What a write of an applicant's own document stores, and the profile as it leaves it for the live view. */
-interface OwnWrite {
-  wire: string;
-  bytes: number;
-  /** decoded or in JSON form, which agree on texts */
-  profile: Readonly<Record<string, unknown>> | null;
-}
-
 /**
- * Writes an applicant's own document, made by `write` from what is kept. The profile of a test
- * that has begun stays as it is (replacing it would drop the results and start the test afresh):
- * the write is refused once the test has begun, checked and written in one step under the test's
- * own hold, so no step of the test lands between the check and the write.
+ * Runs a write on the store. The profile of a test that has begun stays as it is (replacing it
+ * would drop the results and start the test afresh): an applicant's write is refused once the
+ * test has begun, checked and written under the test's own lock, so no step of the test lands
+ * between the check and the write.
  */
-function writingOwn(
+function writing<T>(
   services: Services,
-  path: string,
-  uid: string,
+  kind: PathKind,
+  work: (store: DocumentStorePort, kept?: KeptBeforeStart) => Promise<T>,
+  /** the profile as the write leaves it (decoded or in JSON form, which agree on texts), for the live view */
+  after: (kept: KeptBeforeStart) => Readonly<Record<string, unknown>> | null,
   /** the request's session, when it is to be checked inside the write (see `asOwnerOrAuthorized`) */
   session: QueryPart | null,
-  write: (kept: KeptBeforeStart) => OwnWrite,
-): Promise<void> {
-  return transactionStep(services.sql, function* (tx) {
-    const kept = yield* services.examiner.beforeBeginStep(tx, uid, session ?? undefined);
-    const { wire, bytes, profile } = validated(() => write(kept));
-    validated(() => services.quota.checkKept(uid, bytes, kept.profileBytes, kept.documentBytes));
-    // the live view shows the applicant by name from here on
-    const name = profile?.fullname;
-    const office = profile?.branch_office;
-    const note = { stage: "profile", name: isText(name) ? name : "", office: isText(office) ? office : "" } as const;
-    const entry = monitorOver(uid, note, kept.monitor);
-    const store = services.store.in(tx);
-    yield* changes(store.setWireStatement(path, wire), ...(entry ? [store.setAllStatement([entry])] : []));
-  });
+): Promise<T> {
+  if (kind.kind !== "applicant") return work(services.store);
+  const { uid } = kind;
+  return services.examiner.beforeBegin(
+    uid,
+    async (on, kept) => {
+      const result = await work(on, kept);
+      // the live view shows the applicant by name from here on
+      const profile = after(kept);
+      const name = profile?.fullname;
+      const office = profile?.branch_office;
+      await noteMonitorOver(
+        on,
+        uid,
+        { stage: "profile", name: isText(name) ? name : "", office: isText(office) ? office : "" },
+        kept.monitor,
+      );
+      return result;
+    },
+    session ?? undefined,
+  );
 }
 
 /** A batch of PINs for the audit log: how many, "PIN acak" or not, the extra minutes, the prefix. */
@@ -204,11 +204,19 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     if (kind.kind === "answer" && (await services.content.current()).module(kind.module) === undefined)
       throw new ApiFailure(403, "forbidden", `there is no module "${kind.module}" to answer`);
   };
-  // `bytes` are those of the document as written
-  const checkQuota = async (kind: PathKind, path: string, bytes: number) => {
+  // the applicant's own document comes with what is kept, read under the test's hold; `bytes`
+  // are those of the document as written
+  const checkQuota = async (
+    on: DocumentStorePort,
+    kind: PathKind,
+    path: string,
+    bytes: number,
+    kept?: KeptBeforeStart,
+  ) => {
     if (kind.kind !== "applicant" && kind.kind !== "answer") return;
-    const old = await store.get(path);
-    await services.quota.check(kind.uid, bytes, old ? docBytes(old) : 0);
+    if (kept) return services.quota.check(kind.uid, bytes, kept.profileBytes, kept.documentBytes);
+    const old = await on.get(path);
+    await services.quota.in(on).check(kind.uid, bytes, old ? docBytes(old) : 0);
   };
 
   const put = async (request: FastifyRequest, { path, kind, actor, session }: WriteTarget) => {
@@ -224,12 +232,17 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
         await store.in(tx).setWire(path, wire);
         await services.audit.in(tx).append(auditActor(actor, request.ip), "pins-issued", issued);
       });
-    else if (kind.kind === "applicant")
-      await writingOwn(services, path, kind.uid, session, () => ({ wire, bytes, profile: data }));
-    else {
-      await validated(() => checkQuota(kind, path, bytes));
-      await store.setWire(path, wire);
-    }
+    else
+      await writing(
+        services,
+        kind,
+        async (on, kept) => {
+          await validated(() => checkQuota(on, kind, path, bytes, kept));
+          await on.setWire(path, wire);
+        },
+        () => data,
+        session,
+      );
   };
 
   app.put(`${DOC_PREFIX}*`, async (request, reply) => {
@@ -279,17 +292,22 @@ export function storeRoutes(app: FastifyInstance, services: Services): void {
     validated(() => checkWrite(kind, given, "update"));
     const fields = stamped(services, kind, given);
     try {
-      if (kind.kind === "applicant")
-        // the applicant's own document, read under the test's hold, which every writer of it
-        // before the start takes: the merge is written whole, made in JSON form
-        await writingOwn(services, path, kind.uid, session, (kept) => {
-          if (!kept.profile) throw new NotFoundError(path);
-          return {
-            ...checkedWireOf({ ...kept.profile, ...encodeDoc(fields) }),
-            profile: { ...kept.profile, ...fields },
-          };
-        });
-      else await validated(() => store.update(path, fields, checkSize));
+      await writing(
+        services,
+        kind,
+        (on, kept) =>
+          validated(async () => {
+            if (!kept) return on.update(path, fields, checkSize);
+            // the applicant's own document, read under the test's hold, which every writer of it
+            // before the start takes: the merge is written whole, made in JSON form
+            if (!kept.profile) throw new NotFoundError(path);
+            const { wire, bytes } = checkedWireOf({ ...kept.profile, ...encodeDoc(fields) });
+            await checkQuota(on, kind, path, bytes, kept);
+            await on.setWire(path, wire);
+          }),
+        (kept) => (kept.profile ? { ...kept.profile, ...fields } : null),
+        session,
+      );
     } catch (error) {
       if (error instanceof NotFoundError) throw notFound(error.message);
       throw error;

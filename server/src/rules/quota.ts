@@ -40,16 +40,7 @@ export class ApplicantQuota {
    * `documentBytes`, when the caller has read them already, are the bytes of the applicant's documents.
    */
   async check(uid: string, bytes: number, replacedBytes: number, documentBytes?: number): Promise<void> {
-    if (documentBytes === undefined) this.refuseOver(await this.used(uid), bytes, replacedBytes);
-    else this.checkKept(uid, bytes, replacedBytes, documentBytes);
-  }
-
-  /** `check` with the bytes of the applicant's documents read already, at once. */
-  checkKept(uid: string, bytes: number, replacedBytes: number, documentBytes: number): void {
-    this.refuseOver(documentBytes + this.photoBytes(uid), bytes, replacedBytes);
-  }
-
-  private refuseOver(used: number, bytes: number, replacedBytes: number): void {
+    const used = documentBytes === undefined ? await this.used(uid) : documentBytes + this.photoBytes(uid);
     if (used - replacedBytes + bytes > APPLICANT_QUOTA_BYTES)
       throw new ValidationError(
         `an applicant keeps at most ${APPLICANT_QUOTA_BYTES} bytes of documents and photo`,

@@ -137,13 +137,6 @@ export class SqlDocumentStore implements DocumentStorePort {
     this.announce(collection, key);
   }
 
-  setWireStatement(path: string, wire: string): Statement {
-    const { collection, key } = docAddress(path);
-    // announced only if the transaction that sends it commits
-    this.announce(collection, key);
-    return { text: this.q.upsert, params: [collection, key, wire] };
-  }
-
   async setAll(docs: StoredDoc[]): Promise<void> {
     const rows = rowsOf(docs);
     const write = (sql: Sql, chunk: Row[]) => {

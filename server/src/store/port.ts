@@ -38,8 +38,6 @@ export interface DocumentStorePort {
    * the transaction that sends it has committed.
    */
   setAllStatement(docs: StoredDoc[]): Statement;
-  /** The one statement that does what `setWire` does, announced the same way as `setAllStatement`'s. */
-  setWireStatement(path: string, wire: string): Statement;
   /**
    * Merges the named fields into an existing document, read and written in one transaction, so
    * concurrent merges of one document lose no field; `check` may refuse the merged result, which

@@ -23,7 +23,6 @@ import type { AuditActor, AuditDetail, AuditLog } from "../audit/audit_log.ts";
 import type { ContentCache, ContentModule, ContentSnapshot } from "../content/content_cache.ts";
 import type { QueryPart } from "../database/query_part.ts";
 import { commitWith, runAll, type Sql, type Statement } from "../database/sql.ts";
-import { driven, type Step } from "../database/step.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
 import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorDoc, noteMonitor } from "./monitor_book.ts";
@@ -176,29 +175,28 @@ export class Examiner {
    * it never lands after a module's save. Refused once the test has begun (start notice accepted
    * or a module saved). `work` is given what is kept of the applicant, read under the same hold.
    */
-  async beforeBegin<T>(uid: string, work: (store: DocumentStorePort, kept: KeptBeforeStart) => Promise<T>): Promise<T> {
-    return this.atomically(async ({ store, tx }) => work(store, await driven(tx, this.beforeBeginStep(tx, uid))));
-  }
-
-  /**
-   * `beforeBegin`'s hold and checks as the first part of a step on `tx`, whose writes follow it
-   * in the same transaction; what it returns is what is kept of the applicant.
-   */
-  *beforeBeginStep(
-    tx: Sql,
+  async beforeBegin<T>(
     uid: string,
+    work: (store: DocumentStorePort, kept: KeptBeforeStart) => Promise<T>,
     /** the lookup of the request's session, checked to be `uid`'s inside the same transaction */
     session?: QueryPart,
-  ): Step<KeptBeforeStart> {
-    const before = yield* this.scope.runs.in(tx).heldBeforeStart(uid, session);
-    // nothing is written for a request whose session is not the applicant's
-    if (session && before.subject !== uid) throw new SessionMismatch();
-    const profile = parsed(before.profile);
-    // a list of integers is the same in JSON form as decoded
-    if (before.begun || scoresOf(profile as DocData | null).length > 0)
-      throw conflict("test-begun", "the test has begun: the profile can no longer change");
-    const profileBytes = before.profile === null ? 0 : Buffer.byteLength(before.profile);
-    return { profile, profileBytes, documentBytes: profileBytes + before.answerBytes, monitor: parsed(before.monitor) };
+  ): Promise<T> {
+    return this.atomically(async ({ store, runs }) => {
+      const before = await runs.heldBeforeStart(uid, session);
+      // nothing is written for a request whose session is not the applicant's
+      if (session && before.subject !== uid) throw new SessionMismatch();
+      const profile = parsed(before.profile);
+      // a list of integers is the same in JSON form as decoded
+      if (before.begun || scoresOf(profile as DocData | null).length > 0)
+        throw conflict("test-begun", "the test has begun: the profile can no longer change");
+      const profileBytes = before.profile === null ? 0 : Buffer.byteLength(before.profile);
+      return work(store, {
+        profile,
+        profileBytes,
+        documentBytes: profileBytes + before.answerBytes,
+        monitor: parsed(before.monitor),
+      });
+    });
   }
 
   /** The test's state for the phone (its time sync); the applicant found as a step finds it. */

@@ -23,17 +23,14 @@ export async function noteMonitor(
   known?: DocData | null,
 ): Promise<DocData> {
   const { path, data, kept } = await merged(store, uid, note, known);
-  if (changesEntry(kept, data, note)) await store.set(path, data);
-  return data;
-}
-
-/** A note that changes nothing (a profile saved again as it was) reaches no follower; only the fields it names can differ. */
-function changesEntry(kept: DocData | null, data: DocData, note: MonitorNote): boolean {
+  // a note that changes nothing (a profile saved again as it was) reaches no follower; only the
+  // fields it names can differ
   const changes = (key: string) => {
     const field = MONITOR_FIELDS[key as keyof MonitorFields];
     return !sameValue(kept?.[field], data[field]);
   };
-  return kept === null || Object.keys(note).some(changes);
+  if (kept === null || Object.keys(note).some(changes)) await store.set(path, data);
+  return data;
 }
 
 /**
@@ -47,16 +44,8 @@ export async function noteMonitorOver(
   note: MonitorNote,
   kept: WireDoc | null,
 ): Promise<void> {
-  const entry = monitorOver(uid, note, kept);
-  if (entry) await store.set(entry.path, entry.data);
-}
-
-/** What `noteMonitorOver` writes: the entry with the note merged in, or null when it stays as it is. */
-export function monitorOver(uid: string, note: MonitorNote, kept: WireDoc | null): StoredDoc | null {
-  if (kept !== null && holdsTexts(kept, note)) return null;
-  const entry = kept === null ? null : decodeDoc(kept);
-  const data = mergedInto(entry, note);
-  return changesEntry(entry, data, note) ? { path: monitorPath(uid), data } : null;
+  if (kept !== null && holdsTexts(kept, note)) return;
+  await noteMonitor(store, uid, note, kept === null ? null : decodeDoc(kept));
 }
 
 /**
@@ -103,10 +92,6 @@ export async function monitorDoc(
 async function merged(store: DocumentStorePort, uid: string, note: MonitorNote, known?: DocData | null) {
   const path = monitorPath(uid);
   const kept = known === undefined ? await store.get(path) : known;
-  return { path, data: mergedInto(kept, note), kept };
-}
-
-function mergedInto(kept: DocData | null, note: MonitorNote): DocData {
   const data: DocData = { ...(kept ?? {}) };
   // the stage only moves on: a profile saved again after the photo leaves "photo"
   const stage = data[MONITOR_FIELDS.stage];
@@ -118,7 +103,7 @@ function mergedInto(kept: DocData | null, note: MonitorNote): DocData {
     if (value === null) delete data[field];
     else data[field] = TIMES.has(key) ? new Timestamp(value as number) : (value as Value);
   }
-  return data;
+  return { path, data, kept };
 }
 
 /** Last contacts go out at most this often per applicant: a heartbeat must not reach every follower. */

@@ -1,6 +1,5 @@
 import { placed, type QueryPart } from "../database/query_part.ts";
-import { lockNamed, lockStatement, type Sql, type Statement } from "../database/sql.ts";
-import { firstRows, type Step } from "../database/step.ts";
+import { lockNamed, type Sql, type Statement } from "../database/sql.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -210,27 +209,36 @@ export class TestRuns {
   }
 
   /**
-   * What a write before the start needs, read in one statement once the applicant is held (sent
-   * behind the hold, sharing its round trip): whether the test has begun, the applicant's
-   * document in wire form, and the bytes its answers take; with `session`, a lookup of the
-   * request's session, also the subject it finds (or null).
+   * What a write before the start needs, read in one statement once the applicant is held:
+   * whether the test has begun, the applicant's document in wire form, and the bytes its answers
+   * take; with `session`, a lookup of the request's session, also the subject it finds (or null).
    */
-  *heldBeforeStart(uid: string, session?: QueryPart): Step<BeforeStart> {
+  async beforeStart(
+    uid: string,
+    session?: QueryPart,
+  ): Promise<{
+    begun: boolean;
+    profile: string | null;
+    answerBytes: number;
+    monitor: string | null;
+    subject: string | null;
+  }> {
     const { engine } = this.sql;
-    const read: Statement = {
-      text: `SELECT (SELECT count(*) FROM test_runs WHERE uid = $1) AS begun,
+    const row = await this.sql.one<{
+      begun: number;
+      data: string | null;
+      answer_bytes: number | string;
+      monitor: string | null;
+      subject?: string | null;
+    }>(
+      `SELECT (SELECT count(*) FROM test_runs WHERE uid = $1) AS begun,
          (SELECT d.data FROM docs d WHERE ${inCollection(engine, "d", "$2", "$1")}) AS data,
          (SELECT coalesce(sum(${storedBytesOf(engine, "a")}), 0) FROM docs a WHERE ${inCollection(engine, "a", "$3")}) AS answer_bytes,
          (SELECT m.data FROM docs m WHERE ${inCollection(engine, "m", "$4", "$1")}) AS monitor${session ? `,\n         (${placed(session, 4)}) AS subject` : ""}`,
-      params: session
+      session
         ? [uid, "applicants", `applicants/${uid}/answers`, "monitor", ...session.params]
         : [uid, "applicants", `applicants/${uid}/answers`, "monitor"],
-    };
-    // a SQLite transaction holds the whole database already
-    const hold = lockStatement(this.sql, holdName(uid));
-    const row = hold
-      ? (yield* firstRows<[unknown, BeforeStartRow]>(hold, read))[1]
-      : (yield* firstRows<[BeforeStartRow]>(read))[0];
+    );
     return {
       begun: Number(row?.begun) > 0,
       profile: row?.data ?? null,
@@ -241,13 +249,22 @@ export class TestRuns {
     };
   }
 
+  /** `hold`, then `beforeStart`. */
+  async heldBeforeStart(uid: string, session?: QueryPart): ReturnType<TestRuns["beforeStart"]> {
+    // a SQLite transaction holds the whole database already
+    if (this.sql.engine === "sqlite") return this.beforeStart(uid, session);
+    // sent behind the hold, the read shares its round trip and reads once the hold is had
+    const [, before] = await Promise.all([this.hold(uid), this.beforeStart(uid, session)]);
+    return before;
+  }
+
   /**
    * Holds the applicant's test until the transaction ends, also before its row exists: a write
    * that must come before the start (the profile, the photo) and the start itself go one at a
    * time, whichever comes first.
    */
   async hold(uid: string): Promise<void> {
-    await lockNamed(this.sql, holdName(uid));
+    await lockNamed(this.sql, `test_runs:${uid}`);
   }
 
   /** The statement that stamps the close of the test (a closed one keeps its stamp). */
@@ -356,24 +373,4 @@ const keptList = (sql: Sql): string =>
 /** The kept answers of one module, by question position. */
 export function chosenOf(kept: readonly KeptChoice[], module: string): Map<number, number> {
   return new Map(kept.filter(([m]) => m === module).map(([, question, choice]) => [question, choice]));
-}
-
-/** The name of the lock that holds an applicant's test (see `hold`). */
-const holdName = (uid: string): string => `test_runs:${uid}`;
-
-/** What a write before the start is told (see `heldBeforeStart`). */
-export interface BeforeStart {
-  begun: boolean;
-  profile: string | null;
-  answerBytes: number;
-  monitor: string | null;
-  subject: string | null;
-}
-
-interface BeforeStartRow {
-  begun: number;
-  data: string | null;
-  answer_bytes: number | string;
-  monitor: string | null;
-  subject?: string | null;
 }
