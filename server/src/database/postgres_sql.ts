@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Duplex } from "node:stream";
 import pg from "pg";
-import { type Answer, Batch, type Batched, batchable } from "./postgres_batch.ts";
 import type { Database, Param, Sql, Statement } from "./sql.ts";
 import { DatabaseUnavailable, postgresUnreachable, reaching } from "./unavailable.ts";
 
@@ -35,7 +34,7 @@ const reached = <T>(work: () => Promise<T>) => reaching(postgresUnreachable, wor
 abstract class PostgresStatements {
   readonly engine = "postgres";
 
-  protected abstract query(text: string, params: readonly Param[]): Promise<Answer>;
+  protected abstract query(text: string, params: readonly Param[]): Promise<pg.QueryResult>;
 
   all<Row>(text: string, params: readonly Param[] = []): Promise<Row[]> {
     return this.query(text, params).then((result) => result.rows as Row[]);
@@ -104,7 +103,7 @@ export class PostgresSql extends PostgresStatements implements Database {
   }
 
   /** A statement outside a transaction, on whichever connection of the pool is free. */
-  protected query(text: string, params: readonly Param[]): Promise<Answer> {
+  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
     return reached(() => this.pool.query({ name: nameOf(text), text, values: [...params] }));
   }
 
@@ -122,7 +121,7 @@ export class PostgresSql extends PostgresStatements implements Database {
  * per statement.
  */
 class PostgresTransaction extends PostgresStatements implements Sql {
-  private readonly turn: Turn;
+  private readonly writes: GatheredWrites;
   /** the transaction's BEGIN, sent and not yet answered */
   private readonly begun: Promise<unknown>;
   /** why the BEGIN failed, known before any statement behind it is answered */
@@ -131,20 +130,18 @@ class PostgresTransaction extends PostgresStatements implements Sql {
   private committed: Promise<void> | null = null;
 
   constructor(
-    client: pg.PoolClient,
+    private readonly client: pg.PoolClient,
     private readonly effects: (() => void)[],
   ) {
     super();
-    this.turn = new Turn(client);
+    this.writes = new GatheredWrites(client);
+    this.writes.gather();
     // not waited for: the first statement of the work follows it in the same round trip (and write)
     this.begun = new Promise<void>((resolve, reject) =>
-      this.turn.add({
-        text: "BEGIN",
-        done: (error) => {
-          if (!error) return resolve();
-          this.beginFailure = error;
-          reject(told(error));
-        },
+      send(client, "BEGIN", undefined, (error) => {
+        if (!error) return resolve();
+        this.beginFailure = error;
+        reject(told(error));
       }),
     );
     // its failure is thrown by the statements behind it, or by `commit`
@@ -181,7 +178,7 @@ class PostgresTransaction extends PostgresStatements implements Sql {
     await (this.committed ?? this.statement("COMMIT").then(committedOrThrow));
   }
 
-  protected query(text: string, params: readonly Param[]): Promise<Answer> {
+  protected query(text: string, params: readonly Param[]): Promise<pg.QueryResult> {
     // it would run after the COMMIT, outside the transaction
     if (this.committed)
       return Promise.reject(new Error("the transaction has sent its last statements and takes no more"));
@@ -189,16 +186,13 @@ class PostgresTransaction extends PostgresStatements implements Sql {
   }
 
   /** A statement sent behind the BEGIN, held back until the turn's end with the others sent in it; it counts only if the BEGIN succeeded. */
-  private statement(text: string, params?: readonly Param[]): Promise<Answer> {
+  private statement(text: string, params?: readonly Param[]): Promise<pg.QueryResult> {
+    this.writes.gather();
     return new Promise((resolve, reject) =>
-      this.turn.add({
-        text,
-        ...(params === undefined ? {} : { name: nameOf(text), params }),
-        done: (error, result) => {
-          const failure = error ?? this.beginFailure;
-          if (failure) reject(told(failure));
-          else resolve(result);
-        },
+      send(this.client, text, params, (error, result) => {
+        const failure = error ?? this.beginFailure;
+        if (failure) reject(told(failure));
+        else resolve(result);
       }),
     );
   }
@@ -209,16 +203,21 @@ class PostgresTransaction extends PostgresStatements implements Sql {
  * parameters as a statement prepared once per connection under a name drawn from its text,
  * without (BEGIN, COMMIT) as a simple query.
  */
-function send(client: pg.ClientBase, { text, name, params, done }: Batched): void {
+function send(
+  client: pg.ClientBase,
+  text: string,
+  params: readonly Param[] | undefined,
+  done: (error: Error | undefined, result: pg.QueryResult) => void,
+): void {
   const query = new pg.Query(text, params as Param[] | undefined, done);
-  if (name !== undefined) (query as { name?: string }).name = name;
+  if (params !== undefined) (query as { name?: string }).name = nameOf(text);
   client.query(query);
 }
 
 /** `send` as a promise, for a statement outside the work (the ROLLBACK). */
-function answered(client: pg.ClientBase, text: string): Promise<Answer> {
+function answered(client: pg.ClientBase, text: string): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) =>
-    send(client, { text, done: (error, result) => (error ? reject(told(error)) : resolve(result)) }),
+    send(client, text, undefined, (error, result) => (error ? reject(told(error)) : resolve(result))),
   );
 }
 
@@ -229,37 +228,31 @@ const told = (error: Error): Error => (postgresUnreachable(error) ? new Database
  * A COMMIT answered "ROLLBACK": a statement of the transaction failed and its failure was
  * caught, so nothing was kept; the caller must not take it for a success.
  */
-function committedOrThrow(result: Answer): void {
+function committedOrThrow(result: pg.QueryResult): void {
   if (result.command !== "COMMIT") throw new Error(`the transaction was not committed (${result.command})`);
 }
 
 /**
  * The statements a transaction sends in one turn of the event loop (its BEGIN and first reads,
- * the writes it starts together), held back until the turn's end and then sent at once: as one
- * batch behind one Sync when all are prepared on the connection, else one by one; either way in
- * one write to the socket (one system call for them all rather than one each).
+ * the writes it starts together) held back until the turn's end and then written to the socket
+ * at once: one system call for them all rather than one each.
  */
-class Turn {
+class GatheredWrites {
   private readonly stream: Duplex;
-  private held: Batched[] = [];
+  private held = false;
 
-  constructor(private readonly client: pg.PoolClient) {
+  constructor(client: pg.PoolClient) {
     // every client of the pool is a pg.Client; the driver itself corks this stream around each message
     this.stream = (client as unknown as pg.Client).connection.stream;
   }
 
-  add(statement: Batched): void {
-    this.held.push(statement);
-    if (this.held.length === 1) queueMicrotask(() => this.send());
-  }
-
-  private send(): void {
-    const statements = this.held;
-    this.held = [];
+  gather(): void {
+    if (this.held) return;
+    this.held = true;
     this.stream.cork();
-    if (statements.length > 1 && statements.every((statement) => batchable(this.client, statement)))
-      this.client.query(new Batch(statements, types) as unknown as pg.Query);
-    else for (const statement of statements) send(this.client, statement);
-    this.stream.uncork();
+    queueMicrotask(() => {
+      this.held = false;
+      this.stream.uncork();
+    });
   }
 }

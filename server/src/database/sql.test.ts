@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from "../store/testing/postgres_database.ts";
 import { openDatabaseAt } from "./open.ts";
-import { Batch } from "./postgres_batch.ts";
-import { PostgresSql } from "./postgres_sql.ts";
 import { commitWith, type Database, forUpdate } from "./sql.ts";
 import { memorySql } from "./testing/memory_sql.ts";
 
@@ -200,89 +198,6 @@ describe.skipIf(!TEST_DATABASE_URL)("a transaction's end on PostgreSQL", () => {
     });
     await expect(late).rejects.toThrow(/takes no more/);
     expect((await sql.all<{ id: number }>("SELECT id FROM once_each ORDER BY id")).map((row) => row.id)).toEqual([3]);
-  });
-});
-
-describe.skipIf(!TEST_DATABASE_URL)("statements prepared on a connection, sent behind one Sync", () => {
-  let database: TestDatabase;
-  let sql: PostgresSql;
-  beforeAll(async () => {
-    database = await createTestDatabase();
-    // one connection: once a round has prepared the statements, the next rounds send them batched
-    sql = new PostgresSql(database.url, 1, () => {});
-    await sql.run(
-      "CREATE TABLE batched (id INTEGER PRIMARY KEY, n BIGINT, CONSTRAINT n_once UNIQUE (n) DEFERRABLE INITIALLY DEFERRED)",
-    );
-  });
-  afterAll(async () => {
-    await sql?.close();
-    await database?.drop();
-  });
-  const ids = async () => (await sql.all<{ id: number }>("SELECT id FROM batched ORDER BY id")).map((row) => row.id);
-
-  test("answer as sent one by one: rows with their types, counts, a failure taking the batch and its transaction down", async () => {
-    const batches = vi.spyOn(Batch.prototype, "submit");
-    for (let round = 0; round < 3; round++) {
-      await sql.run("DELETE FROM batched");
-      const answers = await sql.transaction((tx) =>
-        Promise.all([
-          tx.run("INSERT INTO batched (id, n) VALUES (1, $1), (2, $2)", [2 ** 40, null]),
-          tx.all<{ id: number; n: number | null }>("SELECT id, n FROM batched ORDER BY id", []),
-          tx.one("SELECT id FROM batched WHERE id = $1", [99]),
-          tx.run("UPDATE batched SET id = id + 10 WHERE id > $1", [0]),
-        ]),
-      );
-      expect(answers).toEqual([
-        2,
-        [
-          { id: 1, n: 2 ** 40 },
-          { id: 2, n: null },
-        ],
-        undefined,
-        2,
-      ]);
-      // the second statement fails: neither the first nor the third is kept
-      const failing = sql.transaction((tx) =>
-        Promise.all([
-          tx.run("UPDATE batched SET n = $1 WHERE id = $2", [5, 11]),
-          tx.run("INSERT INTO batched (id, n) VALUES ($1, $2)", [11, 6]),
-          tx.run("INSERT INTO batched (id, n) VALUES ($1, $2)", [13, 7]),
-        ]),
-      );
-      await expect(failing).rejects.toThrow(/batched_pkey/);
-      // the last statements with the COMMIT: one failing among them, then the COMMIT failing itself
-      const ending = (rows: [number, number][]) =>
-        sql.transaction(async (tx) => {
-          await tx.one("SELECT id FROM batched WHERE id = $1", [11]);
-          return commitWith(
-            tx,
-            rows.map((params) => ({ text: "INSERT INTO batched (id, n) VALUES ($1, $2)", params })),
-          );
-        });
-      await expect(
-        ending([
-          [14, 8],
-          [14, 9],
-        ]),
-      ).rejects.toThrow(/batched_pkey/);
-      expect(
-        await ending([
-          [14, 8],
-          [15, 9],
-        ]),
-      ).toEqual([1, 1]);
-      // n is checked at the COMMIT
-      await expect(
-        ending([
-          [16, 20],
-          [17, 8],
-        ]),
-      ).rejects.toThrow(/n_once/);
-      expect(await ids()).toEqual([11, 12, 14, 15]);
-    }
-    // the rounds after the first went batched, and the connection kept answering in order
-    expect(batches.mock.calls.length).toBeGreaterThanOrEqual(8);
-    batches.mockRestore();
   });
 });
 
