@@ -48,7 +48,7 @@ describe("the app's page for one request", () => {
   it("takes the app's name for its title, written as text, and keeps the built title without one", () => {
     const titled = "<html><head><title>My App</title></head><body><h1>My App</h1></body></html>";
     expect(appPage(titled, "/", nobody, 'Tes <b>&</b> "Koperasi" $&')).toBe(
-      '<html><head><title>Tes &lt;b&gt;&amp;&lt;/b&gt; "Koperasi" $&amp;</title></head><body><h1>My App</h1></body></html>',
+      "<html><head><title>Tes &lt;b&gt;&amp;&lt;/b&gt; &quot;Koperasi&quot; $&amp;</title></head><body><h1>My App</h1></body></html>",
     );
     expect(appPage(titled, "/", nobody)).toBe(titled);
   });

@@ -11,6 +11,7 @@ import {
   WELCOME_ROUTES,
 } from "../../../common/app_page.ts";
 import { type DrawnResults, drawnResults } from "./drawn_results.ts";
+import { escapeHtml } from "./escape_html.ts";
 
 const SLOT_START = `<script type="application/json" id="${PAGE_SESSION_ID}">`;
 const SLOT_END = "</script>";
@@ -43,7 +44,7 @@ export function appPage(
     ? `<script type="application/json" id="${PAGE_RESULTS_ID}">${pageJsonText({ results: drawn.results, photos: drawn.photos })}</script>`
     : "";
   let page = template.replace(SLOT_START + SLOT_END, () => SLOT_START + text + SLOT_END + resultsSlot);
-  if (appName !== undefined) page = page.replace(TITLE, () => `<title>${htmlText(appName)}</title>`);
+  if (appName !== undefined) page = page.replace(TITLE, () => `<title>${escapeHtml(appName)}</title>`);
   const route = routeNameOf(pathname);
   // the lists go out only as preloads: a page that does not use them does not carry them
   page = page.replace(PRELOADS, (_, at: string, files: string) =>
@@ -59,7 +60,7 @@ const PRELOADS = new RegExp(`<!--${PRELOAD_MARK} (\\S+) ([^<>]*?)-->`, "g");
 /** The route's read, fetched as the app's own `fetch` asks for it (same origin, with the cookies). */
 function dataPreload(route: string): string {
   const address = PAGE_DATA_PRELOADS.get(route);
-  return address ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${htmlText(address)}">` : "";
+  return address ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeHtml(address)}">` : "";
 }
 
 const preloads = (files: string) =>
@@ -70,6 +71,3 @@ const preloads = (files: string) =>
     .join("");
 
 const TITLE = /<title>[^<]*<\/title>/;
-
-/** A text as HTML element content: no "<" can end the element, no "&" start an entity. */
-const htmlText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");

@@ -17,6 +17,7 @@ import {
   rowsStyle,
   scoreText,
 } from "../../../common/results_markup.ts";
+import { escapeHtml } from "./escape_html.ts";
 
 /** What the page's drawn results list is made of. */
 export interface DrawnResults {
@@ -70,8 +71,3 @@ function css(style: PlainStyle): string {
 }
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
-
-const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-/** A text as element content or a quoted attribute's value: it can end neither, nor start an entity. */
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
