@@ -1,10 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
+import pg from "pg";
 import { authRoutes, storeRoutes } from "../common/api.ts";
 import { openDatabaseAt } from "../server/src/database/open.ts";
 import { SqlDocumentStore } from "../server/src/store/documents.ts";
@@ -22,7 +23,7 @@ import type { Job } from "./server-load-postgres-driver.ts";
  * sh scripts/with_postgres.sh npx tsx bench/server-load-postgres.ts
  * (PROFILE_DIR=folder: each server process writes its CPU profile there; BENCH_PROCESSES=1,4 measures
  * only those process counts; BENCH_NO_NOTIFY=1 disables the trigger that logs each change for
- * every process to read)
+ * every process to read; BENCH_SOCKET=1 has both servers connect through PostgreSQL's Unix socket)
  */
 /** BENCH_PROCESSES=1,4 measures those process counts alone */
 const PROCESSES = (process.env.BENCH_PROCESSES ?? "1,2,4").split(",").map(Number);
@@ -164,15 +165,39 @@ function cpuOf(servers: Running[]): number {
   return (ticks / TICKS_PER_SECOND) * 1000;
 }
 
+/**
+ * With BENCH_SOCKET=1 both servers reach PostgreSQL through the cluster's Unix socket rather than
+ * loopback TCP (the bench's own connections stay on TCP), the cluster's socket taking passwords.
+ */
+async function serversUrl(url: string): Promise<string> {
+  if (!process.env.BENCH_SOCKET) return url;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const { rows } = await client.query("SHOW unix_socket_directories");
+  // the throwaway cluster asks the socket's peers for their system user: let its password do
+  const hba = String((await client.query("SHOW hba_file")).rows[0]?.hba_file);
+  writeFileSync(hba, `local all all scram-sha-256\n${readFileSync(hba, "utf8")}`);
+  await client.query("SELECT pg_reload_conf()");
+  await client.end();
+  const dir = String(rows[0]?.unix_socket_directories ?? "")
+    .split(",")[0]
+    ?.trim();
+  if (!dir) throw new Error("the cluster has no Unix socket");
+  const through = new URL(url);
+  through.searchParams.set("host", dir);
+  return through.toString();
+}
+
 async function measure(processes: number) {
   const database = await createTestDatabase();
+  const databaseUrl = await serversUrl(database.url);
   const objectsDir = mkdtempSync(join(tmpdir(), "bench-objects-"));
   const dataDirs: string[] = [];
   const env = () => {
     const dataDir = mkdtempSync(join(tmpdir(), "bench-process-"));
     dataDirs.push(dataDir);
     return {
-      DATABASE_URL: database.url,
+      DATABASE_URL: databaseUrl,
       DATA_DIR: dataDir,
       OBJECTS_DIR: objectsDir,
       REVIEWER_PASSWORD: PASSWORD,
@@ -227,7 +252,7 @@ async function measure(processes: number) {
 
   const bare = await Promise.all(
     Array.from({ length: processes }, () =>
-      start(["--import", "tsx", "bench/server-load-bare-postgres.ts"], { DATABASE_URL: database.url }),
+      start(["--import", "tsx", "bench/server-load-bare-postgres.ts"], { DATABASE_URL: databaseUrl }),
     ),
   );
   const threads = await Promise.all(Array.from({ length: THREADS }, () => loadThread(database.url)));
@@ -277,7 +302,7 @@ const version = await (async () => {
   return rows[0]?.server_version as string;
 })();
 console.log(
-  `PostgreSQL ${version} on loopback, ${SECONDS_PER_LEVEL} s per level, the phones round-robin over the processes`,
+  `PostgreSQL ${version} ${process.env.BENCH_SOCKET ? "through its Unix socket" : "on loopback"}, ${SECONDS_PER_LEVEL} s per level, the phones round-robin over the processes`,
 );
 console.log("module save: one POST, scored and stored by the server (answers document, scores) in one transaction");
 console.log("bare: Fastify + pg, one JSON row upserted per PUT, the same number of processes\n");

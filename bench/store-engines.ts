@@ -6,6 +6,7 @@ import pg from "pg";
 import { encodeDoc } from "../common/codec.ts";
 import { type DocData, Timestamp } from "../common/values.ts";
 import { openDatabaseAt } from "../server/src/database/open.ts";
+import { NOTIFY_AFTER_COMMIT } from "../server/src/schema/postgres_migrations.ts";
 import { SqlDocumentStore } from "../server/src/store/documents.ts";
 import type { DocumentStorePort } from "../server/src/store/port.ts";
 import { createTestDatabase, TEST_DATABASE_URL } from "../server/src/store/testing/postgres_database.ts";
@@ -13,8 +14,10 @@ import { createTestDatabase, TEST_DATABASE_URL } from "../server/src/store/testi
 /**
  * The asynchronous store port on SQLite and on PostgreSQL, in one process, without HTTP: the
  * module save of the test (set the answers document, then update scores and totalScores of the
- * applicant) by 1, 10 and 50 writers back to back; then plain upserts with and without the
- * trigger that announces changes. PostgreSQL needs the throwaway cluster:
+ * applicant) by 1, 10 and 50 writers back to back; then plain upserts through a raw pool: on
+ * connections set as the server's are (the trigger only logs the change; the server wakes the
+ * other processes after its commits), as an outside writer (the trigger also notifies, inside
+ * the transaction) and with the trigger disabled. PostgreSQL needs the throwaway cluster:
  * sh scripts/with_postgres.sh npx tsx bench/store-engines.ts
  */
 const LEVELS = [1, 10, 50];
@@ -61,8 +64,9 @@ await run("SQLite", new SqlDocumentStore(sqlite.sql, sqlite.changes));
 await sqlite.close();
 rmSync(dir, { recursive: true, force: true });
 
-/** Plain upserts of the answers document by 10 writers, to weigh the change trigger's NOTIFY. */
-async function upserts(pool: pg.Pool): Promise<number> {
+/** Plain upserts of the answers document by 10 writers on a pool of 10, to weigh the change trigger. */
+async function upserts(url: string, options?: string): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, ...(options === undefined ? {} : { options }) });
   const data = JSON.stringify(encodeDoc(answers));
   let done = 0;
   const end = performance.now() + SECONDS_PER_LEVEL * 1000;
@@ -76,6 +80,7 @@ async function upserts(pool: pg.Pool): Promise<number> {
       }
     }),
   );
+  await pool.end();
   return done / SECONDS_PER_LEVEL;
 }
 
@@ -85,14 +90,18 @@ if (TEST_DATABASE_URL) {
   const store = new SqlDocumentStore(postgres.sql, postgres.changes);
   await run("PostgreSQL", store);
   await postgres.close();
-  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
-  const notified = await upserts(pool);
-  await pool.query("ALTER TABLE docs DISABLE TRIGGER USER");
-  const silent = await upserts(pool);
+  // the server's connections: the trigger logs the change and leaves the wake to the server
+  const logged = await upserts(database.url, `-c ${NOTIFY_AFTER_COMMIT}=on`);
+  const notified = await upserts(database.url);
+  const admin = new pg.Client({ connectionString: database.url });
+  await admin.connect();
+  await admin.query("ALTER TABLE docs DISABLE TRIGGER USER");
+  await admin.end();
+  const silent = await upserts(database.url);
   console.log(
-    `plain upserts, 10 writers: ${notified.toFixed(0)}/s with the change trigger, ${silent.toFixed(0)}/s without`,
+    `plain upserts, 10 writers: ${logged.toFixed(0)}/s as the server writes (change logged), ` +
+      `${notified.toFixed(0)}/s as an outside writer (logged and notified), ${silent.toFixed(0)}/s without the trigger`,
   );
-  await pool.end();
   await database.drop();
 } else {
   console.log("PostgreSQL: skipped (run through scripts/with_postgres.sh)");
