@@ -6,7 +6,7 @@
  *   navigation start, beside a bare page that fetches the same first page of rows and draws 12 of
  *   them (goal: within 1 s at 20,000 and within 3x of the bare page); where the server drew the
  *   rows into the page, also when the app's own first row, which replaces it, was painted; the
- *   first load after the seeding also builds the server's ranking;
+ *   server reads its ranking as it starts, in the background;
  * - "/pdfviewer" drawn for every office (goal: 10 s at 1,000, 60 s at 20,000);
  * - "Ekspor Excel": from the press to the saved file (the same goals), with the phone's memory
  *   meanwhile: the page's JS heap and the renderer processes' resident memory, at their peak; and

@@ -162,6 +162,8 @@ export async function startServer(given: Partial<ServerOptions> = {}): Promise<R
   listening = listened;
 
   const log = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+  // in the background, so that the first "/result" finds the ranking ready
+  services.results.readAhead(log("reading the results failed"));
   const housekeeping = setInterval(() => {
     Promise.all([
       services.sessions.purgeExpired(),

@@ -93,10 +93,10 @@ export async function openServices(settings: ServiceSettings): Promise<Services>
     admissionGuard: admissionGuard(sql),
     signInGuard: signInGuard(sql),
     results,
-    close: () => {
+    close: async () => {
       livePins.close();
-      results.close();
       content.close();
+      await results.close();
       return database.close();
     },
   };

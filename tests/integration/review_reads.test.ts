@@ -108,9 +108,11 @@ describe("review reads", () => {
       expect((await staff.get(results(query))).status, query).toBe(400);
     expect((await staff.get(answers("?limit=1001"))).status).toBe(400);
 
+    // the ranking is read at the start: the document is in the read after its notice (on
+    // PostgreSQL a moment after the commit)
     await running.store.set("applicants/bad", { totalScores: 3 });
+    await expect.poll(async () => (await staff.get(results())).status).toBe(500);
     const failed = await staff.get(results());
-    expect(failed.status).toBe(500);
     expect(failed.json.message).toBe('applicants/bad: field "scores" is not a list');
   });
 });

@@ -4,10 +4,10 @@ import type { RankedResults } from "./ranked_results.ts";
 import { resultsPage } from "./results_page.ts";
 
 /**
- * How long a page waits for the ranking. It is kept in memory between changes, so this is the
- * wait for a ranking read afresh after a change: past it the page goes without its rows, and the
- * app's own first read takes the same read, still under way, rather than the page waiting on a
- * slow database.
+ * How long a page waits for the ranking. It is read at the start and kept current in memory, so
+ * this is the wait for the documents changed since (or a whole read after a notice of anything):
+ * past it the page goes without its rows, and the app's own first read takes the same read, still
+ * under way, rather than the page waiting on a slow database.
  */
 export const FIRST_RESULTS_WAIT_MS = 150;
 

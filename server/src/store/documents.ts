@@ -40,6 +40,9 @@ function statementsFor(engine: Sql["engine"]) {
   return {
     get: `SELECT data FROM docs WHERE ${collection} AND key = $2`,
     list: `SELECT key, data FROM docs WHERE ${collection} ORDER BY key`,
+    listAfter: `SELECT key, data FROM docs WHERE ${collection} AND key > $2 ORDER BY key LIMIT $3`,
+    /** the keys handed over as one JSON list, so the statement's text is the same for any number of them */
+    listByKeys: `SELECT key, data FROM docs WHERE ${collection} AND key IN (SELECT value FROM ${engine === "postgres" ? "json_array_elements_text($2::json) AS value" : "json_each($2)"}) ORDER BY key`,
     upsert: upsertOf(conflict, 1),
     /** the upsert of `rows` documents in one statement */
     upsertAll: (rows: number) => upsertOf(conflict, rows),
@@ -119,6 +122,15 @@ export class SqlDocumentStore implements DocumentStorePort {
 
   listWire(collection: string): Promise<{ key: string; data: string }[]> {
     return this.sql.all<{ key: string; data: string }>(this.q.list, [collection]);
+  }
+
+  listWireAfter(collection: string, after: string, limit: number): Promise<{ key: string; data: string }[]> {
+    return this.sql.all<{ key: string; data: string }>(this.q.listAfter, [collection, after, limit]);
+  }
+
+  async listWireByKeys(collection: string, keys: readonly string[]): Promise<{ key: string; data: string }[]> {
+    if (keys.length === 0) return [];
+    return this.sql.all<{ key: string; data: string }>(this.q.listByKeys, [collection, JSON.stringify(keys)]);
   }
 
   async listWireJson(collection: string): Promise<string> {

@@ -25,6 +25,10 @@ export interface DocumentStorePort {
   list(collection: string): Promise<StoredDoc[]>;
   /** The listing as stored: each document's key and its wire-form JSON text, ascending by key. */
   listWire(collection: string): Promise<{ key: string; data: string }[]>;
+  /** Up to `limit` documents of `collection` whose keys come after `after` ("" for the first), as `listWire` gives them. */
+  listWireAfter(collection: string, after: string, limit: number): Promise<{ key: string; data: string }[]>;
+  /** The documents of `collection` with one of `keys`, as `listWire` gives them; a key without a document is left out. */
+  listWireByKeys(collection: string, keys: readonly string[]): Promise<{ key: string; data: string }[]>;
   /** The listing already in wire form, `{"docs":[{"path":…,"data":…},…]}`, for the HTTP answer without a decode/encode round. */
   listWireJson(collection: string): Promise<string>;
   set(path: string, data: DocData): Promise<void>;

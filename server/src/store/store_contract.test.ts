@@ -144,6 +144,25 @@ for (const engine of engines) {
       expect(await store.list(`${c}empty`)).toEqual([]);
     });
 
+    test("a listing by keys holds the named documents of that collection only, in the listing's order", async () => {
+      const keys = ["b", "a", "\u{1F600}", "\uFFFD", "'); --"];
+      for (const key of keys) await store.set(`${c}/${key}`, { key });
+      await store.set(`${c}x/a`, { other: "collection" });
+      await store.set(`${c}/a/sub/b`, { other: "sub-collection" });
+      const asked = ["\u{1F600}", "missing", "a", "'); --", "\uFFFD", "a"];
+      const listed = await opened.b.listWireByKeys(c, asked);
+      expect(listed).toEqual(
+        utf8Order(["\u{1F600}", "a", "'); --", "\uFFFD"]).map((key) => ({ key, data: JSON.stringify({ key }) })),
+      );
+      expect(await store.listWireByKeys(c, [])).toEqual([]);
+      // a page after a key, in the same order
+      const ordered = utf8Order(keys);
+      expect((await opened.b.listWireAfter(c, "", 2)).map((doc) => doc.key)).toEqual(ordered.slice(0, 2));
+      expect((await store.listWireAfter(c, ordered[1] as string, 10)).map((doc) => doc.key)).toEqual(ordered.slice(2));
+      expect(await store.listWireAfter(c, ordered.at(-1) as string, 10)).toEqual([]);
+      expect(await store.listWireByKeys(`${c}empty`, ["a"])).toEqual([]);
+    });
+
     test("the wire-form listing is the stored JSON text, field order kept, and decodes to the listing", async () => {
       await store.set(`${c}/k`, { z: 1, a: "x", when: new Timestamp(0) });
       await store.set(`${c}/j`, { m: { $x: true } });
