@@ -49,21 +49,21 @@ function compareRanked(a: ResultRow, b: ResultRow): number {
   return b.totalScores - a.totalScores || compareStoredKeys(a.id, b.id);
 }
 
-/** The first index in `rows` (sorted by `compare`) whose row does not come before `row`. */
-function lowerBound(
-  rows: readonly ResultRow[],
-  row: ResultRow,
-  compare: (a: ResultRow, b: ResultRow) => number,
-): number {
+/** The first index in `rows` whose row is not `before` the one sought (the rows sorted so that those come first). */
+function lowerBound(rows: readonly ResultRow[], before: (row: ResultRow) => boolean): number {
   let low = 0;
   let high = rows.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (compare(rows[mid] as ResultRow, row) < 0) low = mid + 1;
+    if (before(rows[mid] as ResultRow)) low = mid + 1;
     else high = mid;
   }
   return low;
 }
+
+/** Where `row` goes in `rows`, sorted by `compare`. */
+const placeOf = (rows: readonly ResultRow[], row: ResultRow, compare: (a: ResultRow, b: ResultRow) => number) =>
+  lowerBound(rows, (other) => compare(other, row) < 0);
 
 const rowTexts = new WeakMap<ResultRow, string>();
 
@@ -149,11 +149,11 @@ export class Ranking implements ResultRows {
       if (at < 0) continue;
       const old = byKey[at] as ResultRow;
       byKey.splice(at, 1);
-      ranked.splice(lowerBound(ranked, old, compareRanked), 1);
+      ranked.splice(placeOf(ranked, old, compareRanked), 1);
     }
     for (const row of rows) {
-      byKey.splice(lowerBound(byKey, row, compareByKey), 0, row);
-      ranked.splice(lowerBound(ranked, row, compareRanked), 0, row);
+      byKey.splice(placeOf(byKey, row, compareByKey), 0, row);
+      ranked.splice(placeOf(ranked, row, compareRanked), 0, row);
     }
     return new Ranking(byKey, ranked, broken);
   }
@@ -166,15 +166,7 @@ export class Ranking implements ResultRows {
   }
 
   private indexByKey(rows: readonly ResultRow[], key: string): number {
-    let low = 0;
-    let high = rows.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      const order = compareStoredKeys((rows[mid] as ResultRow).id, key);
-      if (order === 0) return mid;
-      if (order < 0) low = mid + 1;
-      else high = mid;
-    }
-    return -1;
+    const at = lowerBound(rows, (row) => compareStoredKeys(row.id, key) < 0);
+    return rows[at]?.id === key ? at : -1;
   }
 }
