@@ -122,7 +122,7 @@ const steps = { store: { step: save, requests: 2 }, module: { step: moduleSave, 
 
 // warm both up (JIT, SQLite's page cache) before anything is measured
 for (const which of ["before", "after"] as const)
-  for (const kind of KINDS) await drive(10, TURN_SECONDS, steps[kind].step(which));
+  for (const kind of KINDS) await drive(Math.min(10, CLIENTS), TURN_SECONDS, steps[kind].step(which));
 
 const series = () => ({ cpu: [] as number[], rate: [] as number[] });
 const figures = {
