@@ -91,11 +91,13 @@ export class SqliteSql implements SqlDatabase {
       this.control("RELEASE member");
     } catch (error) {
       outcome = { ok: false, error };
-      // some failures (a full disk, say) end the whole transaction, the others' work with it
-      if (this.db.inTransaction) {
+      try {
         this.control("ROLLBACK TO member");
         this.control("RELEASE member");
-      } else this.lost ??= { error };
+      } catch {
+        // some failures (a full disk, say) end the whole transaction, the others' work with it
+        this.lost ??= { error };
+      }
     } finally {
       tx.ended = true;
     }
@@ -164,13 +166,22 @@ export class SqliteSql implements SqlDatabase {
     this.due = false;
     this.lost = null;
     try {
-      if (this.db.inTransaction) busyAsUnavailable(() => this.control("COMMIT"));
-      else failure ??= { error: new Error("the transaction ended before its COMMIT") };
+      if (!failure && !this.db.inTransaction) failure = { error: new Error("the transaction ended before its COMMIT") };
+      if (!failure) busyAsUnavailable(() => this.control("COMMIT"));
     } catch (error) {
-      if (this.db.inTransaction) this.control("ROLLBACK");
       failure = { error };
     }
+    if (failure && this.db.inTransaction) this.rollback();
     for (const member of members) settle(member, failure);
+  }
+
+  /** Ends a transaction that is not to be kept; its members are failed whatever this answers. */
+  private rollback(): void {
+    try {
+      this.control("ROLLBACK");
+    } catch {
+      // SQLite has rolled it back already, or the connection is gone: the next BEGIN says which
+    }
   }
 
   /** Runs `statement` now when no transaction holds the connection, else in its turn once it is free. */
