@@ -48,7 +48,12 @@ function startWorker(tree: string) {
     worker.postMessage({ ...message, id });
     return reply;
   };
-  return { ready, ask, close: () => worker.postMessage({ kind: "close" }) };
+  // each worker removes its data folder before it exits
+  const close = () => {
+    worker.postMessage({ kind: "close" });
+    return new Promise((resolve) => worker.once("exit", resolve));
+  };
+  return { ready, ask, close };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2 * CLIENTS });
@@ -153,6 +158,6 @@ for (const kind of KINDS)
       `${which.padEnd(6)} ${TREES[which]}: CPU per ${label[kind]} ${cpu.join(" ")} µs (mean ${mean(cpu)}); per s ${rate.join(" ")}`,
     );
   }
-servers.before.close();
-servers.after.close();
+agent.destroy();
+await Promise.all([servers.before.close(), servers.after.close()]);
 process.exit(0);
