@@ -38,9 +38,11 @@ interface Waiting {
  * a small write. A member that fails rolls back to its savepoint alone; none is settled (its
  * result, its failure, its after-commit effects) before the COMMIT, and a COMMIT that fails fails
  * them all. What comes from outside meanwhile waits in one queue, in order: a statement runs
- * once the COMMIT is done (it never reads what might yet be rolled back), a transaction joins
- * the open one when nothing waits before it, else takes the connection in its turn. Outside a
- * transaction nothing waits: a statement runs in the caller's turn.
+ * once the COMMIT is done (it never reads what might yet be rolled back) and brings it forward,
+ * at once when no work runs, else when the work running ends; a transaction joins the open one
+ * when nothing waits before it, else takes the connection in its turn. Outside a transaction
+ * nothing waits: a statement runs in the caller's turn. A transaction's work must not wait for
+ * another transaction's result: that waits for the COMMIT, which waits for the work.
  */
 export class SqliteSql implements SqlDatabase {
   readonly engine = "sqlite";
