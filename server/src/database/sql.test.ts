@@ -309,6 +309,24 @@ describe("SQLite transactions begun in one turn share one COMMIT", () => {
     await sql.close();
   });
 
+  test("a failure that ends the whole transaction fails every member, the ones before it too", async () => {
+    const sql = memorySql();
+    const ran: string[] = [];
+    const write = (name: string, end = false) =>
+      sql.transaction(async (tx) => {
+        await tx.run("INSERT INTO settings (name, value) VALUES ($1, '1')", [name]);
+        tx.afterCommit(() => ran.push(name));
+        // as SQLite does itself on some failures (a full disk, say)
+        if (end) await tx.run("ROLLBACK");
+      });
+    const outcomes = await Promise.allSettled([write("before"), write("ending", true)]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    expect([await kept(sql, "before"), await kept(sql, "ending"), ran]).toEqual([undefined, undefined, []]);
+    await write("later");
+    expect([await kept(sql, "later"), ran]).toEqual(["1", ["later"]]);
+    await sql.close();
+  });
+
   test("a statement from outside has the open group commit at once, not at the end of the turn, and reads what it wrote", async () => {
     const sql = memorySql();
     const events: string[] = [];
