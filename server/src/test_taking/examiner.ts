@@ -7,7 +7,7 @@ import type {
   TestDeadlineMode,
   TestStateResponse,
 } from "../../../common/api.ts";
-import { decodeDoc, type WireDoc } from "../../../common/codec.ts";
+import { decodeDoc, encodeDoc, type WireDoc } from "../../../common/codec.ts";
 import {
   type Choices,
   isChoiceOf,
@@ -24,9 +24,10 @@ import type { ContentCache, ContentModule, ContentSnapshot } from "../content/co
 import type { QueryPart } from "../database/query_part.ts";
 import { commitWith, runAll, type Sql, type Statement } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
-import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
+import type { DocumentStorePort, StoredDoc, WireStoredDoc } from "../store/port.ts";
 import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorDoc, noteMonitor } from "./monitor_book.ts";
 import { PageLeaves } from "./page_leaves.ts";
+import { type SeenTest, SeenTests } from "./seen_tests.ts";
 import {
   contentChoice,
   contentChoices,
@@ -35,7 +36,7 @@ import {
   shownChoices,
   shownOrder,
 } from "./shown_order.ts";
-import { chosenOf, type KeptChoice, type TestRun, type TestRuns, type Who } from "./test_runs.ts";
+import { chosenOf, type KeptChoice, type Standing, type TestRun, type TestRuns, type Who } from "./test_runs.ts";
 
 export { TEST_MINUTES };
 /** A module's end still in flight on a slow network is taken this long after the deadline. */
@@ -77,6 +78,8 @@ export interface ApplicantLookup {
   lookup: QueryPart;
   /** what the step throws when the lookup finds nobody */
   refused(): Promise<never>;
+  /** the name the session is kept under, by which this process remembers what it saw of its test */
+  session?: string;
 }
 
 /** Thrown, before anything is written, when the session a write checks is not the applicant's. */
@@ -149,6 +152,12 @@ export interface KeptBeforeStart {
 export class Examiner {
   private readonly scope: Scope;
   private readonly contacts = new ContactThrottle();
+  /**
+   * What a module's end left of each session's test, from which the next one is made in one
+   * round trip: on PostgreSQL (where the lock and the writes are otherwise two) without a held
+   * deadline (with one, every answer chosen between two ends changes what is kept).
+   */
+  private readonly seen: SeenTests | null;
 
   constructor(
     private readonly sql: Sql,
@@ -158,6 +167,7 @@ export class Examiner {
     private readonly settings: ExaminerSettings,
   ) {
     this.scope = { store, runs, leaves: new PageLeaves(sql), tx: sql };
+    this.seen = sql.engine === "postgres" && settings.mode === "per-visit" ? new SeenTests() : null;
   }
 
   /** The order the applicant sees the module in (the content's own unless it shuffles). */
@@ -292,44 +302,161 @@ export class Examiner {
   /** Scores and saves the open module; after the last one the test is closed. */
   async endModule(applicant: StepApplicant, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
     const content = await this.content.current();
+    const session = this.seen && typeof applicant !== "string" ? applicant.session : undefined;
+    if (session !== undefined) {
+      const taken = await this.endModuleAsSeen(
+        content,
+        (applicant as ApplicantLookup).lookup,
+        session,
+        moduleId,
+        choices,
+      );
+      if (taken) return taken;
+    }
     return this.step(
       content,
       applicant,
       () => conflict("too-late", "the time of the test has run out"),
       async (scope, opened, uid) => {
-        const module = openModule(opened, moduleId);
-        const asked = module.questions;
-        // the phone's positions, in the content's order (the kept answers are in it already)
-        const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
         const beside = await opened.beside();
-        const taken = this.withKept(given, this.keptOf(beside, module.id));
-        const result = scored(asked, taken);
-        if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
-        const answers = {
-          path: answersPath(uid, module.id),
-          data: { score: result.score, answers: result.answers, chosen: storedChoices(taken) },
-        };
-        const all = [...opened.scores, result.score];
-        const totalScores = all.reduce((sum, s) => sum + s, 0);
-        const closed = all.length >= opened.content.modules.length;
-        const profile = { ...opened.profile, scores: all, totalScores };
-        if (closed) await commitWith(scope.tx, await this.closing(scope, uid, profile, beside, [answers]));
-        else {
-          const entry = await monitorDoc(
-            scope.store,
-            uid,
-            progressNote(all.length, opened.content.modules),
-            beside.monitor,
-          );
+        const end = this.moduleEnd(opened, uid, moduleId, choices, beside);
+        if (end.response.closed) {
+          await commitWith(scope.tx, await this.closing(scope, uid, end.profile, beside, [end.answers]));
+          if (session !== undefined) this.seen?.forget(session);
+        } else {
+          const writes = await this.openEndWrites(scope.store, opened, end, beside);
           await commitWith(scope.tx, [
-            scope.store.setAllStatement([answers, { path: applicantPath(uid), data: profile }, entry]),
+            scope.store.setAllStatement(writes.docs),
             ...this.forgettingKept(scope, uid, beside),
           ]);
+          if (session !== undefined) this.seen?.set(session, writes.seen);
         }
-        return { ...result, scores: all, totalScores, closed };
+        return end.response;
       },
       BESIDE,
     );
+  }
+
+  /**
+   * What a module's end scores, writes and answers, made from the test as held: the open module
+   * (any other is refused) scored with the phone's choices, in held mode the kept ones first.
+   */
+  private moduleEnd(opened: Opened, uid: string, moduleId: string, choices: unknown, beside: Beside) {
+    const module = openModule(opened, moduleId);
+    const asked = module.questions;
+    // the phone's positions, in the content's order (the kept answers are in it already)
+    const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
+    const taken = this.withKept(given, this.keptOf(beside, module.id));
+    const result = scored(asked, taken);
+    if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
+    const answers: StoredDoc = {
+      path: answersPath(uid, module.id),
+      data: { score: result.score, answers: result.answers, chosen: storedChoices(taken) },
+    };
+    const all = [...opened.scores, result.score];
+    const totalScores = all.reduce((sum, s) => sum + s, 0);
+    const closed = all.length >= opened.content.modules.length;
+    const profile: DocData = { ...opened.profile, scores: all, totalScores };
+    const response: ModuleEndResponse = { ...result, scores: all, totalScores, closed };
+    return { answers, profile, response };
+  }
+
+  /**
+   * The documents a module's end that leaves the test open writes (the profile and the live-view
+   * entry in wire form), and the test as they leave it.
+   */
+  private async openEndWrites(
+    store: DocumentStorePort,
+    opened: Opened,
+    end: ReturnType<Examiner["moduleEnd"]>,
+    beside: Beside,
+  ): Promise<{ docs: (StoredDoc | WireStoredDoc)[]; seen: SeenTest }> {
+    const { uid } = opened;
+    const note = progressNote(end.response.scores.length, opened.content.modules);
+    const entry = await monitorDoc(store, uid, note, beside.monitor);
+    const profile = wireOf(end.profile);
+    const monitor = wireOf(entry.data);
+    return {
+      docs: [end.answers, { path: applicantPath(uid), wire: profile }, { path: entry.path, wire: monitor }],
+      seen: { uid, run: opened.run, profile, monitor, profileData: end.profile, monitorData: entry.data },
+    };
+  }
+
+  /**
+   * A module's end in one round trip: made from the test as this process last saw it for the
+   * session, and written only if the database still holds just that (the session's applicant,
+   * its run, profile and live-view entry), checked by the write itself behind the lock that the
+   * same round trip takes. A test changed since (on another process, by staff, a last contact)
+   * is tried once more from what the locked read found. Null when no try is taken or none
+   * succeeds: the ordinary step then decides, so a refusal is never made from what was seen.
+   */
+  private async endModuleAsSeen(
+    content: ContentSnapshot,
+    lookup: QueryPart,
+    session: string,
+    moduleId: string,
+    choices: unknown,
+  ): Promise<ModuleEndResponse | null> {
+    let seen = this.seen?.get(session);
+    for (let tries = 0; seen !== undefined && tries < 2; tries++) {
+      const taken = await this.tryEndAsSeen(content, lookup, seen, moduleId, choices);
+      if ("response" in taken) {
+        this.seen?.set(session, taken.seen);
+        // a sign of life, as any step; its outcome stands whatever befalls the note
+        await this.contact(seen.uid).catch(() => {});
+        return taken.response;
+      }
+      seen = taken.found;
+    }
+    this.seen?.forget(session);
+    return null;
+  }
+
+  private async tryEndAsSeen(
+    content: ContentSnapshot,
+    lookup: QueryPart,
+    seen: SeenTest,
+    moduleId: string,
+    choices: unknown,
+  ): Promise<{ response: ModuleEndResponse; seen: SeenTest } | { found: SeenTest | undefined }> {
+    const { uid, run } = seen;
+    // an overdue test is closed, and one begun on other content scored by it, the ordinary way
+    if (this.isOverdue(run) || (run.contentVersion !== null && run.contentVersion !== content.version))
+      return { found: undefined };
+    const beside: Beside = { monitor: seen.monitorData, kept: [] };
+    const profile = seen.profileData;
+    const opened: Opened = {
+      uid,
+      run,
+      profile,
+      scores: scoresOf(profile),
+      content,
+      beside: () => Promise.resolve(beside),
+    };
+    let end: ReturnType<Examiner["moduleEnd"]>;
+    let writes: Awaited<ReturnType<Examiner["openEndWrites"]>>;
+    try {
+      end = this.moduleEnd(refuseClosed(opened), uid, moduleId, choices, beside);
+      // the last module's end also closes the run: the ordinary step writes that
+      if (end.response.closed) return { found: undefined };
+      writes = await this.openEndWrites(this.scope.store, opened, end, beside);
+    } catch {
+      return { found: undefined };
+    }
+    try {
+      await this.atomically(async (scope) => {
+        // it takes the locks under which the write below reads what is committed
+        const locked = scope.runs.lockedWithMonitor(lookup);
+        locked.catch(() => {});
+        const guarded = scope.store.setAllStatement(writes.docs, scope.runs.unchanged(lookup, seen));
+        const [written] = await commitWith(scope.tx, [guarded]);
+        if (written === 0) throw new StaleTest(await locked);
+      });
+    } catch (error) {
+      if (!(error instanceof StaleTest)) throw error;
+      return { found: error.found ? seenOf(error.found) : undefined };
+    }
+    return { response: end.response, seen: writes.seen };
   }
 
   /** Time is up: the open module gets its score only, and the test is closed. */
@@ -501,7 +628,8 @@ export class Examiner {
       if (entry === null) return;
       const last = entry.last_contact;
       if (last instanceof Timestamp && now - last.millis < CONTACT_EVERY_MS) return;
-      await noteMonitor(scope.store, uid, { lastContact: now }, entry);
+      const written = await noteMonitor(scope.store, uid, { lastContact: now }, entry);
+      scope.tx.afterCommit(() => this.seen?.monitorWritten(uid, written, wireOf(written)));
     });
   }
 
@@ -807,6 +935,34 @@ function once<T>(read: () => Promise<T>): () => Promise<T> {
     return promise;
   };
 }
+
+/**
+ * Thrown by a step made from what was seen when the database holds something else: its write
+ * changed nothing, and `found` is what the locked read found (null: nobody, or no entry).
+ */
+class StaleTest extends Error {
+  constructor(readonly found: (Standing & { uid: string; monitor: string }) | null) {
+    super("the test is not as this process saw it");
+  }
+}
+
+/** A locked read of a begun test as `SeenTest`; undefined for one not begun. */
+function seenOf(found: Standing & { uid: string; monitor: string }): SeenTest | undefined {
+  const { run, profile } = found;
+  if (run === null || profile === null) return undefined;
+  const profileData = decoded(profile) as DocData;
+  return {
+    uid: found.uid,
+    run,
+    profile,
+    monitor: found.monitor,
+    profileData,
+    monitorData: decoded(found.monitor) as DocData,
+  };
+}
+
+/** A document's stored text: the JSON of its wire form. */
+const wireOf = (data: DocData): string => JSON.stringify(encodeDoc(data));
 
 function decoded(wire: string | null): DocData | null {
   return wire === null ? null : decodeDoc(JSON.parse(wire));

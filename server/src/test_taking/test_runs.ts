@@ -40,6 +40,14 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
       }
     : null;
 
+/** A begun test as read or written: its run, and the profile and live-view entry in wire form. */
+export interface SeenRun {
+  uid: string;
+  run: TestRun;
+  profile: string;
+  monitor: string;
+}
+
 /** A chosen answer as kept: the module, the question's position, the answer's position. */
 export type KeptChoice = [module: string, question: number, choice: number];
 
@@ -155,6 +163,42 @@ export class TestRuns {
       ["applicants", "monitor", ...part.params],
     );
     return row ? { uid: row.uid, ...standingOf(row), monitor: row.monitor } : null;
+  }
+
+  /**
+   * The condition that the applicant `who` finds is `seen.uid` and that its run, profile and
+   * live-view entry are still as `seen` holds them: a subquery yielding a row only then, for a
+   * write sent right behind `lockedWithMonitor`, whose locks make it read what is committed and
+   * keep it so until the transaction ends.
+   */
+  unchanged(who: Who, seen: SeenRun): QueryPart {
+    const part = partOf(who);
+    const { engine } = this.sql;
+    const { run } = seen;
+    return {
+      text: `SELECT 1 FROM (${placed(part, 11)}) s
+       JOIN test_runs r ON r.uid = s.subject
+       JOIN docs d ON ${inCollection(engine, "d", "$1", "r.uid")}
+       JOIN docs m ON ${inCollection(engine, "m", "$2", "r.uid")}
+       WHERE r.uid = $3 AND r.started_at = CAST($4 AS BIGINT)
+         AND r.deadline IS NOT DISTINCT FROM CAST($5 AS BIGINT) AND r.closed_at IS NOT DISTINCT FROM CAST($6 AS BIGINT)
+         AND r.paused_at IS NOT DISTINCT FROM CAST($7 AS BIGINT) AND r.ended_by IS NOT DISTINCT FROM CAST($8 AS TEXT)
+         AND r.content_version IS NOT DISTINCT FROM CAST($9 AS BIGINT) AND d.data = $10 AND m.data = $11`,
+      params: [
+        "applicants",
+        "monitor",
+        seen.uid,
+        run.startedAt,
+        run.deadline,
+        run.closedAt,
+        run.pausedAt,
+        run.endedBy,
+        run.contentVersion,
+        seen.profile,
+        seen.monitor,
+        ...part.params,
+      ],
+    };
   }
 
   /** The uid `who` names, or null when the lookup finds none. */
