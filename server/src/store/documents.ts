@@ -84,7 +84,7 @@ function upsertIfOf(conflict: string, rows: number, onlyIf: string): string {
   if (known !== undefined) return known;
   const values = Array.from({ length: rows }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
   // the WHERE also keeps ON CONFLICT from being read as a join's condition
-  const text = `INSERT INTO docs (collection, key, data) SELECT v.column1, v.column2, v.column3 FROM (VALUES ${values.join(", ")}) v WHERE EXISTS (${onlyIf}) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data`;
+  const text = `INSERT INTO docs (collection, key, data) SELECT v.column1, v.column2, v.column3 FROM (VALUES ${values.join(", ")}) v WHERE EXISTS (${onlyIf}) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data RETURNING key`;
   // a guard's text is one of the few the code writes; the bound is only a guard
   if (upserts.size < 1_000) upserts.set(key, text);
   return text;

@@ -46,9 +46,11 @@ export interface DocumentStorePort {
   /**
    * The one statement that sets `docs` as `setAll` does (1 to `UPSERT_ROWS` of them), for a
    * transaction to send with its last statements (`commitWith`); the changes are announced once
-   * the transaction that sends it has committed. With `onlyIf` (a subquery) the statement writes
-   * the documents only where that finds a row, and nothing otherwise (it then changes no row): the
-   * caller that sees no row changed throws, so that its transaction announces nothing.
+   * the transaction that sends it has committed. With `onlyIf` (a subquery, its parameters
+   * placed after the documents') the statement writes the documents only where that finds a row,
+   * and nothing otherwise, and returns the key of each document written, so that a statement
+   * embedding it can count them: the caller that finds none written throws, so that its
+   * transaction announces nothing.
    */
   setAllStatement(docs: (StoredDoc | WireStoredDoc)[], onlyIf?: QueryPart): Statement;
   /**

@@ -383,10 +383,10 @@ export class Examiner {
   }
 
   /**
-   * A module's end in one round trip: made from the test as this process last saw it for the
-   * session, and written only if the database still holds just that (the session's applicant,
-   * its run, profile and live-view entry), checked by the write itself behind the lock that the
-   * same round trip takes. A test changed since (on another process, by staff, a last contact)
+   * A module's end in one statement and one round trip: made from the test as this process last
+   * saw it for the session, and written only if the database still holds just that (the
+   * session's applicant, its run, profile and live-view entry), checked under the lock that the
+   * same statement takes. A test changed since (on another process, by staff, a last contact)
    * is tried once more from what the locked read found. Null when no try is taken or none
    * succeeds: the ordinary step then decides, so a refusal is never made from what was seen.
    */
@@ -445,12 +445,12 @@ export class Examiner {
     }
     try {
       await this.atomically(async (scope) => {
-        // it takes the locks under which the write below reads what is committed
-        const locked = scope.runs.lockedWithMonitor(lookup);
-        locked.catch(() => {});
-        const guarded = scope.store.setAllStatement(writes.docs, scope.runs.unchanged(lookup, seen));
-        const [written] = await commitWith(scope.tx, [guarded]);
-        if (written === 0) throw new StaleTest(await locked);
+        const step = scope.runs.lockedAndWritten(lookup, seen, (onlyIf) =>
+          scope.store.setAllStatement(writes.docs, onlyIf),
+        );
+        // the COMMIT goes in the same round trip; a step that wrote nothing has nothing to announce
+        const [{ found, written }] = await Promise.all([step, commitWith(scope.tx, [])]);
+        if (!written) throw new StaleTest(found);
       });
     } catch (error) {
       if (!(error instanceof StaleTest)) throw error;

@@ -13,7 +13,7 @@ const KEPT = 10_000;
 /**
  * What this process last saw of each applicant session's begun test, by the name the session is
  * kept under. Never trusted: a step made from it is written only if the database still holds
- * the same (`TestRuns.unchanged`), so a test changed by another process or by staff costs a try,
+ * the same (`TestRuns.lockedAndWritten`), so a test changed by another process or by staff costs a try,
  * never a wrong result.
  */
 export class SeenTests {

@@ -166,27 +166,24 @@ export class TestRuns {
   }
 
   /**
-   * The condition that the applicant `who` finds is `seen.uid` and that its run, profile and
-   * live-view entry are still as `seen` holds them: a subquery yielding a row only then, for a
-   * write sent right behind `lockedWithMonitor`, whose locks make it read what is committed and
-   * keep it so until the transaction ends.
+   * `lockedWithMonitor` and a write in one statement (on PostgreSQL): the run, profile and
+   * live-view entry are locked (a statement that waited for them reads what the step before
+   * left), and then `write`, made with the condition it is given (that the applicant found is
+   * `seen.uid`, its run, profile and entry as `seen` holds them), writes only if that holds. What
+   * the lock found (null: nobody, or no entry), and whether the write was made.
    */
-  unchanged(who: Who, seen: SeenRun): QueryPart {
-    const part = partOf(who);
-    const { engine } = this.sql;
+  async lockedAndWritten(
+    who: Who,
+    seen: SeenRun,
+    write: (onlyIf: QueryPart) => Statement,
+  ): Promise<{ found: (Standing & { uid: string; monitor: string }) | null; written: boolean }> {
     const { run } = seen;
-    return {
-      text: `SELECT 1 FROM (${placed(part, 11)}) s
-       JOIN test_runs r ON r.uid = s.subject
-       JOIN docs d ON ${inCollection(engine, "d", "$1", "r.uid")}
-       JOIN docs m ON ${inCollection(engine, "m", "$2", "r.uid")}
-       WHERE r.uid = $3 AND r.started_at = CAST($4 AS BIGINT)
-         AND r.deadline IS NOT DISTINCT FROM CAST($5 AS BIGINT) AND r.closed_at IS NOT DISTINCT FROM CAST($6 AS BIGINT)
-         AND r.paused_at IS NOT DISTINCT FROM CAST($7 AS BIGINT) AND r.ended_by IS NOT DISTINCT FROM CAST($8 AS TEXT)
-         AND r.content_version IS NOT DISTINCT FROM CAST($9 AS BIGINT) AND d.data = $10 AND m.data = $11`,
+    const written = write({
+      text: `SELECT 1 FROM locked WHERE locked.uid = $1 AND locked.started_at = CAST($2 AS BIGINT)
+         AND locked.deadline IS NOT DISTINCT FROM CAST($3 AS BIGINT) AND locked.closed_at IS NOT DISTINCT FROM CAST($4 AS BIGINT)
+         AND locked.paused_at IS NOT DISTINCT FROM CAST($5 AS BIGINT) AND locked.ended_by IS NOT DISTINCT FROM CAST($6 AS TEXT)
+         AND locked.content_version IS NOT DISTINCT FROM CAST($7 AS BIGINT) AND locked.data = $8 AND locked.monitor = $9`,
       params: [
-        "applicants",
-        "monitor",
         seen.uid,
         run.startedAt,
         run.deadline,
@@ -196,9 +193,23 @@ export class TestRuns {
         run.contentVersion,
         seen.profile,
         seen.monitor,
-        ...part.params,
       ],
-    };
+    });
+    const part = partOf(who);
+    const taken = written.params.length;
+    const row = await this.sql.one<StandingRow & { uid: string; monitor: string; written: number }>(
+      `WITH locked AS MATERIALIZED (
+         SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data, m.data AS monitor FROM (${placed(part, taken + 2)}) s
+         JOIN test_runs r ON r.uid = s.subject
+         JOIN docs d ON ${inCollection(this.sql.engine, "d", `$${taken + 1}`, "r.uid")}
+         JOIN docs m ON ${inCollection(this.sql.engine, "m", `$${taken + 2}`, "r.uid")}
+         FOR UPDATE OF r, d, m),
+       written AS (${written.text})
+       SELECT locked.*, (SELECT count(*) FROM written) AS written FROM locked`,
+      [...written.params, "applicants", "monitor", ...part.params],
+    );
+    if (!row) return { found: null, written: false };
+    return { found: { uid: row.uid, ...standingOf(row), monitor: row.monitor }, written: Number(row.written) > 0 };
   }
 
   /** The uid `who` names, or null when the lookup finds none. */
