@@ -423,16 +423,12 @@ export class Examiner {
     // an overdue test is closed, and one begun on other content scored by it, the ordinary way
     if (this.isOverdue(run) || (run.contentVersion !== null && run.contentVersion !== content.version))
       return { found: undefined };
-    const beside: Beside = { monitor: seen.monitorData, kept: [] };
     const profile = seen.profileData;
-    const opened: Opened = {
-      uid,
-      run,
-      profile,
-      scores: scoresOf(profile),
-      content,
-      beside: () => Promise.resolve(beside),
-    };
+    const scores = scoresOf(profile);
+    // another module open as seen: the ordinary step finds what is so, with no refusal thrown here
+    if (content.modules[scores.length]?.id !== moduleId) return { found: undefined };
+    const beside: Beside = { monitor: seen.monitorData, kept: [] };
+    const opened: Opened = { uid, run, profile, scores, content, beside: () => Promise.resolve(beside) };
     let end: ReturnType<Examiner["moduleEnd"]>;
     let writes: Awaited<ReturnType<Examiner["openEndWrites"]>>;
     try {
