@@ -196,20 +196,34 @@ export class TestRuns {
       ],
     });
     const part = partOf(who);
-    const taken = written.params.length;
     const row = await this.sql.one<StandingRow & { uid: string; monitor: string; written: number }>(
-      `WITH locked AS MATERIALIZED (
+      this.lockedAndWrittenText(part, written),
+      [...written.params, "applicants", "monitor", ...part.params],
+    );
+    if (!row) return { found: null, written: false };
+    return { found: { uid: row.uid, ...standingOf(row), monitor: row.monitor }, written: Number(row.written) > 0 };
+  }
+
+  /** The statement of `lockedAndWritten`, made once for each write and lookup it joins. */
+  private lockedAndWrittenText(part: QueryPart, written: Statement): string {
+    const byPart = lockedAndWrittenTexts.get(written.text);
+    let text = byPart?.get(part.text);
+    if (text !== undefined) return text;
+    const taken = written.params.length;
+    text = `WITH locked AS MATERIALIZED (
          SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data, m.data AS monitor FROM (${placed(part, taken + 2)}) s
          JOIN test_runs r ON r.uid = s.subject
          JOIN docs d ON ${inCollection(this.sql.engine, "d", `$${taken + 1}`, "r.uid")}
          JOIN docs m ON ${inCollection(this.sql.engine, "m", `$${taken + 2}`, "r.uid")}
          FOR UPDATE OF r, d, m),
        written AS (${written.text})
-       SELECT locked.*, (SELECT count(*) FROM written) AS written FROM locked`,
-      [...written.params, "applicants", "monitor", ...part.params],
-    );
-    if (!row) return { found: null, written: false };
-    return { found: { uid: row.uid, ...standingOf(row), monitor: row.monitor }, written: Number(row.written) > 0 };
+       SELECT locked.*, (SELECT count(*) FROM written) AS written FROM locked`;
+    // the writes and lookups are the few the code makes; the bound is only a guard
+    if (lockedAndWrittenTexts.size < 100) {
+      if (byPart) byPart.set(part.text, text);
+      else lockedAndWrittenTexts.set(written.text, new Map([[part.text, text]]));
+    }
+    return text;
   }
 
   /** The uid `who` names, or null when the lookup finds none. */
@@ -409,6 +423,9 @@ export class TestRuns {
     return runOf(row);
   }
 }
+
+/** The texts of `lockedAndWritten` made so far, by the write's text, then the lookup's (found again without hashing a text made anew). */
+const lockedAndWrittenTexts = new Map<string, Map<string, string>>();
 
 /**
  * Whom a statement is about: the applicant's uid, or a lookup of it (a subquery yielding it in
