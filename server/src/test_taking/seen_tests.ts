@@ -8,7 +8,7 @@ export interface SeenTest extends SeenRun {
 }
 
 /** Sessions whose test this process keeps at most; the longest unused are forgotten first. */
-const KEPT = 10_000;
+const KEPT = 5_000;
 
 /**
  * What this process last saw of each applicant session's begun test, by the name the session is
