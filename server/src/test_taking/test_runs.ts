@@ -169,8 +169,9 @@ export class TestRuns {
    * `lockedWithMonitor` and a write in one statement (on PostgreSQL): the run, profile and
    * live-view entry are locked (a statement that waited for them reads what the step before
    * left), and then `write`, made with the condition it is given (that the applicant found is
-   * `seen.uid`, its run, profile and entry as `seen` holds them), writes only if that holds. What
-   * the lock found (null: nobody, or no entry), and whether the write was made.
+   * `seen.uid`, its run, profile and entry as `seen` holds them), writes only if that holds.
+   * Whether the write was made, and when it was not, what the lock found (null: nobody, or no
+   * entry).
    */
   async lockedAndWritten(
     who: Who,
@@ -196,12 +197,15 @@ export class TestRuns {
       ],
     });
     const part = partOf(who);
-    const row = await this.sql.one<StandingRow & { uid: string; monitor: string; written: number }>(
+    // what was locked comes back only when nothing was written: a write made leaves it as the caller has it
+    const row = await this.sql.one<{ written: number; found: string | null }>(
       this.lockedAndWrittenText(part, written),
       [...written.params, "applicants", "monitor", ...part.params],
     );
     if (!row) return { found: null, written: false };
-    return { found: { uid: row.uid, ...standingOf(row), monitor: row.monitor }, written: Number(row.written) > 0 };
+    if (Number(row.written) > 0) return { found: null, written: true };
+    const found = JSON.parse(row.found as string) as StandingRow & { uid: string; monitor: string };
+    return { found: { uid: found.uid, ...standingOf(found), monitor: found.monitor }, written: false };
   }
 
   /** The statement of `lockedAndWritten`, made once for each write and lookup it joins. */
@@ -217,7 +221,8 @@ export class TestRuns {
          JOIN docs m ON ${inCollection(this.sql.engine, "m", `$${taken + 2}`, "r.uid")}
          FOR UPDATE OF r, d, m),
        written AS (${written.text})
-       SELECT locked.*, (SELECT count(*) FROM written) AS written FROM locked`;
+       SELECT w.written, CASE WHEN w.written = 0 THEN row_to_json(locked)::text END AS found
+       FROM locked, (SELECT count(*) AS written FROM written) w`;
     // the writes and lookups are the few the code makes; the bound is only a guard
     if (lockedAndWrittenTexts.size < 100) {
       if (byPart) byPart.set(part.text, text);
