@@ -20,14 +20,14 @@ describe.skipIf(!TEST_DATABASE_URL)("a module's end from what the process saw, o
   let proxy: CountingProxy;
   let one: Awaited<ReturnType<typeof tempServer>>;
   let other: Awaited<ReturnType<typeof tempServer>>;
-  const clock = Date.parse("2026-12-21T08:00:00.000Z");
+  let clock = Date.parse("2026-12-21T08:00:00.000Z");
 
   beforeAll(async () => {
     database = await createTestDatabase();
     proxy = await countingProxy(new URL(database.url));
     const through = new URL(database.url);
     through.host = `127.0.0.1:${proxy.port}`;
-    // a clock that stands still: the last contact, written at the first call, is not due again
+    // a clock that moves only when a test moves it: the last contact is written at the first call, then when due
     one = await tempServer({ databaseUrl: through.toString(), testDeadline: "per-visit", now: () => clock });
     other = await tempServer({ databaseUrl: database.url, testDeadline: "per-visit", sampleContent: false });
   }, 60_000);
@@ -65,7 +65,15 @@ describe.skipIf(!TEST_DATABASE_URL)("a module's end from what the process saw, o
       expect(next.status).toBe(200);
       expect(next.trips).toEqual([1]);
     }
-    expect((await one.server.store.get(`applicants/${a.uid}`))?.scores).toHaveLength(3);
+    // the last contact, due again, is written after the end in a transaction of its own, and the
+    // next end is made from the entry as that left it
+    clock += 31_000;
+    const noted = await proxy.tripsOf(() => end(a, "03"));
+    expect(noted.trips).toHaveLength(2);
+    expect(noted.trips[0]).toBe(1);
+    expect((await proxy.tripsOf(() => end(a, "04"))).trips).toEqual([1]);
+    expect((await one.server.store.get(`applicants/${a.uid}`))?.scores).toHaveLength(5);
+    expect(await one.server.store.get(`monitor/${a.uid}`)).toMatchObject({ module: 5 });
   });
 
   it("takes each module once, whichever process saved the one before", async () => {
