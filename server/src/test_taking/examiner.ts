@@ -25,7 +25,15 @@ import type { QueryPart } from "../database/query_part.ts";
 import { commitWith, runAll, type Sql, type Statement } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
 import type { DocumentStorePort, StoredDoc, WireStoredDoc } from "../store/port.ts";
-import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorDoc, noteMonitor } from "./monitor_book.ts";
+import {
+  CONTACT_EVERY_MS,
+  ContactThrottle,
+  type MonitorNote,
+  monitorDoc,
+  monitorPath,
+  monitorWireOver,
+  noteMonitor,
+} from "./monitor_book.ts";
 import { PageLeaves } from "./page_leaves.ts";
 import { type SeenTest, SeenTests } from "./seen_tests.ts";
 import {
@@ -114,6 +122,9 @@ interface StepReads {
   beside: boolean;
 }
 const BESIDE: StepReads = { beside: true };
+
+/** What a step's rules decide by: the run, the modules scored so far, the content it is scored by. */
+type TestAsHeld = Pick<Opened, "run" | "scores" | "content">;
 
 /** A begun test as a step holds it: its run, the applicant's profile and the modules scored so far. */
 interface Opened extends Held {
@@ -320,11 +331,15 @@ export class Examiner {
       async (scope, opened, uid) => {
         const beside = await opened.beside();
         const end = this.moduleEnd(opened, uid, moduleId, choices, beside);
+        const { scores, totalScores } = end.response;
+        const profile: DocData = { ...opened.profile, scores, totalScores };
         if (end.response.closed) {
-          await commitWith(scope.tx, await this.closing(scope, uid, end.profile, beside, [end.answers]));
+          await commitWith(scope.tx, await this.closing(scope, uid, profile, beside, [end.answers]));
           if (session !== undefined) this.seen?.forget(session);
         } else {
-          const writes = await this.openEndWrites(scope.store, opened, end, beside);
+          const note = progressNote(scores.length, opened.content.modules);
+          const entry = await monitorDoc(scope.store, uid, note, beside.monitor);
+          const writes = this.openEndWrites(uid, opened.run, end, encodeDoc(profile), encodeDoc(entry.data));
           await commitWith(scope.tx, [
             scope.store.setAllStatement(writes.docs),
             ...this.forgettingKept(scope, uid, beside),
@@ -341,7 +356,7 @@ export class Examiner {
    * What a module's end scores, writes and answers, made from the test as held: the open module
    * (any other is refused) scored with the phone's choices, in held mode the kept ones first.
    */
-  private moduleEnd(opened: Opened, uid: string, moduleId: string, choices: unknown, beside: Beside) {
+  private moduleEnd(opened: TestAsHeld, uid: string, moduleId: string, choices: unknown, beside: Beside) {
     const module = openModule(opened, moduleId);
     const asked = module.questions;
     // the phone's positions, in the content's order (the kept answers are in it already)
@@ -356,29 +371,26 @@ export class Examiner {
     const all = [...opened.scores, result.score];
     const totalScores = all.reduce((sum, s) => sum + s, 0);
     const closed = all.length >= opened.content.modules.length;
-    const profile: DocData = { ...opened.profile, scores: all, totalScores };
     const response: ModuleEndResponse = { ...result, scores: all, totalScores, closed };
-    return { answers, profile, response };
+    return { answers, response };
   }
 
   /**
    * The documents a module's end that leaves the test open writes (the profile and the live-view
-   * entry in wire form), and the test as they leave it.
+   * entry given in JSON form, written as their text), and the test as they leave it.
    */
-  private async openEndWrites(
-    store: DocumentStorePort,
-    opened: Opened,
+  private openEndWrites(
+    uid: string,
+    run: TestRun,
     end: ReturnType<Examiner["moduleEnd"]>,
-    beside: Beside,
-  ): Promise<{ docs: (StoredDoc | WireStoredDoc)[]; seen: SeenTest }> {
-    const { uid } = opened;
-    const note = progressNote(end.response.scores.length, opened.content.modules);
-    const entry = await monitorDoc(store, uid, note, beside.monitor);
-    const profile = wireOf(end.profile);
-    const monitor = wireOf(entry.data);
+    profileJson: WireDoc,
+    monitorJson: WireDoc,
+  ): { docs: (StoredDoc | WireStoredDoc)[]; seen: SeenTest } {
+    const profile = JSON.stringify(profileJson);
+    const monitor = JSON.stringify(monitorJson);
     return {
-      docs: [end.answers, { path: applicantPath(uid), wire: profile }, { path: entry.path, wire: monitor }],
-      seen: { uid, run: opened.run, profile, monitor, profileData: end.profile, monitorData: entry.data },
+      docs: [end.answers, { path: applicantPath(uid), wire: profile }, { path: monitorPath(uid), wire: monitor }],
+      seen: { uid, run, profile, monitor, profileJson, monitorJson },
     };
   }
 
@@ -423,22 +435,22 @@ export class Examiner {
     // an overdue test is closed, and one begun on other content scored by it, the ordinary way
     if (this.isOverdue(run) || (run.contentVersion !== null && run.contentVersion !== content.version))
       return { found: undefined };
-    const profile = seen.profileData;
-    const scores = scoresOf(profile);
+    const scores = scoresOf(seen.profileJson);
     // another module open as seen: the ordinary step finds what is so, with no refusal thrown here
     if (content.modules[scores.length]?.id !== moduleId) return { found: undefined };
-    const beside: Beside = { monitor: seen.monitorData, kept: [] };
-    const opened: Opened = { uid, run, profile, scores, content, beside: () => Promise.resolve(beside) };
     let end: ReturnType<Examiner["moduleEnd"]>;
-    let writes: Awaited<ReturnType<Examiner["openEndWrites"]>>;
     try {
-      end = this.moduleEnd(refuseClosed(opened), uid, moduleId, choices, beside);
-      // the last module's end also closes the run: the ordinary step writes that
-      if (end.response.closed) return { found: undefined };
-      writes = await this.openEndWrites(this.scope.store, opened, end, beside);
+      end = this.moduleEnd(refuseClosed({ run, scores, content }), uid, moduleId, choices, { monitor: null, kept: [] });
     } catch {
       return { found: undefined };
     }
+    // the last module's end also closes the run: the ordinary step writes that
+    if (end.response.closed) return { found: undefined };
+    // the profile and the entry as stored, changed in their JSON form: neither decoded nor encoded whole
+    const { totalScores } = end.response;
+    const profile = { ...seen.profileJson, scores: end.response.scores, totalScores };
+    const note = progressNote(end.response.scores.length, content.modules);
+    const writes = this.openEndWrites(uid, run, end, profile, monitorWireOver(seen.monitorJson, note));
     try {
       await this.atomically(async (scope) => {
         const step = scope.runs.lockedAndWritten(lookup, seen, (onlyIf) =>
@@ -625,7 +637,10 @@ export class Examiner {
       const last = entry.last_contact;
       if (last instanceof Timestamp && now - last.millis < CONTACT_EVERY_MS) return;
       const written = await noteMonitor(scope.store, uid, { lastContact: now }, entry);
-      scope.tx.afterCommit(() => this.seen?.monitorWritten(uid, written, wireOf(written)));
+      scope.tx.afterCommit(() => {
+        const json = encodeDoc(written);
+        this.seen?.monitorWritten(uid, json, JSON.stringify(json));
+      });
     });
   }
 
@@ -898,13 +913,13 @@ export class Examiner {
   }
 }
 
-function refuseClosed(opened: Opened): Opened {
+function refuseClosed<T extends Pick<Opened, "run">>(opened: T): T {
   if (opened.run.closedAt !== null) throw conflict("test-closed", "the test is closed");
   return opened;
 }
 
 /** While staff pause the test, it takes no answer. */
-function refusePaused(opened: Opened): Opened {
+function refusePaused<T extends Pick<Opened, "run">>(opened: T): T {
   if (opened.run.pausedAt !== null) throw conflict("test-paused", "the test is paused by staff");
   return opened;
 }
@@ -915,7 +930,7 @@ function progressNote(finished: number, all: readonly ContentModule[]): MonitorN
 }
 
 /** The open module, which must be the one named; refused while the test is paused. */
-function openModule(opened: Opened, moduleId: string): ContentModule {
+function openModule(opened: TestAsHeld, moduleId: string): ContentModule {
   refusePaused(opened);
   const module = opened.content.modules[opened.scores.length];
   if (!module || module.id !== moduleId)
@@ -946,19 +961,15 @@ class StaleTest extends Error {
 function seenOf(found: Standing & { uid: string; monitor: string }): SeenTest | undefined {
   const { run, profile } = found;
   if (run === null || profile === null) return undefined;
-  const profileData = decoded(profile) as DocData;
   return {
     uid: found.uid,
     run,
     profile,
     monitor: found.monitor,
-    profileData,
-    monitorData: decoded(found.monitor) as DocData,
+    profileJson: JSON.parse(profile) as WireDoc,
+    monitorJson: JSON.parse(found.monitor) as WireDoc,
   };
 }
-
-/** A document's stored text: the JSON of its wire form. */
-const wireOf = (data: DocData): string => JSON.stringify(encodeDoc(data));
 
 function decoded(wire: string | null): DocData | null {
   return wire === null ? null : decodeDoc(JSON.parse(wire));
@@ -988,7 +999,7 @@ function scored(asked: readonly ScoredQuestion[], choices: Choices) {
   }
 }
 
-function scoresOf(applicant: DocData | null): number[] {
+function scoresOf(applicant: { scores?: unknown } | null): number[] {
   const scores = applicant?.scores;
   return isList(scores) && scores.every(isInteger) ? scores : [];
 }

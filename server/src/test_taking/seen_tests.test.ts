@@ -6,8 +6,8 @@ const seen = (uid: string, monitor = "{}"): SeenTest => ({
   run: { startedAt: 1, deadline: null, closedAt: null, pausedAt: null, endedBy: null, contentVersion: 1 },
   profile: "{}",
   monitor,
-  profileData: {},
-  monitorData: {},
+  profileJson: {},
+  monitorJson: {},
 });
 
 describe("what a process saw of each session's test", () => {
@@ -31,7 +31,7 @@ describe("what a process saw of each session's test", () => {
     // signed in again on another phone: the new session's test is the one kept for the applicant
     kept.set("new", seen("u"));
     kept.monitorWritten("u", { stage: "test" }, '{"stage":"test"}');
-    expect(kept.get("new")).toMatchObject({ monitor: '{"stage":"test"}', monitorData: { stage: "test" } });
+    expect(kept.get("new")).toMatchObject({ monitor: '{"stage":"test"}', monitorJson: { stage: "test" } });
     expect(kept.get("old")?.monitor).toBe("{}");
     kept.forget("new");
     kept.monitorWritten("u", { stage: "closed" }, '{"stage":"closed"}');

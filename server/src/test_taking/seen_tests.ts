@@ -1,10 +1,10 @@
-import type { DocData } from "../../../common/values.ts";
+import type { WireDoc } from "../../../common/codec.ts";
 import type { SeenRun } from "./test_runs.ts";
 
-/** A begun test as this process last read or wrote it, the profile and live-view entry also decoded. */
+/** A begun test as this process last read or wrote it, the profile and live-view entry also in JSON form (parsed, not decoded). */
 export interface SeenTest extends SeenRun {
-  profileData: DocData;
-  monitorData: DocData;
+  profileJson: WireDoc;
+  monitorJson: WireDoc;
 }
 
 /** Sessions whose test this process keeps at most; the longest unused are forgotten first. */
@@ -36,10 +36,10 @@ export class SeenTests {
   }
 
   /** The applicant's live-view entry as just written (`wire` its stored text), where its test is kept. */
-  monitorWritten(uid: string, data: DocData, wire: string): void {
+  monitorWritten(uid: string, json: WireDoc, wire: string): void {
     const session = this.sessionOf.get(uid);
     const seen = session === undefined ? undefined : this.bySession.get(session);
-    if (session !== undefined && seen) this.bySession.set(session, { ...seen, monitor: wire, monitorData: data });
+    if (session !== undefined && seen) this.bySession.set(session, { ...seen, monitor: wire, monitorJson: json });
   }
 
   forget(session: string): void {
