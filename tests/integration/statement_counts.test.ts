@@ -23,6 +23,8 @@ const BUDGETS = {
   // with answers kept of it, their deletion makes 5
   "the last module's end in held mode": 5,
   "a module's end per visit": 2,
+  // made from what the process saw at the end before: the lock and the write in one
+  "the next module's end per visit": 1,
   "the time sync": 1,
 };
 
@@ -107,6 +109,25 @@ describe.skipIf(!TEST_DATABASE_URL)("statements per request on PostgreSQL", () =
       () => p.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] }),
       200,
     );
+
+    // a third module, so that a second end leaves the test open: a server started after it reads it
+    await env.server.store.set("modules/02", { title: "Tiga", required_question: false });
+    await env.server.store.set("modules/02/questions/a", { question: "D?", choice: ["x", "y"], choice_value: [1, 2] });
+    const three = await tempServer({ databaseUrl: database.url, sampleContent: false, testDeadline: "per-visit", now });
+    try {
+      const q: Client & { uid: string } = await applicant(three.server);
+      expect((await q.put(doc(`applicants/${q.uid}`), { data: profile })).status).toBe(204);
+      expect((await q.post(testRoutes.begin)).status).toBe(200);
+      expect((await q.post(testRoutes.moduleEnd, { module: "00", choices: [0, 1] })).status).toBe(200);
+      counts["the next module's end per visit"] = await statementsOf(
+        () => q.post(testRoutes.moduleEnd, { module: "01", choices: [1] }),
+        200,
+      );
+      expect(await three.server.store.get(`applicants/${q.uid}`)).toMatchObject({ scores: [4, 5] });
+      expect(await three.server.store.get(`applicants/${q.uid}`)).not.toHaveProperty("test_submit_on");
+    } finally {
+      await three.dispose();
+    }
 
     const figures = Object.fromEntries(Object.entries(counts).map(([what, texts]) => [what, texts.length]));
     console.log(figures);

@@ -88,9 +88,11 @@ export class PostgresSql extends PostgresStatements implements Database {
       for (const effect of effects) effect();
       return result;
     } catch (error) {
-      await answered(client, "ROLLBACK").catch(() => {
-        broken = true;
-      });
+      // a COMMIT answered (committed, or rolled back for a failure before it) has ended it already
+      if (!tx.ended)
+        await answered(client, "ROLLBACK").catch(() => {
+          broken = true;
+        });
       throw error;
     } finally {
       client.off("error", onBroken);
@@ -128,6 +130,8 @@ class PostgresTransaction extends PostgresStatements implements Sql {
   private beginFailure: Error | undefined;
   /** the outcome of the COMMIT sent behind the last statements, once `commitWith` has sent it */
   private committed: Promise<void> | null = null;
+  /** the COMMIT has been answered: the connection is out of the transaction, whichever way it ended */
+  ended = false;
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -163,7 +167,10 @@ class PostgresTransaction extends PostgresStatements implements Sql {
   commitWith(statements: readonly Statement[]): Promise<number[]> {
     if (this.committed) return Promise.reject(new Error("the transaction has sent its last statements already"));
     const sent = statements.map(({ text, params }) => this.query(text, params));
-    const commit = this.statement("COMMIT");
+    const commit = this.statement("COMMIT").then((result) => {
+      this.ended = true;
+      return result;
+    });
     const all = Promise.all([Promise.all(sent), commit.then(committedOrThrow)]);
     this.committed = all.then(() => {});
     // the caller (or `commit`, once the work ends) takes the failure

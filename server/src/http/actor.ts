@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { SessionResponse } from "../../../common/api.ts";
 import type { AuditActor } from "../audit/audit_log.ts";
 import type { QueryPart } from "../database/query_part.ts";
-import { subjectLookup } from "../identity/sessions.ts";
+import { namedSubjectLookup, subjectLookup } from "../identity/sessions.ts";
 import type { Actor } from "../rules/access.ts";
 import { enforce } from "../rules/authorize.ts";
 import type { Services } from "../services.ts";
@@ -59,7 +59,7 @@ export async function stepApplicantOf(services: Services, request: FastifyReques
   const token = sessionToken(request, "applicant");
   if (looked.has(request) || !token) return applicantUid(await actorOf(services, request));
   return {
-    lookup: subjectLookup("applicant", token),
+    ...namedSubjectLookup("applicant", token),
     refused: async () => refuse({ ...(await actorOf(services, request)), applicant: null }),
   };
 }

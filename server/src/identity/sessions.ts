@@ -57,8 +57,19 @@ export class Sessions {
  * row, or none), for a statement that needs the subject to run it in its own round trip.
  */
 export function subjectLookup(kind: SessionKind, token: string): QueryPart {
-  return {
-    text: "SELECT subject FROM sessions WHERE hash = $1 AND kind = $2 AND expires > $3",
-    params: [hashToken(token), kind, Date.now()],
-  };
+  return lookupOf(kind, hashToken(token));
 }
+
+/**
+ * `subjectLookup`, with the name the session is kept under (the hash of its token, never the
+ * token), by which the server may also keep what it last saw of the session's applicant in memory.
+ */
+export function namedSubjectLookup(kind: SessionKind, token: string): { lookup: QueryPart; session: string } {
+  const hash = hashToken(token);
+  return { lookup: lookupOf(kind, hash), session: hash };
+}
+
+const lookupOf = (kind: SessionKind, hash: string): QueryPart => ({
+  text: "SELECT subject FROM sessions WHERE hash = $1 AND kind = $2 AND expires > $3",
+  params: [hash, kind, Date.now()],
+});

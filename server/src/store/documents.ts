@@ -1,9 +1,16 @@
 import { decodeDoc, encodeDoc } from "../../../common/codec.ts";
 import { splitPath } from "../../../common/paths.ts";
 import type { DocData } from "../../../common/values.ts";
+import { placed, type QueryPart } from "../database/query_part.ts";
 import { forUpdate, type Sql, type Statement } from "../database/sql.ts";
 import type { ChangeNotices } from "./changes.ts";
-import { type ChangeListener, type DocumentStorePort, NotFoundError, type StoredDoc } from "./port.ts";
+import {
+  type ChangeListener,
+  type DocumentStorePort,
+  NotFoundError,
+  type StoredDoc,
+  type WireStoredDoc,
+} from "./port.ts";
 
 /** Splits a document path into its collection path and key. */
 export function docAddress(path: string): { collection: string; key: string } {
@@ -37,6 +44,7 @@ function statementsFor(engine: Sql["engine"]) {
   const collection = engine === "postgres" ? "collection_id = docs_collection_id($1)" : "collection = $1";
   const conflict = engine === "postgres" ? "(collection_id, key)" : "(collection, key)";
   const bytes = engine === "postgres" ? "octet_length(data)" : "length(CAST(data AS BLOB))";
+  const guarded: GuardedUpserts = new Map();
   return {
     get: `SELECT data FROM docs WHERE ${collection} AND key = $2`,
     list: `SELECT key, data FROM docs WHERE ${collection} ORDER BY key`,
@@ -46,6 +54,8 @@ function statementsFor(engine: Sql["engine"]) {
     upsert: upsertOf(conflict, 1),
     /** the upsert of `rows` documents in one statement */
     upsertAll: (rows: number) => upsertOf(conflict, rows),
+    /** as `upsertAll`, written only where the subquery placed after the rows' values finds a row */
+    upsertAllIf: (rows: number, onlyIf: string) => upsertIfOf(conflict, rows, onlyIf, guarded),
     write: `UPDATE docs SET data = $3 WHERE ${collection} AND key = $2`,
     delete: `DELETE FROM docs WHERE ${collection} AND key = $2`,
     take: `DELETE FROM docs WHERE ${collection} AND key = $2 RETURNING data`,
@@ -68,6 +78,25 @@ function upsertOf(conflict: string, rows: number): string {
   return text;
 }
 
+/** An engine's conditional upserts made so far, by the condition's text (a text found again is not hashed anew) and the count. */
+type GuardedUpserts = Map<string, Map<number, string>>;
+
+/** `upsertOf` made conditional: the rows are selected from their values where `onlyIf` finds a row. */
+function upsertIfOf(conflict: string, rows: number, onlyIf: string, made: GuardedUpserts): string {
+  const byRows = made.get(onlyIf);
+  const known = byRows?.get(rows);
+  if (known !== undefined) return known;
+  const values = Array.from({ length: rows }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
+  // the WHERE also keeps ON CONFLICT from being read as a join's condition
+  const text = `INSERT INTO docs (collection, key, data) SELECT v.column1, v.column2, v.column3 FROM (VALUES ${values.join(", ")}) v WHERE EXISTS (${onlyIf}) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data RETURNING key`;
+  // a guard's text is one of the few the code writes; the bound is only a guard
+  if (made.size < 1_000) {
+    if (byRows) byRows.set(rows, text);
+    else made.set(onlyIf, new Map([[rows, text]]));
+  }
+  return text;
+}
+
 /** A document as one upsert writes it. */
 interface Row {
   collection: string;
@@ -76,9 +105,9 @@ interface Row {
 }
 
 /** One row per path: a document given twice is written as given last (one statement may not change a row twice). */
-function rowsOf(docs: StoredDoc[]): Row[] {
-  const byPath = new Map(docs.map(({ path, data }) => [path, data]));
-  return [...byPath].map(([path, data]) => ({ ...docAddress(path), wire: JSON.stringify(encodeDoc(data)) }));
+function rowsOf(docs: (StoredDoc | WireStoredDoc)[]): Row[] {
+  const byPath = new Map(docs.map((doc) => [doc.path, "wire" in doc ? doc.wire : JSON.stringify(encodeDoc(doc.data))]));
+  return [...byPath].map(([path, wire]) => ({ ...docAddress(path), wire }));
 }
 
 /** Made once per engine: a store is made for every transaction, and the database keeps a statement by its text. */
@@ -166,11 +195,16 @@ export class SqlDocumentStore implements DocumentStorePort {
     for (const row of rows) this.announce(row.collection, row.key);
   }
 
-  setAllStatement(docs: StoredDoc[]): Statement {
+  setAllStatement(docs: (StoredDoc | WireStoredDoc)[], onlyIf?: QueryPart): Statement {
     const rows = rowsOf(docs);
     if (rows.length === 0 || rows.length > UPSERT_ROWS)
       throw new Error(`one statement sets 1 to ${UPSERT_ROWS} documents, not ${rows.length}`);
-    const statement = this.upsertOf(rows);
+    let statement = this.upsertOf(rows);
+    if (onlyIf)
+      statement = {
+        text: this.q.upsertAllIf(rows.length, placed(onlyIf, statement.params.length)),
+        params: [...statement.params, ...onlyIf.params],
+      };
     // announced only if the transaction that sends it commits
     for (const row of rows) this.announce(row.collection, row.key);
     return statement;

@@ -1,10 +1,17 @@
 import type { DocData } from "../../../common/values.ts";
+import type { QueryPart } from "../database/query_part.ts";
 import type { Sql, Statement } from "../database/sql.ts";
 
 /** A listed document: its full path and its fields. */
 export interface StoredDoc {
   path: string;
   data: DocData;
+}
+
+/** A document given in wire form: the JSON text of its `encodeDoc`, as `getWire` gives it. */
+export interface WireStoredDoc {
+  path: string;
+  wire: string;
 }
 
 /**
@@ -39,9 +46,13 @@ export interface DocumentStorePort {
   /**
    * The one statement that sets `docs` as `setAll` does (1 to `UPSERT_ROWS` of them), for a
    * transaction to send with its last statements (`commitWith`); the changes are announced once
-   * the transaction that sends it has committed.
+   * the transaction that sends it has committed. With `onlyIf` (a subquery, its parameters
+   * placed after the documents') the statement writes the documents only where that finds a row,
+   * and nothing otherwise, and returns the key of each document written, so that a statement
+   * embedding it can count them: the caller that finds none written throws, so that its
+   * transaction announces nothing.
    */
-  setAllStatement(docs: StoredDoc[]): Statement;
+  setAllStatement(docs: (StoredDoc | WireStoredDoc)[], onlyIf?: QueryPart): Statement;
   /**
    * Merges the named fields into an existing document, read and written in one transaction, so
    * concurrent merges of one document lose no field; `check` may refuse the merged result, which

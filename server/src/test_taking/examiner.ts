@@ -7,7 +7,7 @@ import type {
   TestDeadlineMode,
   TestStateResponse,
 } from "../../../common/api.ts";
-import { decodeDoc, type WireDoc } from "../../../common/codec.ts";
+import { decodeDoc, encodeDoc, type WireDoc } from "../../../common/codec.ts";
 import {
   type Choices,
   isChoiceOf,
@@ -24,9 +24,18 @@ import type { ContentCache, ContentModule, ContentSnapshot } from "../content/co
 import type { QueryPart } from "../database/query_part.ts";
 import { commitWith, runAll, type Sql, type Statement } from "../database/sql.ts";
 import { ApiFailure, badRequest, notFound } from "../failure.ts";
-import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
-import { CONTACT_EVERY_MS, ContactThrottle, type MonitorNote, monitorDoc, noteMonitor } from "./monitor_book.ts";
+import type { DocumentStorePort, StoredDoc, WireStoredDoc } from "../store/port.ts";
+import {
+  CONTACT_EVERY_MS,
+  ContactThrottle,
+  type MonitorNote,
+  monitorDoc,
+  monitorPath,
+  monitorWireOver,
+  noteMonitor,
+} from "./monitor_book.ts";
 import { PageLeaves } from "./page_leaves.ts";
+import { type SeenTest, SeenTests } from "./seen_tests.ts";
 import {
   contentChoice,
   contentChoices,
@@ -35,7 +44,7 @@ import {
   shownChoices,
   shownOrder,
 } from "./shown_order.ts";
-import { chosenOf, type KeptChoice, type TestRun, type TestRuns, type Who } from "./test_runs.ts";
+import { chosenOf, type KeptChoice, type Standing, type TestRun, type TestRuns, type Who } from "./test_runs.ts";
 
 export { TEST_MINUTES };
 /** A module's end still in flight on a slow network is taken this long after the deadline. */
@@ -77,6 +86,8 @@ export interface ApplicantLookup {
   lookup: QueryPart;
   /** what the step throws when the lookup finds nobody */
   refused(): Promise<never>;
+  /** the name the session is kept under, by which this process remembers what it saw of its test */
+  session?: string;
 }
 
 /** Thrown, before anything is written, when the session a write checks is not the applicant's. */
@@ -111,6 +122,9 @@ interface StepReads {
   beside: boolean;
 }
 const BESIDE: StepReads = { beside: true };
+
+/** What a step's rules decide by: the run, the modules scored so far, the content it is scored by. */
+type TestAsHeld = Pick<Opened, "run" | "scores" | "content">;
 
 /** A begun test as a step holds it: its run, the applicant's profile and the modules scored so far. */
 interface Opened extends Held {
@@ -149,6 +163,12 @@ export interface KeptBeforeStart {
 export class Examiner {
   private readonly scope: Scope;
   private readonly contacts = new ContactThrottle();
+  /**
+   * What a module's end left of each session's test, from which the next one is made in one
+   * round trip: on PostgreSQL (where the lock and the writes are otherwise two) without a held
+   * deadline (with one, every answer chosen between two ends changes what is kept).
+   */
+  private readonly seen: SeenTests | null;
 
   constructor(
     private readonly sql: Sql,
@@ -158,6 +178,7 @@ export class Examiner {
     private readonly settings: ExaminerSettings,
   ) {
     this.scope = { store, runs, leaves: new PageLeaves(sql), tx: sql };
+    this.seen = sql.engine === "postgres" && settings.mode === "per-visit" ? new SeenTests() : null;
   }
 
   /** The order the applicant sees the module in (the content's own unless it shuffles). */
@@ -292,44 +313,158 @@ export class Examiner {
   /** Scores and saves the open module; after the last one the test is closed. */
   async endModule(applicant: StepApplicant, moduleId: string, choices: unknown): Promise<ModuleEndResponse> {
     const content = await this.content.current();
+    const session = this.seen && typeof applicant !== "string" ? applicant.session : undefined;
+    if (session !== undefined) {
+      const taken = await this.endModuleAsSeen(
+        content,
+        (applicant as ApplicantLookup).lookup,
+        session,
+        moduleId,
+        choices,
+      );
+      if (taken) return taken;
+    }
     return this.step(
       content,
       applicant,
       () => conflict("too-late", "the time of the test has run out"),
       async (scope, opened, uid) => {
-        const module = openModule(opened, moduleId);
-        const asked = module.questions;
-        // the phone's positions, in the content's order (the kept answers are in it already)
-        const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
         const beside = await opened.beside();
-        const taken = this.withKept(given, this.keptOf(beside, module.id));
-        const result = scored(asked, taken);
-        if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
-        const answers = {
-          path: answersPath(uid, module.id),
-          data: { score: result.score, answers: result.answers, chosen: storedChoices(taken) },
-        };
-        const all = [...opened.scores, result.score];
-        const totalScores = all.reduce((sum, s) => sum + s, 0);
-        const closed = all.length >= opened.content.modules.length;
-        const profile = { ...opened.profile, scores: all, totalScores };
-        if (closed) await commitWith(scope.tx, await this.closing(scope, uid, profile, beside, [answers]));
-        else {
-          const entry = await monitorDoc(
-            scope.store,
-            uid,
-            progressNote(all.length, opened.content.modules),
-            beside.monitor,
-          );
+        const end = this.moduleEnd(opened, uid, moduleId, choices, beside);
+        const { scores, totalScores } = end.response;
+        const profile: DocData = { ...opened.profile, scores, totalScores };
+        if (end.response.closed) {
+          await commitWith(scope.tx, await this.closing(scope, uid, profile, beside, [end.answers]));
+          if (session !== undefined) this.seen?.forget(session);
+        } else {
+          const note = progressNote(scores.length, opened.content.modules);
+          const entry = await monitorDoc(scope.store, uid, note, beside.monitor);
+          const writes = this.openEndWrites(uid, opened.run, end, encodeDoc(profile), encodeDoc(entry.data));
           await commitWith(scope.tx, [
-            scope.store.setAllStatement([answers, { path: applicantPath(uid), data: profile }, entry]),
+            scope.store.setAllStatement(writes.docs),
             ...this.forgettingKept(scope, uid, beside),
           ]);
+          if (session !== undefined) this.seen?.set(session, writes.seen);
         }
-        return { ...result, scores: all, totalScores, closed };
+        return end.response;
       },
       BESIDE,
     );
+  }
+
+  /**
+   * What a module's end scores, writes and answers, made from the test as held: the open module
+   * (any other is refused) scored with the phone's choices, in held mode the kept ones first.
+   */
+  private moduleEnd(opened: TestAsHeld, uid: string, moduleId: string, choices: unknown, beside: Beside) {
+    const module = openModule(opened, moduleId);
+    const asked = module.questions;
+    // the phone's positions, in the content's order (the kept answers are in it already)
+    const given = contentChoices(this.orderOf(uid, module), checkedChoices(asked, choices));
+    const taken = this.withKept(given, this.keptOf(beside, module.id));
+    const result = scored(asked, taken);
+    if (result === null) throw new ApiFailure(422, "unscorable", "a chosen answer has no integer points");
+    const answers: StoredDoc = {
+      path: answersPath(uid, module.id),
+      data: { score: result.score, answers: result.answers, chosen: storedChoices(taken) },
+    };
+    const all = [...opened.scores, result.score];
+    const totalScores = all.reduce((sum, s) => sum + s, 0);
+    const closed = all.length >= opened.content.modules.length;
+    const response: ModuleEndResponse = { ...result, scores: all, totalScores, closed };
+    return { answers, response };
+  }
+
+  /**
+   * The documents a module's end that leaves the test open writes (the profile and the live-view
+   * entry given in JSON form, written as their text), and the test as they leave it.
+   */
+  private openEndWrites(
+    uid: string,
+    run: TestRun,
+    end: ReturnType<Examiner["moduleEnd"]>,
+    profileJson: WireDoc,
+    monitorJson: WireDoc,
+  ): { docs: (StoredDoc | WireStoredDoc)[]; seen: SeenTest } {
+    const profile = JSON.stringify(profileJson);
+    const monitor = JSON.stringify(monitorJson);
+    return {
+      docs: [end.answers, { path: applicantPath(uid), wire: profile }, { path: monitorPath(uid), wire: monitor }],
+      seen: { uid, run, profile, monitor, profileJson, monitorJson },
+    };
+  }
+
+  /**
+   * A module's end in one statement and one round trip: made from the test as this process last
+   * saw it for the session, and written only if the database still holds just that (the
+   * session's applicant, its run, profile and live-view entry), checked under the lock that the
+   * same statement takes. A test changed since (on another process, by staff, a last contact)
+   * is tried once more from what the locked read found. Null when no try is taken or none
+   * succeeds: the ordinary step then decides, so a refusal is never made from what was seen.
+   */
+  private async endModuleAsSeen(
+    content: ContentSnapshot,
+    lookup: QueryPart,
+    session: string,
+    moduleId: string,
+    choices: unknown,
+  ): Promise<ModuleEndResponse | null> {
+    let seen = this.seen?.get(session);
+    for (let tries = 0; seen !== undefined && tries < 2; tries++) {
+      const taken = await this.tryEndAsSeen(content, lookup, seen, moduleId, choices);
+      if ("response" in taken) {
+        this.seen?.set(session, taken.seen);
+        // a sign of life, as any step; its outcome stands whatever befalls the note
+        await this.contact(seen.uid).catch(() => {});
+        return taken.response;
+      }
+      seen = taken.found;
+    }
+    this.seen?.forget(session);
+    return null;
+  }
+
+  private async tryEndAsSeen(
+    content: ContentSnapshot,
+    lookup: QueryPart,
+    seen: SeenTest,
+    moduleId: string,
+    choices: unknown,
+  ): Promise<{ response: ModuleEndResponse; seen: SeenTest } | { found: SeenTest | undefined }> {
+    const { uid, run } = seen;
+    // an overdue test is closed, and one begun on other content scored by it, the ordinary way
+    if (this.isOverdue(run) || (run.contentVersion !== null && run.contentVersion !== content.version))
+      return { found: undefined };
+    const scores = scoresOf(seen.profileJson);
+    // another module open as seen: the ordinary step finds what is so, with no refusal thrown here
+    if (content.modules[scores.length]?.id !== moduleId) return { found: undefined };
+    let end: ReturnType<Examiner["moduleEnd"]>;
+    try {
+      end = this.moduleEnd(refuseClosed({ run, scores, content }), uid, moduleId, choices, { monitor: null, kept: [] });
+    } catch {
+      return { found: undefined };
+    }
+    // the last module's end also closes the run: the ordinary step writes that
+    if (end.response.closed) return { found: undefined };
+    // the profile and the entry as stored, changed in their JSON form: neither decoded nor encoded whole
+    const { totalScores } = end.response;
+    const profile = { ...seen.profileJson, scores: end.response.scores, totalScores };
+    const note = progressNote(end.response.scores.length, content.modules);
+    const writes = this.openEndWrites(uid, run, end, profile, monitorWireOver(seen.monitorJson, note));
+    try {
+      await this.atomically(async (scope) => {
+        const step = scope.runs.lockedAndWritten(lookup, seen, (onlyIf) =>
+          scope.store.setAllStatement(writes.docs, onlyIf),
+        );
+        // the COMMIT goes in the same round trip; a step that wrote nothing has nothing to announce
+        const [{ found, written }] = await Promise.all([step, commitWith(scope.tx, [])]);
+        if (!written) throw new StaleTest(found);
+      });
+    } catch (error) {
+      if (!(error instanceof StaleTest)) throw error;
+      return { found: error.found ? seenOf(error.found) : undefined };
+    }
+    return { response: end.response, seen: writes.seen };
   }
 
   /** Time is up: the open module gets its score only, and the test is closed. */
@@ -501,7 +636,11 @@ export class Examiner {
       if (entry === null) return;
       const last = entry.last_contact;
       if (last instanceof Timestamp && now - last.millis < CONTACT_EVERY_MS) return;
-      await noteMonitor(scope.store, uid, { lastContact: now }, entry);
+      const written = await noteMonitor(scope.store, uid, { lastContact: now }, entry);
+      scope.tx.afterCommit(() => {
+        const json = encodeDoc(written);
+        this.seen?.monitorWritten(uid, json, JSON.stringify(json));
+      });
     });
   }
 
@@ -774,13 +913,13 @@ export class Examiner {
   }
 }
 
-function refuseClosed(opened: Opened): Opened {
+function refuseClosed<T extends Pick<Opened, "run">>(opened: T): T {
   if (opened.run.closedAt !== null) throw conflict("test-closed", "the test is closed");
   return opened;
 }
 
 /** While staff pause the test, it takes no answer. */
-function refusePaused(opened: Opened): Opened {
+function refusePaused<T extends Pick<Opened, "run">>(opened: T): T {
   if (opened.run.pausedAt !== null) throw conflict("test-paused", "the test is paused by staff");
   return opened;
 }
@@ -791,7 +930,7 @@ function progressNote(finished: number, all: readonly ContentModule[]): MonitorN
 }
 
 /** The open module, which must be the one named; refused while the test is paused. */
-function openModule(opened: Opened, moduleId: string): ContentModule {
+function openModule(opened: TestAsHeld, moduleId: string): ContentModule {
   refusePaused(opened);
   const module = opened.content.modules[opened.scores.length];
   if (!module || module.id !== moduleId)
@@ -805,6 +944,30 @@ function once<T>(read: () => Promise<T>): () => Promise<T> {
   return () => {
     promise ??= read();
     return promise;
+  };
+}
+
+/**
+ * Thrown by a step made from what was seen when the database holds something else: its write
+ * changed nothing, and `found` is what the locked read found (null: nobody, or no entry).
+ */
+class StaleTest extends Error {
+  constructor(readonly found: (Standing & { uid: string; monitor: string }) | null) {
+    super("the test is not as this process saw it");
+  }
+}
+
+/** A locked read of a begun test as `SeenTest`; undefined for one not begun. */
+function seenOf(found: Standing & { uid: string; monitor: string }): SeenTest | undefined {
+  const { run, profile } = found;
+  if (run === null || profile === null) return undefined;
+  return {
+    uid: found.uid,
+    run,
+    profile,
+    monitor: found.monitor,
+    profileJson: JSON.parse(profile) as WireDoc,
+    monitorJson: JSON.parse(found.monitor) as WireDoc,
   };
 }
 
@@ -836,7 +999,7 @@ function scored(asked: readonly ScoredQuestion[], choices: Choices) {
   }
 }
 
-function scoresOf(applicant: DocData | null): number[] {
+function scoresOf(applicant: { scores?: unknown } | null): number[] {
   const scores = applicant?.scores;
   return isList(scores) && scores.every(isInteger) ? scores : [];
 }

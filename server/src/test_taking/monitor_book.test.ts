@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { encodeDoc } from "../../../common/codec.ts";
 import { type DocData, Timestamp } from "../../../common/values.ts";
 import type { DocumentStorePort } from "../store/port.ts";
-import { type MonitorNote, noteMonitor, noteMonitorOver } from "./monitor_book.ts";
+import { type MonitorNote, monitorDoc, monitorWireOver, noteMonitor, noteMonitorOver } from "./monitor_book.ts";
 
 /** A store of one entry that counts its writes. */
 function storeWith(entry: DocData | null) {
@@ -56,5 +56,18 @@ describe("noteMonitorOver, given the entry in JSON form", () => {
     const { store, written } = storeWith(null);
     await noteMonitorOver(store, "u1", { stage: "profile", name: "", office: "" }, null);
     expect(written).toEqual([{ stage: "profile", name: "", office: "" }]);
+  });
+});
+
+describe("monitorWireOver, merging in JSON form", () => {
+  const notes: MonitorNote[] = [
+    ...NOTES.map(([, note]) => note),
+    { stage: "test", module: 3, modules: 12, moduleTitle: "Logika" },
+    { lastContact: 5_000, closedAt: 6_000 },
+  ];
+  it.each(notes)("gives the JSON of the entry noteMonitor would write, for %o", async (note) => {
+    const { store } = storeWith(null);
+    const { data } = await monitorDoc(store, "u1", note, KEPT);
+    expect(JSON.stringify(monitorWireOver(encodeDoc(KEPT), note))).toBe(JSON.stringify(encodeDoc(data)));
   });
 });

@@ -1,4 +1,4 @@
-import { decodeDoc, encodeValue, type WireDoc } from "../../../common/codec.ts";
+import { decodeDoc, encodeValue, type WireDoc, type WireValue } from "../../../common/codec.ts";
 import { MONITOR_COLLECTION, MONITOR_FIELDS, MONITOR_STAGES, type MonitorFields } from "../../../common/monitor.ts";
 import { type DocData, Timestamp, type Value } from "../../../common/values.ts";
 import type { DocumentStorePort, StoredDoc } from "../store/port.ts";
@@ -92,7 +92,20 @@ export async function monitorDoc(
 async function merged(store: DocumentStorePort, uid: string, note: MonitorNote, known?: DocData | null) {
   const path = monitorPath(uid);
   const kept = known === undefined ? await store.get(path) : known;
-  const data: DocData = { ...(kept ?? {}) };
+  return { path, data: mergedNote<Value>(kept, note, (value) => value), kept };
+}
+
+/**
+ * The entry in JSON form (as stored) with the note merged in, without decoding the entry or
+ * encoding it again: a module's end made from what was seen writes it so.
+ */
+export function monitorWireOver(kept: WireDoc, note: MonitorNote): WireDoc {
+  return mergedNote<WireValue>(kept, note, encodeValue);
+}
+
+/** `kept` with the note merged in, its values made by `stored` (times given as a `Timestamp`). */
+function mergedNote<V>(kept: { [field: string]: V } | null, note: MonitorNote, stored: (value: Value) => V) {
+  const data: { [field: string]: V } = { ...(kept ?? {}) };
   // the stage only moves on: a profile saved again after the photo leaves "photo"
   const stage = data[MONITOR_FIELDS.stage];
   if (note.stage && MONITOR_STAGES.indexOf(note.stage) < MONITOR_STAGES.indexOf(stage as MonitorFields["stage"]))
@@ -101,9 +114,9 @@ async function merged(store: DocumentStorePort, uid: string, note: MonitorNote, 
     const field = MONITOR_FIELDS[key];
     if (value === undefined) continue;
     if (value === null) delete data[field];
-    else data[field] = TIMES.has(key) ? new Timestamp(value as number) : (value as Value);
+    else data[field] = stored(TIMES.has(key) ? new Timestamp(value as number) : (value as Value));
   }
-  return { path, data, kept };
+  return data;
 }
 
 /** Last contacts go out at most this often per applicant: a heartbeat must not reach every follower. */

@@ -40,6 +40,14 @@ const runOf = (row: RunRow | undefined): TestRun | null =>
       }
     : null;
 
+/** A begun test as read or written: its run, and the profile and live-view entry in wire form. */
+export interface SeenRun {
+  uid: string;
+  run: TestRun;
+  profile: string;
+  monitor: string;
+}
+
 /** A chosen answer as kept: the module, the question's position, the answer's position. */
 export type KeptChoice = [module: string, question: number, choice: number];
 
@@ -155,6 +163,72 @@ export class TestRuns {
       ["applicants", "monitor", ...part.params],
     );
     return row ? { uid: row.uid, ...standingOf(row), monitor: row.monitor } : null;
+  }
+
+  /**
+   * `lockedWithMonitor` and a write in one statement (on PostgreSQL): the run, profile and
+   * live-view entry are locked (a statement that waited for them reads what the step before
+   * left), and then `write`, made with the condition it is given (that the applicant found is
+   * `seen.uid`, its run, profile and entry as `seen` holds them), writes only if that holds.
+   * Whether the write was made, and when it was not, what the lock found (null: nobody, or no
+   * entry).
+   */
+  async lockedAndWritten(
+    who: Who,
+    seen: SeenRun,
+    write: (onlyIf: QueryPart) => Statement,
+  ): Promise<{ found: (Standing & { uid: string; monitor: string }) | null; written: boolean }> {
+    const { run } = seen;
+    const written = write({
+      text: `SELECT 1 FROM locked WHERE locked.uid = $1 AND locked.started_at = CAST($2 AS BIGINT)
+         AND locked.deadline IS NOT DISTINCT FROM CAST($3 AS BIGINT) AND locked.closed_at IS NOT DISTINCT FROM CAST($4 AS BIGINT)
+         AND locked.paused_at IS NOT DISTINCT FROM CAST($5 AS BIGINT) AND locked.ended_by IS NOT DISTINCT FROM CAST($6 AS TEXT)
+         AND locked.content_version IS NOT DISTINCT FROM CAST($7 AS BIGINT) AND locked.data = $8 AND locked.monitor = $9`,
+      params: [
+        seen.uid,
+        run.startedAt,
+        run.deadline,
+        run.closedAt,
+        run.pausedAt,
+        run.endedBy,
+        run.contentVersion,
+        seen.profile,
+        seen.monitor,
+      ],
+    });
+    const part = partOf(who);
+    // what was locked comes back only when nothing was written: a write made leaves it as the caller has it
+    const row = await this.sql.one<{ written: number; found: string | null }>(
+      this.lockedAndWrittenText(part, written),
+      [...written.params, "applicants", "monitor", ...part.params],
+    );
+    if (!row) return { found: null, written: false };
+    if (Number(row.written) > 0) return { found: null, written: true };
+    const found = JSON.parse(row.found as string) as StandingRow & { uid: string; monitor: string };
+    return { found: { uid: found.uid, ...standingOf(found), monitor: found.monitor }, written: false };
+  }
+
+  /** The statement of `lockedAndWritten`, made once for each write and lookup it joins. */
+  private lockedAndWrittenText(part: QueryPart, written: Statement): string {
+    const byPart = lockedAndWrittenTexts.get(written.text);
+    let text = byPart?.get(part.text);
+    if (text !== undefined) return text;
+    const taken = written.params.length;
+    text = `WITH locked AS MATERIALIZED (
+         SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data, m.data AS monitor FROM (${placed(part, taken + 2)}) s
+         JOIN test_runs r ON r.uid = s.subject
+         JOIN docs d ON ${inCollection(this.sql.engine, "d", `$${taken + 1}`, "r.uid")}
+         JOIN docs m ON ${inCollection(this.sql.engine, "m", `$${taken + 2}`, "r.uid")}
+         FOR UPDATE OF r, d, m),
+       written AS (${written.text})
+       SELECT w.written, CASE WHEN w.written = 0 THEN row_to_json(locked)::text END AS found
+       FROM locked, (SELECT count(*) AS written FROM written) w`;
+    // the writes and lookups are the few the code makes; the bound is only a guard
+    if (lockedAndWrittenTexts.size < 100) {
+      if (byPart) byPart.set(part.text, text);
+      else lockedAndWrittenTexts.set(written.text, new Map([[part.text, text]]));
+    }
+    return text;
   }
 
   /** The uid `who` names, or null when the lookup finds none. */
@@ -354,6 +428,9 @@ export class TestRuns {
     return runOf(row);
   }
 }
+
+/** The texts of `lockedAndWritten` made so far, by the write's text, then the lookup's (found again without hashing a text made anew). */
+const lockedAndWrittenTexts = new Map<string, Map<string, string>>();
 
 /**
  * Whom a statement is about: the applicant's uid, or a lookup of it (a subquery yielding it in
