@@ -223,3 +223,123 @@ describe("one SQLite connection shared by transactions and single statements", (
     await sql.close();
   });
 });
+
+describe("SQLite transactions begun in one turn share one COMMIT", () => {
+  const kept = (sql: Database, name: string) => value(sql, name);
+
+  test("none is settled, nor its effects run, before the COMMIT of all; then each in the order it began", async () => {
+    const sql = memorySql();
+    const events: string[] = [];
+    const member = (name: string) =>
+      sql
+        .transaction(async (tx) => {
+          await tx.run("INSERT INTO settings (name, value) VALUES ($1, '1')", [name]);
+          tx.afterCommit(() => events.push(`${name} effect`));
+          events.push(`${name} work`);
+          return name;
+        })
+        .then((result) => events.push(`${result} settled`));
+    await Promise.all([member("a"), member("b"), member("c")]);
+    expect(events).toEqual([
+      "a work",
+      "b work",
+      "c work",
+      "a effect",
+      "b effect",
+      "c effect",
+      "a settled",
+      "b settled",
+      "c settled",
+    ]);
+    await sql.close();
+  });
+
+  test("a member that fails rolls back its own work alone, and fails only once the others have committed", async () => {
+    const sql = memorySql();
+    const ran: string[] = [];
+    const write = (name: string, fail = false) =>
+      sql.transaction(async (tx) => {
+        await tx.run("INSERT INTO settings (name, value) VALUES ($1, '1')", [name]);
+        tx.afterCommit(() => ran.push(name));
+        if (fail) throw new Error(`${name} refused`);
+      });
+    const first = write("first");
+    const failing = write("failing", true).catch((error: Error) => {
+      ran.push(`failed after ${ran.join(", ")}`);
+      throw error;
+    });
+    const third = write("third");
+    await expect(failing).rejects.toThrow("failing refused");
+    await Promise.all([first, third]);
+    expect(ran).toEqual(["first", "third", "failed after first, third"]);
+    expect([await kept(sql, "first"), await kept(sql, "failing"), await kept(sql, "third")]).toEqual([
+      "1",
+      undefined,
+      "1",
+    ]);
+    await sql.close();
+  });
+
+  test("a COMMIT that fails fails every member, keeps none of their work and runs none of their effects", async () => {
+    const sql = memorySql();
+    sql.db.pragma("foreign_keys = ON");
+    sql.db.exec(`CREATE TABLE parents (id TEXT PRIMARY KEY);
+      CREATE TABLE children (id TEXT PRIMARY KEY, parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
+    const ran: string[] = [];
+    const write = (name: string, text: string) =>
+      sql.transaction(async (tx) => {
+        await tx.run(text, [name]);
+        tx.afterCommit(() => ran.push(name));
+      });
+    const members = [
+      write("plain", "INSERT INTO settings (name, value) VALUES ($1, '1')"),
+      // checked only by the COMMIT: a child of nobody
+      write("orphan", "INSERT INTO children (id, parent) VALUES ($1, 'nobody')"),
+      write("parent", "INSERT INTO parents (id) VALUES ($1)"),
+    ];
+    const outcomes = await Promise.allSettled(members);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(ran).toEqual([]);
+    expect(await kept(sql, "plain")).toBeUndefined();
+    expect(await sql.all("SELECT id FROM parents UNION ALL SELECT id FROM children")).toEqual([]);
+    // the connection goes on: the next transaction commits on its own
+    await write("later", "INSERT INTO settings (name, value) VALUES ($1, '1')");
+    expect([await kept(sql, "later"), ran]).toEqual(["1", ["later"]]);
+    await sql.close();
+  });
+
+  test("a failure that ends the whole transaction fails every member, the ones before it too", async () => {
+    const sql = memorySql();
+    const ran: string[] = [];
+    const write = (name: string, end = false) =>
+      sql.transaction(async (tx) => {
+        await tx.run("INSERT INTO settings (name, value) VALUES ($1, '1')", [name]);
+        tx.afterCommit(() => ran.push(name));
+        // as SQLite does itself on some failures (a full disk, say)
+        if (end) await tx.run("ROLLBACK");
+      });
+    const outcomes = await Promise.allSettled([write("before"), write("ending", true)]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    expect([await kept(sql, "before"), await kept(sql, "ending"), ran]).toEqual([undefined, undefined, []]);
+    await write("later");
+    expect([await kept(sql, "later"), ran]).toEqual(["1", ["later"]]);
+    await sql.close();
+  });
+
+  test("a statement from outside has the open group commit at once, not at the end of the turn, and reads what it wrote", async () => {
+    const sql = memorySql();
+    const events: string[] = [];
+    // comes before the end of the turn the group would wait for
+    setImmediate(() => events.push("turn over"));
+    const write = sql
+      .transaction((tx) => tx.run("INSERT INTO settings (name, value) VALUES ('grouped', '1')"))
+      .then(() => events.push("write settled"));
+    // the transaction's work is done, its COMMIT not yet due
+    await Promise.resolve();
+    const read = kept(sql, "grouped").then((found) => events.push(`read ${found}`));
+    await Promise.all([write, read]);
+    expect(events.sort()).toEqual(["read 1", "write settled"]);
+    await sql.close();
+  });
+});

@@ -52,7 +52,8 @@ export async function lockNamed(tx: Sql, name: string): Promise<void> {
  * Ends the transaction `tx` with `statements`, run in order as its last; resolves with the rows
  * each one changed. On PostgreSQL the COMMIT goes out behind them in the same round trip (and the
  * same write to the socket), and this resolves once it has succeeded; on SQLite they run at once
- * and the COMMIT follows when the work returns. Either way, when one of them or the COMMIT fails,
+ * and the COMMIT follows after the work returns (shared with the transactions of the same turn).
+ * Either way, when one of them or the COMMIT fails,
  * nothing of the transaction is kept. The transaction takes no statement after them (PostgreSQL
  * refuses one), so this is the last thing its work does.
  */
