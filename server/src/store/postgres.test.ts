@@ -254,8 +254,18 @@ describe.skipIf(TEST_DATABASE_URL === undefined)("PostgreSQL document store", ()
       const other = await client(db.url);
       await other.query(insert("after"));
       await tokens.until(null);
-      await other.query(insert("later"));
-      await tokens.until("later");
+      // and then keys again. A transaction open anywhere on the cluster since before the clearing
+      // keeps the next snapshots behind the horizon until it ends (each read hears "anything"
+      // meanwhile, which covers a change made then), so a new change is made until one is heard.
+      for (let i = 0; ; i++) {
+        await other.query(insert(`later${i}`));
+        try {
+          await tokens.until(`later${i}`, 500);
+          break;
+        } catch (error) {
+          if (i >= 20) throw error;
+        }
+      }
     });
 
     test("each process clears what every reader has long read, and a reader reading all along misses nothing", async () => {
