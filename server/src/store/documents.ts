@@ -3,6 +3,7 @@ import { splitPath } from "../../../common/paths.ts";
 import type { DocData } from "../../../common/values.ts";
 import { placed, type QueryPart } from "../database/query_part.ts";
 import { forUpdate, type Sql, type Statement } from "../database/sql.ts";
+import { TextCache } from "../database/text_cache.ts";
 import type { ChangeNotices } from "./changes.ts";
 import {
   type ChangeListener,
@@ -44,7 +45,7 @@ function statementsFor(engine: Sql["engine"]) {
   const collection = engine === "postgres" ? "collection_id = docs_collection_id($1)" : "collection = $1";
   const conflict = engine === "postgres" ? "(collection_id, key)" : "(collection, key)";
   const bytes = engine === "postgres" ? "octet_length(data)" : "length(CAST(data AS BLOB))";
-  const guarded: GuardedUpserts = new Map();
+  const guarded = new TextCache<number>(1_000);
   return {
     get: `SELECT data FROM docs WHERE ${collection} AND key = $2`,
     list: `SELECT key, data FROM docs WHERE ${collection} ORDER BY key`,
@@ -78,23 +79,13 @@ function upsertOf(conflict: string, rows: number): string {
   return text;
 }
 
-/** An engine's conditional upserts made so far, by the condition's text (a text found again is not hashed anew) and the count. */
-type GuardedUpserts = Map<string, Map<number, string>>;
-
 /** `upsertOf` made conditional: the rows are selected from their values where `onlyIf` finds a row. */
-function upsertIfOf(conflict: string, rows: number, onlyIf: string, made: GuardedUpserts): string {
-  const byRows = made.get(onlyIf);
-  const known = byRows?.get(rows);
-  if (known !== undefined) return known;
-  const values = Array.from({ length: rows }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
-  // the WHERE also keeps ON CONFLICT from being read as a join's condition
-  const text = `INSERT INTO docs (collection, key, data) SELECT v.column1, v.column2, v.column3 FROM (VALUES ${values.join(", ")}) v WHERE EXISTS (${onlyIf}) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data RETURNING key`;
-  // a guard's text is one of the few the code writes; the bound is only a guard
-  if (made.size < 1_000) {
-    if (byRows) byRows.set(rows, text);
-    else made.set(onlyIf, new Map([[rows, text]]));
-  }
-  return text;
+function upsertIfOf(conflict: string, rows: number, onlyIf: string, made: TextCache<number>): string {
+  return made.get(onlyIf, rows, () => {
+    const values = Array.from({ length: rows }, (_, i) => `($${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`);
+    // the WHERE also keeps ON CONFLICT from being read as a join's condition
+    return `INSERT INTO docs (collection, key, data) SELECT v.column1, v.column2, v.column3 FROM (VALUES ${values.join(", ")}) v WHERE EXISTS (${onlyIf}) ON CONFLICT ${conflict} DO UPDATE SET data = excluded.data RETURNING key`;
+  });
 }
 
 /** A document as one upsert writes it. */

@@ -1,5 +1,6 @@
 import { placed, type QueryPart } from "../database/query_part.ts";
 import { lockNamed, type Sql, type Statement } from "../database/sql.ts";
+import { TextCache } from "../database/text_cache.ts";
 import { inCollection, storedBytesOf } from "../store/documents.ts";
 
 /** One applicant's test as the server holds it; times in milliseconds of the server's clock. */
@@ -210,11 +211,9 @@ export class TestRuns {
 
   /** The statement of `lockedAndWritten`, made once for each write and lookup it joins. */
   private lockedAndWrittenText(part: QueryPart, written: Statement): string {
-    const byPart = lockedAndWrittenTexts.get(written.text);
-    let text = byPart?.get(part.text);
-    if (text !== undefined) return text;
-    const taken = written.params.length;
-    text = `WITH locked AS MATERIALIZED (
+    return lockedAndWrittenTexts.get(written.text, part.text, () => {
+      const taken = written.params.length;
+      return `WITH locked AS MATERIALIZED (
          SELECT s.subject AS uid, ${RUN_COLUMNS}, d.data, m.data AS monitor FROM (${placed(part, taken + 2)}) s
          JOIN test_runs r ON r.uid = s.subject
          JOIN docs d ON ${inCollection(this.sql.engine, "d", `$${taken + 1}`, "r.uid")}
@@ -223,12 +222,7 @@ export class TestRuns {
        written AS (${written.text})
        SELECT w.written, CASE WHEN w.written = 0 THEN row_to_json(locked)::text END AS found
        FROM locked, (SELECT count(*) AS written FROM written) w`;
-    // the writes and lookups are the few the code makes; the bound is only a guard
-    if (lockedAndWrittenTexts.size < 100) {
-      if (byPart) byPart.set(part.text, text);
-      else lockedAndWrittenTexts.set(written.text, new Map([[part.text, text]]));
-    }
-    return text;
+    });
   }
 
   /** The uid `who` names, or null when the lookup finds none. */
@@ -429,8 +423,8 @@ export class TestRuns {
   }
 }
 
-/** The texts of `lockedAndWritten` made so far, by the write's text, then the lookup's (found again without hashing a text made anew). */
-const lockedAndWrittenTexts = new Map<string, Map<string, string>>();
+/** The texts of `lockedAndWritten` made so far, by the write's text, then the lookup's. */
+const lockedAndWrittenTexts = new TextCache<string>(100);
 
 /**
  * Whom a statement is about: the applicant's uid, or a lookup of it (a subquery yielding it in
